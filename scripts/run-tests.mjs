@@ -1,0 +1,36 @@
+#!/usr/bin/env node
+// Runs every test file under test/ with Node's test runner through tsx.
+// Node 20's runner does not expand globs itself, so the files are listed here.
+// Extra arguments are file or folder filters: `npm test -- test/engine`.
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
+import { spawn } from 'node:child_process';
+
+const root = resolve(import.meta.dirname, '..');
+
+function collect(dir) {
+  const out = [];
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) out.push(...collect(full));
+    else if (name.endsWith('.test.ts')) out.push(full);
+  }
+  return out;
+}
+
+const filters = process.argv.slice(2).map((f) => resolve(f));
+const files = collect(join(root, 'test')).filter(
+  (f) => filters.length === 0 || filters.some((p) => f === p || f.startsWith(p + '/')),
+);
+if (files.length === 0) {
+  console.error('No test files matched.');
+  process.exit(1);
+}
+
+const concurrency = process.env.TEST_CONCURRENCY ?? '4';
+const child = spawn(
+  process.execPath,
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files.map((f) => relative(root, f))],
+  { cwd: root, stdio: 'inherit' },
+);
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
