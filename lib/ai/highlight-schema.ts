@@ -1,0 +1,112 @@
+// Schemas of the clip requests that agents send. The MCP tools publish them as JSON Schema,
+// so every description below reaches the agent word for word.
+import { z } from 'zod';
+
+export const MIN_CLIP_SECONDS = 5;
+export const MAX_CLIP_SECONDS = 180;
+/** How far past the end of its video a clip may end, in seconds. */
+export const CLIP_END_TOLERANCE_SECONDS = 0.5;
+
+export const LayoutTypeSchema = z
+  .enum(['talking_head', 'interview_split', 'gameplay_cam', 'tutorial_pip', 'standard'])
+  .describe(
+    'talking_head = single person centered; interview_split = two people side-by-side stacked 50/50; gameplay_cam = face cam top 30% + gameplay bottom 70%; tutorial_pip = full screen content + small face overlay corner; standard = use cropStrategy only (fallback)',
+  );
+
+const fraction = () => z.number().min(0).max(1);
+
+export const LayoutRegionSchema = z.object({
+  regionId: z.string().describe('Identifier e.g. "face", "gameplay", "person_a"'),
+  sourceX: fraction().describe('Left edge of region in source video (fraction of source width)'),
+  sourceY: fraction().describe('Top edge of region in source video (fraction of source height)'),
+  sourceW: fraction().describe('Width of region in source video (fraction of source width)'),
+  sourceH: fraction().describe('Height of region in source video (fraction of source height)'),
+  destY: fraction().describe('Top edge of region in 1080x1920 output (fraction of 1920)'),
+  destH: fraction().describe('Height of region in 1080x1920 output (fraction of 1920)'),
+});
+
+export const CropStrategySchema = z.object({
+  method: z
+    .enum(['track_speaker', 'track_action', 'wide_shot', 'blur_sides'])
+    .describe(
+      'Crop method: track_speaker (follow person speaking), track_action (follow movement), wide_shot (static center), blur_sides (blurred letterbox for groups OR educational_visual content)',
+    ),
+  subjectPosition: z
+    .enum(['left', 'center', 'right'])
+    .describe('Expected position of main subject in frame'),
+  sceneType: z
+    .enum(['single_person', 'multiple_people', 'group', 'landscape', 'screen_recording', 'educational_visual'])
+    .describe('Scene composition type'),
+  reasoning: z.string().describe('Brief explanation of why this crop strategy was chosen'),
+});
+
+/** The ids of the caption presets. */
+export const CAPTION_STYLE_IDS = ['classic', 'bold', 'minimal', 'viral', 'podcast'] as const;
+
+/** Caption options as a raw shape, so the clip tools can spread them into their own input. */
+export const CaptionOptionsShape = {
+  captionStyle: z
+    .enum(CAPTION_STYLE_IDS)
+    .optional()
+    .describe('Caption look. Defaults to the style chosen in the app.'),
+  captionPosition: z.enum(['top', 'center', 'bottom']).optional(),
+  captionSize: z.enum(['small', 'medium', 'large']).optional(),
+  burnCaptions: z
+    .boolean()
+    .optional()
+    .describe('Burn captions into the video (default true). False gives a clean clip.'),
+};
+
+export const ClipSpecSchema = z.object({
+  title: z.string().min(1).max(120).describe('Catchy title in the language of the video'),
+  startTime: z
+    .number()
+    .min(0)
+    .describe('Start in seconds from the start of the source video, at the beginning of a sentence'),
+  endTime: z.number().positive().describe('End in seconds, at the end of a sentence'),
+  description: z.string().max(500).optional().describe('Why this moment works'),
+  hookText: z.string().max(200).optional().describe('The phrase that stops the scroll'),
+  score: z.number().min(0).max(100).optional().describe('Virality score 0-100'),
+  tags: z.array(z.string()).max(10).optional(),
+  cropStrategy: CropStrategySchema.partial()
+    .optional()
+    .describe(
+      'How to reframe to 9:16. method: track_speaker (one person talking), track_action (one person moving), blur_sides (2+ people or full-width visuals), wide_shot (static center crop).',
+    ),
+  layoutType: LayoutTypeSchema.optional(),
+  layoutRegions: z
+    .array(LayoutRegionSchema)
+    .optional()
+    .describe('Only for interview_split, gameplay_cam and tutorial_pip'),
+});
+
+export type LayoutType = z.infer<typeof LayoutTypeSchema>;
+export type LayoutRegion = z.infer<typeof LayoutRegionSchema>;
+export type CropStrategy = z.infer<typeof CropStrategySchema>;
+export type CaptionStyleId = (typeof CAPTION_STYLE_IDS)[number];
+export type CaptionPosition = 'top' | 'center' | 'bottom';
+export type CaptionSize = 'small' | 'medium' | 'large';
+export type ClipSpec = z.infer<typeof ClipSpecSchema>;
+
+export interface CaptionOptions {
+  /** A preset id; other names are resolved to one when the clip is stored. */
+  captionStyle?: string;
+  captionPosition?: CaptionPosition;
+  captionSize?: CaptionSize;
+  burnCaptions?: boolean;
+}
+
+/** The patch of a clip update: only the fields that change. */
+export interface ClipUpdate extends CaptionOptions {
+  title?: string;
+  startTime?: number;
+  endTime?: number;
+  hookText?: string;
+  cropStrategy?: Partial<CropStrategy>;
+}
+
+/** A clip spec that was refused, with the reason for the agent. */
+export interface RejectedClip {
+  title: string;
+  reason: string;
+}
