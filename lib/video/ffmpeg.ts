@@ -1,0 +1,255 @@
+// The one runner for every ffmpeg and ffprobe process of the app.
+//
+// API:
+//   setFfmpegPath / setFfprobePath / getFfmpegPath / getFfprobePath — the process-wide tool paths
+//     (the Engine's tool refresh sets them; at load they come from FFMPEG_PATH / FFPROBE_PATH or
+//     the bundled ffmpeg package, else the search path).
+//   runFfmpeg(run)       — one ffmpeg process from an `FfmpegRun` description; resolves when it exits 0.
+//   buildFfmpegArgs(run) — the argument list `runFfmpeg` would use (fixed order, see below).
+//   attachProgress(run, duration, onProgress) — the same run with progress reporting (fractions 0–1).
+//   parseTimemark(text)  — "HH:MM:SS.cc" to seconds, or undefined.
+//   runFfprobe(args)     — one ffprobe process; resolves with its standard output.
+//   mediaPathArg(path)   — a local path made safe to hand to ffmpeg/ffprobe as one argument.
+//   ffNumber(n)          — a number in its shortest decimal form for a command line.
+//   PUBLISH_VIDEO_OPTIONS, INTERMEDIATE_VIDEO_OPTIONS, AAC_AUDIO_OPTIONS, COPY_AUDIO_OPTIONS.
+//
+// Failures read "FFmpeg error: <message>" / "FFprobe error: <message>", where the message carries
+// the exit status and the last lines of the tool's error output. A run stopped through its
+// AbortSignal rejects with the signal's AbortError instead, so callers can tell "stopped" from
+// "failed".
+
+import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+/** Video encoder arguments of every finished clip. */
+export const PUBLISH_VIDEO_OPTIONS: readonly string[] = [
+  '-c:v', 'libx264', '-crf', '18', '-preset', 'slow', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-movflags', '+faststart',
+];
+
+/** Video encoder arguments of a cut segment that is encoded once more later. */
+export const INTERMEDIATE_VIDEO_OPTIONS: readonly string[] = [
+  '-c:v', 'libx264', '-crf', '16', '-preset', 'veryfast', '-pix_fmt', 'yuv420p',
+];
+
+export const AAC_AUDIO_OPTIONS: readonly string[] = ['-acodec', 'aac', '-b:a', '192k'];
+export const COPY_AUDIO_OPTIONS: readonly string[] = ['-acodec', 'copy'];
+
+/** How many trailing lines of the tool's error output go into a failure message. */
+const ERROR_TAIL_LINES = 6;
+
+export interface FfmpegInput {
+  /** A local file path (made absolute, so that a name beginning with "-" is never an option). */
+  path: string;
+  /** Options of this input, placed before its "-i". */
+  options?: readonly string[];
+}
+
+export interface FfmpegRun {
+  /** Input 0 is always the video being worked on. */
+  inputs: readonly FfmpegInput[];
+  /** A filter graph ("-filter_complex"). */
+  filterComplex?: string;
+  /** The output's audio arguments, e.g. AAC_AUDIO_OPTIONS. */
+  audioOptions?: readonly string[];
+  /** A plain video filter chain ("-filter:v"), for runs without a graph. */
+  videoFilter?: string;
+  /** The output's options, in the order the operation adds them. */
+  outputOptions?: readonly string[];
+  /** Local output path (made absolute, like inputs). */
+  output: string;
+  /** Progress reporting; set through `attachProgress`. */
+  progress?: { durationSeconds: number; onProgress: (fraction: number) => void };
+  /** Stops the running tool when aborted. */
+  signal?: AbortSignal;
+}
+
+let ffmpegPath = initialFfmpegPath();
+let ffprobePath = process.env.FFPROBE_PATH || 'ffprobe';
+
+function initialFfmpegPath(): string {
+  if (process.env.FFMPEG_PATH) return process.env.FFMPEG_PATH;
+  try {
+    const require = createRequire(import.meta.url);
+    const installer = require('@ffmpeg-installer/ffmpeg') as { path: string };
+    if (installer.path) return installer.path;
+  } catch {
+    // No build for this machine: fall through to the search path.
+  }
+  console.warn('Using system FFmpeg. If FFmpeg is not installed, please install it.');
+  return 'ffmpeg';
+}
+
+export function setFfmpegPath(p: string): void {
+  ffmpegPath = p;
+}
+export function setFfprobePath(p: string): void {
+  ffprobePath = p;
+}
+export function getFfmpegPath(): string {
+  return ffmpegPath;
+}
+export function getFfprobePath(): string {
+  return ffprobePath;
+}
+
+/** An absolute path: never read as an option ("-x.mp4") nor as a protocol ("http:x"). */
+export function mediaPathArg(p: string): string {
+  return path.resolve(p);
+}
+
+/** Shortest decimal form (90, 12.5, 0.25), without binary noise such as 0.30000000000000004. */
+export function ffNumber(n: number): string {
+  return String(Number(n.toFixed(6)));
+}
+
+/** Arguments in the fixed order: inputs, -y, graph, audio, plain chain, output options, output. */
+export function buildFfmpegArgs(run: FfmpegRun): string[] {
+  const args: string[] = [];
+  for (const input of run.inputs) {
+    args.push(...(input.options ?? []), '-i', mediaPathArg(input.path));
+  }
+  args.push('-y');
+  if (run.filterComplex !== undefined) args.push('-filter_complex', run.filterComplex);
+  args.push(...(run.audioOptions ?? []));
+  if (run.videoFilter !== undefined && run.filterComplex === undefined) args.push('-filter:v', run.videoFilter);
+  args.push(...(run.outputOptions ?? []));
+  args.push(mediaPathArg(run.output));
+  return args;
+}
+
+/** Seconds of an "HH:MM:SS.cc" timemark, or undefined unless it has three finite numeric parts. */
+export function parseTimemark(timemark: string): number | undefined {
+  const parts = timemark.split(':');
+  if (parts.length !== 3) return undefined;
+  const [h, m, s] = parts.map((p) => parseFloat(p));
+  if (![h, m, s].every(Number.isFinite)) return undefined;
+  return h * 3600 + m * 60 + s;
+}
+
+/** The run with progress reporting, or unchanged without a callback or a positive duration. */
+export function attachProgress(
+  run: FfmpegRun,
+  durationSeconds: number | undefined,
+  onProgress: ((fraction: number) => void) | undefined,
+): FfmpegRun {
+  if (!onProgress || !durationSeconds || !(durationSeconds > 0)) return run;
+  return { ...run, progress: { durationSeconds, onProgress } };
+}
+
+/** Keeps the last lines of a stream split at CR or LF, and hands each complete line on. */
+class LineTail {
+  private partial = '';
+  private readonly lines: string[] = [];
+  constructor(private readonly onLine?: (line: string) => void) {}
+
+  push(chunk: string): void {
+    const pieces = (this.partial + chunk).split(/\r\n|\r|\n/);
+    this.partial = pieces.pop() ?? '';
+    for (const line of pieces) this.take(line);
+  }
+
+  end(): void {
+    if (this.partial) this.take(this.partial);
+    this.partial = '';
+  }
+
+  tail(): string {
+    return this.lines.join('\n');
+  }
+
+  private take(line: string): void {
+    this.onLine?.(line);
+    const trimmed = line.trim();
+    // Status lines ("frame= … time=…") and the version banner say nothing about why a run failed.
+    if (!trimmed || /^frame=|^size=|^(ffmpeg|ffprobe) version|^built with|^configuration:|^lib\w+\s+\d/.test(trimmed)) return;
+    this.lines.push(trimmed);
+    if (this.lines.length > ERROR_TAIL_LINES) this.lines.shift();
+  }
+}
+
+interface ToolResult {
+  stdout: string;
+}
+
+function runTool(
+  label: 'FFmpeg' | 'FFprobe',
+  file: string,
+  args: string[],
+  opts: { signal?: AbortSignal; onStderrLine?: (line: string) => void; captureStdout: boolean },
+): Promise<ToolResult> {
+  return new Promise((resolve, reject) => {
+    if (opts.signal?.aborted) {
+      reject(abortError(opts.signal));
+      return;
+    }
+    const child = spawn(file, args, {
+      shell: false,
+      stdio: ['ignore', opts.captureStdout ? 'pipe' : 'ignore', 'pipe'],
+      windowsHide: true,
+    });
+    const stdout: Buffer[] = [];
+    const stderr = new LineTail(opts.onStderrLine);
+    let settled = false;
+    const finish = (err?: unknown) => {
+      if (settled) return;
+      settled = true;
+      opts.signal?.removeEventListener('abort', onAbort);
+      if (err) reject(err);
+      else resolve({ stdout: Buffer.concat(stdout).toString('utf8') });
+    };
+    const onAbort = () => {
+      child.kill('SIGKILL');
+      finish(abortError(opts.signal!));
+    };
+    opts.signal?.addEventListener('abort', onAbort, { once: true });
+
+    child.stdout?.on('data', (d: Buffer) => stdout.push(d));
+    child.stderr!.setEncoding('utf8');
+    child.stderr!.on('data', (d: string) => stderr.push(d));
+    child.on('error', (err) => finish(new Error(`${label} error: could not start ${file}: ${err.message}`)));
+    child.on('close', (code, signal) => {
+      stderr.end();
+      if (code === 0) return finish();
+      const status = code === null ? `was killed by ${signal}` : `exited with code ${code}`;
+      const tail = stderr.tail();
+      finish(new Error(`${label} error: ${path.basename(file)} ${status}${tail ? `: ${tail}` : ''}`));
+    });
+  });
+}
+
+function abortError(signal: AbortSignal): Error {
+  if (signal.reason instanceof Error) return signal.reason;
+  const err = new Error('The operation was aborted');
+  err.name = 'AbortError';
+  return err;
+}
+
+/** Runs one ffmpeg process; rejects with "FFmpeg error: …" or, when stopped, the AbortError. */
+export async function runFfmpeg(run: FfmpegRun): Promise<void> {
+  const progress = run.progress;
+  // Every status line carries "time=<timemark>"; each one is reported, none merged.
+  const onStderrLine = progress
+    ? (line: string) => {
+        const match = /time=\s*(\S+)/.exec(line);
+        if (!match) return;
+        const seconds = parseTimemark(match[1]);
+        if (seconds === undefined) return;
+        progress.onProgress(Math.min(1, Math.max(0, seconds / progress.durationSeconds)));
+      }
+    : undefined;
+  await runTool('FFmpeg', ffmpegPath, buildFfmpegArgs(run), {
+    signal: run.signal,
+    onStderrLine,
+    captureStdout: false,
+  });
+}
+
+/** Runs one ffprobe process with `args` (local paths through `mediaPathArg`); gives its stdout. */
+export async function runFfprobe(args: readonly string[], options: { signal?: AbortSignal } = {}): Promise<string> {
+  const { stdout } = await runTool('FFprobe', ffprobePath, [...args], {
+    signal: options.signal,
+    captureStdout: true,
+  });
+  return stdout;
+}
