@@ -1,0 +1,193 @@
+// Writes Skivora's server entry into the configuration files of the agent
+// applications, leaving everything else in those files as it was.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { SERVER_NAME } from '../mcp/constants.js';
+
+export const AGENT_IDS = ['claude-desktop', 'codex', 'cursor'] as const;
+export type AgentId = (typeof AGENT_IDS)[number];
+
+/** How a stdio-launching agent starts the bridge program. */
+export interface BridgeLaunch {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+/** What agents are configured with. */
+export interface McpConnection {
+  url: string;
+  token: string;
+  bridge: BridgeLaunch;
+}
+
+export const BACKUP_SUFFIX = '.skivora-backup';
+const CODEX_HEADER = `[mcp_servers.${SERVER_NAME}]`;
+
+type JsonObject = Record<string, unknown>;
+
+function isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function envDir(name: string): string | undefined {
+  const value = process.env[name];
+  return value ? value : undefined;
+}
+
+export function agentConfigPath(agent: AgentId): string {
+  const home = homedir();
+  switch (agent) {
+    case 'claude-desktop':
+      if (process.platform === 'win32') {
+        return join(envDir('APPDATA') ?? join(home, 'AppData', 'Roaming'), 'Claude', 'claude_desktop_config.json');
+      }
+      if (process.platform === 'darwin') {
+        return join(home, 'Library', 'Application Support', 'Claude', 'claude_desktop_config.json');
+      }
+      return join(home, '.config', 'Claude', 'claude_desktop_config.json');
+    case 'codex':
+      return join(envDir('CODEX_HOME') ?? join(home, '.codex'), 'config.toml');
+    case 'cursor':
+      return join(home, '.cursor', 'mcp.json');
+  }
+}
+
+/** The configuration's mcpServers object, replacing anything that is not an object. */
+export function servers(config: JsonObject): JsonObject {
+  const current = config.mcpServers;
+  if (isObject(current)) return current;
+  const fresh: JsonObject = {};
+  config.mcpServers = fresh;
+  return fresh;
+}
+
+/** A TOML basic string: JSON's quoting, which TOML reads alike, plus DEL, which TOML wants escaped. */
+export function tomlString(text: string): string {
+  return JSON.stringify(text).replace(/\u007f/g, '\\u007F');
+}
+
+function tomlKey(name: string): string {
+  return /^[A-Za-z0-9_-]+$/.test(name) ? name : tomlString(name);
+}
+
+function codexBlock(bridge: BridgeLaunch): string {
+  const env = Object.entries(bridge.env).map(([name, value]) => `${tomlKey(name)} = ${tomlString(value)}`);
+  return [
+    CODEX_HEADER,
+    `command = ${tomlString(bridge.command)}`,
+    `args = [${bridge.args.map(tomlString).join(', ')}]`,
+    `env = { ${env.join(', ')} }`,
+  ].join('\n');
+}
+
+/** The existing Codex configuration text with Skivora's table added or replaced. */
+export function upsertCodexToml(existing: string, bridge: BridgeLaunch): string {
+  const block = codexBlock(bridge);
+  const lines = existing.split('\n');
+  const start = lines.findIndex((line) => line.trim() === CODEX_HEADER);
+  if (start === -1) {
+    const kept = existing.trimEnd();
+    return `${kept}${kept ? '\n\n' : ''}${block}\n`;
+  }
+  let end = start + 1;
+  while (end < lines.length && !/^\s*\[/.test(lines[end])) end++;
+  const result = [...lines.slice(0, start), block, '', ...lines.slice(end)].join('\n');
+  return result.replace(/\n{3,}/g, '\n\n');
+}
+
+/**
+ * Replaces a file through a temporary sibling and a rename, so a crash never
+ * leaves it half-written. An existing file keeps its permissions; a new one is
+ * owner-only, since agents' files can hold tokens.
+ */
+function replaceFile(file: string, data: string): void {
+  let mode = 0o600;
+  try {
+    mode = statSync(file).mode & 0o777;
+  } catch {
+    // A new file.
+  }
+  const temp = `${file}.${Date.now()}-${randomBytes(3).toString('hex')}.tmp`;
+  try {
+    writeFileSync(temp, data, { mode });
+    renameSync(temp, file);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Copies the file's current content beside it, replacing an older backup; a missing file has none. */
+export function backup(file: string): void {
+  if (!existsSync(file)) return;
+  const target = file + BACKUP_SUFFIX;
+  const temp = `${target}.${Date.now()}-${randomBytes(3).toString('hex')}.tmp`;
+  try {
+    copyFileSync(file, temp);
+    renameSync(temp, target);
+  } catch (err) {
+    rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+function readText(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return '';
+    throw err;
+  }
+}
+
+/** Edits a JSON configuration file in place; a parse failure leaves the file and its backup untouched. */
+export function updateJson(file: string, edit: (config: JsonObject) => void): void {
+  const text = readText(file).trim();
+  const parsed: unknown = text ? JSON.parse(text) : {};
+  if (!isObject(parsed)) {
+    throw new Error(`${file} does not hold a JSON object`);
+  }
+  edit(parsed);
+  backup(file);
+  mkdirSync(dirname(file), { recursive: true });
+  replaceFile(file, JSON.stringify(parsed, null, 2) + '\n');
+}
+
+export function installAgent(agent: AgentId, connection: McpConnection): string {
+  const file = agentConfigPath(agent);
+  if (agent === 'codex') {
+    const existing = readText(file);
+    backup(file);
+    mkdirSync(dirname(file), { recursive: true });
+    replaceFile(file, upsertCodexToml(existing, connection.bridge));
+    return file;
+  }
+  const entry =
+    agent === 'claude-desktop'
+      ? { command: connection.bridge.command, args: [...connection.bridge.args], env: { ...connection.bridge.env } }
+      : { url: connection.url, headers: { Authorization: `Bearer ${connection.token}` } };
+  updateJson(file, (config) => {
+    servers(config)[SERVER_NAME] = entry;
+  });
+  return file;
+}
+
+export function isAgentInstalled(agent: AgentId): boolean {
+  try {
+    const text = readFileSync(agentConfigPath(agent), 'utf8');
+    if (agent === 'codex') return text.includes(CODEX_HEADER);
+    const config: unknown = JSON.parse(text);
+    if (!isObject(config)) return false;
+    const list = config.mcpServers ?? {};
+    return isObject(list) && Object.hasOwn(list, SERVER_NAME);
+  } catch {
+    return false;
+  }
+}
+
+export function claudeCodeCommand(connection: McpConnection): string {
+  return `claude mcp add --transport http ${SERVER_NAME} ${connection.url} --header "Authorization: Bearer ${connection.token}"`;
+}
