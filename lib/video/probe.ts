@@ -1,0 +1,75 @@
+// What ffprobe tells about a media file: the picture size and length, and the container facts
+// that the library stores.
+
+import { mediaPathArg, runFfprobe } from './ffmpeg.js';
+
+export interface VideoProbe {
+  /** Seconds, from the container; 0 when ffprobe reports none. */
+  duration: number;
+  width: number;
+  height: number;
+}
+
+export interface VideoMetadata {
+  /** Seconds; 0 when absent. */
+  duration: number;
+  /** Pixels of the first video stream; 0 when absent. */
+  width: number;
+  height: number;
+  /** ffprobe's `format_name` as it is (may be a comma-separated list); "unknown" when absent. */
+  format: string;
+  /** The container's bit rate in bits per second; 0 when absent. */
+  bitrate: number;
+}
+
+interface ProbeAnswer {
+  streams?: { codec_type?: string; width?: number; height?: number }[];
+  format?: { duration?: string; format_name?: string; bit_rate?: string };
+}
+
+async function probe(inputPath: string, signal?: AbortSignal): Promise<ProbeAnswer> {
+  const stdout = await runFfprobe(
+    ['-v', 'error', '-of', 'json', '-show_streams', '-show_format', mediaPathArg(inputPath)],
+    { signal },
+  );
+  try {
+    return JSON.parse(stdout) as ProbeAnswer;
+  } catch {
+    throw new Error('FFprobe error: its answer could not be read');
+  }
+}
+
+/** A finite positive number, else 0. */
+function positive(value: unknown): number {
+  const n = typeof value === 'number' ? value : parseFloat(String(value));
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function firstVideoStream(answer: ProbeAnswer) {
+  return (answer.streams ?? []).find((s) => s.codec_type === 'video');
+}
+
+export async function probeVideo(inputPath: string, options: { signal?: AbortSignal } = {}): Promise<VideoProbe> {
+  const answer = await probe(inputPath, options.signal);
+  const video = firstVideoStream(answer);
+  const width = positive(video?.width);
+  const height = positive(video?.height);
+  if (!width || !height) throw new Error('Could not determine video dimensions');
+  return { duration: positive(answer.format?.duration), width, height };
+}
+
+export async function getVideoMetadata(
+  inputPath: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<VideoMetadata> {
+  const answer = await probe(inputPath, options.signal);
+  const video = firstVideoStream(answer);
+  if (!video) throw new Error('No video stream found');
+  return {
+    duration: positive(answer.format?.duration),
+    width: positive(video.width),
+    height: positive(video.height),
+    format: answer.format?.format_name || 'unknown',
+    bitrate: positive(answer.format?.bit_rate),
+  };
+}
