@@ -18,9 +18,10 @@
 // AbortSignal rejects with the signal's AbortError instead, so callers can tell "stopped" from
 // "failed".
 
-import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+
+import { runToolProcess } from './tool-process.js';
 
 /** Video encoder arguments of every finished clip. */
 export const PUBLISH_VIDEO_OPTIONS: readonly string[] = [
@@ -137,92 +138,50 @@ export function attachProgress(
   return { ...run, progress: { durationSeconds, onProgress } };
 }
 
-/** Keeps the last lines of a stream split at CR or LF, and hands each complete line on. */
-class LineTail {
-  private partial = '';
+/** Keeps the last lines of the error output that can tell why a run failed. */
+class ErrorTail {
   private readonly lines: string[] = [];
-  constructor(private readonly onLine?: (line: string) => void) {}
 
-  push(chunk: string): void {
-    const pieces = (this.partial + chunk).split(/\r\n|\r|\n/);
-    this.partial = pieces.pop() ?? '';
-    for (const line of pieces) this.take(line);
-  }
-
-  end(): void {
-    if (this.partial) this.take(this.partial);
-    this.partial = '';
-  }
-
-  tail(): string {
-    return this.lines.join('\n');
-  }
-
-  private take(line: string): void {
-    this.onLine?.(line);
+  take(line: string): void {
     const trimmed = line.trim();
     // Status lines ("frame= … time=…") and the version banner say nothing about why a run failed.
     if (!trimmed || /^frame=|^size=|^(ffmpeg|ffprobe) version|^built with|^configuration:|^lib\w+\s+\d/.test(trimmed)) return;
     this.lines.push(trimmed);
     if (this.lines.length > ERROR_TAIL_LINES) this.lines.shift();
   }
+
+  text(): string {
+    return this.lines.join('\n');
+  }
 }
 
-interface ToolResult {
-  stdout: string;
-}
-
-function runTool(
+async function runTool(
   label: 'FFmpeg' | 'FFprobe',
   file: string,
   args: string[],
   opts: { signal?: AbortSignal; onStderrLine?: (line: string) => void; captureStdout: boolean },
-): Promise<ToolResult> {
-  return new Promise((resolve, reject) => {
-    if (opts.signal?.aborted) {
-      reject(abortError(opts.signal));
-      return;
-    }
-    const child = spawn(file, args, {
-      shell: false,
-      stdio: ['ignore', opts.captureStdout ? 'pipe' : 'ignore', 'pipe'],
-      windowsHide: true,
+): Promise<string> {
+  const tail = new ErrorTail();
+  let result;
+  try {
+    result = await runToolProcess(file, args, {
+      signal: opts.signal,
+      captureStdout: opts.captureStdout,
+      // ffprobe's JSON for a file with many streams can be large; keep it whole.
+      maxStdoutBytes: 64 * 1024 * 1024,
+      onStderrLine: (line) => {
+        opts.onStderrLine?.(line);
+        tail.take(line);
+      },
     });
-    const stdout: Buffer[] = [];
-    const stderr = new LineTail(opts.onStderrLine);
-    let settled = false;
-    const finish = (err?: unknown) => {
-      if (settled) return;
-      settled = true;
-      opts.signal?.removeEventListener('abort', onAbort);
-      if (err) reject(err);
-      else resolve({ stdout: Buffer.concat(stdout).toString('utf8') });
-    };
-    const onAbort = () => {
-      child.kill('SIGKILL');
-      finish(abortError(opts.signal!));
-    };
-    opts.signal?.addEventListener('abort', onAbort, { once: true });
-
-    child.stdout?.on('data', (d: Buffer) => stdout.push(d));
-    child.stderr!.setEncoding('utf8');
-    child.stderr!.on('data', (d: string) => stderr.push(d));
-    child.on('error', (err) => finish(new Error(`${label} error: could not start ${file}: ${err.message}`)));
-    child.on('close', (code, signal) => {
-      stderr.end();
-      if (code === 0) return finish();
-      const status = code === null ? `was killed by ${signal}` : `exited with code ${code}`;
-      const tail = stderr.tail();
-      finish(new Error(`${label} error: ${path.basename(file)} ${status}${tail ? `: ${tail}` : ''}`));
-    });
-  });
-}
-
-function abortError(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  const err = new Error('The operation was aborted');
-  err.name = 'AbortError';
-  return err;
+  } catch (err) {
+    if ((err as Error).name === 'AbortError') throw err;
+    throw new Error(`${label} error: could not start ${file}: ${(err as Error).message}`);
+  }
+  if (result.code === 0) return result.stdout;
+  const status = result.code === null ? `was killed by ${result.signal}` : `exited with code ${result.code}`;
+  const text = tail.text();
+  throw new Error(`${label} error: ${path.basename(file)} ${status}${text ? `: ${text}` : ''}`);
 }
 
 /** Runs one ffmpeg process; rejects with "FFmpeg error: …" or, when stopped, the AbortError. */
@@ -247,9 +206,5 @@ export async function runFfmpeg(run: FfmpegRun): Promise<void> {
 
 /** Runs one ffprobe process with `args` (local paths through `mediaPathArg`); gives its stdout. */
 export async function runFfprobe(args: readonly string[], options: { signal?: AbortSignal } = {}): Promise<string> {
-  const { stdout } = await runTool('FFprobe', ffprobePath, [...args], {
-    signal: options.signal,
-    captureStdout: true,
-  });
-  return stdout;
+  return runTool('FFprobe', ffprobePath, [...args], { signal: options.signal, captureStdout: true });
 }
