@@ -23,6 +23,22 @@ export interface McpConnection {
   bridge: BridgeLaunch;
 }
 
+/**
+ * Set to "1" in the bridge launch: it makes the app's executable run the given
+ * script as a plain script instead of starting the desktop app. The bridge
+ * removes it again when it starts the app.
+ */
+export const RUN_AS_SCRIPT_ENV = 'ELECTRON_RUN_AS_NODE';
+
+/** The launch written into stdio agents' files; its arguments must stay as they are for entries already written. */
+export function bridgeLaunch(executable: string, bridgeScript: string, dataDir: string, appLaunchPath: string): BridgeLaunch {
+  return {
+    command: executable,
+    args: [bridgeScript, '--data-dir', dataDir, '--app', appLaunchPath],
+    env: { [RUN_AS_SCRIPT_ENV]: '1' },
+  };
+}
+
 export const BACKUP_SUFFIX = '.skivora-backup';
 const CODEX_HEADER = `[mcp_servers.${SERVER_NAME}]`;
 
