@@ -1,0 +1,64 @@
+// Where a fixed 9:16 window sits in the source, and at what size it is rendered.
+
+import { fitOutputToSource } from './fit-output.js';
+
+export const TARGET_ASPECT = 9 / 16;
+
+/** Centre of the fixed crop as a fraction of the source width, by subject position. */
+export const SUBJECT_POSITION_CENTERS = { left: 0.3, center: 0.5, right: 0.7 } as const;
+
+export type HorizontalPosition = keyof typeof SUBJECT_POSITION_CENTERS;
+export type VerticalPosition = 'top' | 'center' | 'bottom';
+
+/** Width of the full-height 9:16 window of a source this high. */
+export function verticalCropWidth(sourceHeight: number): number {
+  return Math.floor((sourceHeight * 9) / 16);
+}
+
+/** Left edge of a fixed window of `cropWidth`, centred at the position's fraction and kept inside. */
+export function staticCropX(sourceWidth: number, cropWidth: number, position: HorizontalPosition): number {
+  const centre = sourceWidth * (SUBJECT_POSITION_CENTERS[position] ?? SUBJECT_POSITION_CENTERS.center);
+  const maxX = Math.max(0, sourceWidth - cropWidth);
+  return Math.floor(Math.min(maxX, Math.max(0, centre - cropWidth / 2)));
+}
+
+export interface StaticCropWindow {
+  width: number;
+  height: number;
+  x: number;
+  y: number;
+  output: { width: number; height: number };
+}
+
+/** The window and output size of the static crop of a source of this size. */
+export function staticCropWindow(
+  sourceWidth: number,
+  sourceHeight: number,
+  requested: { width: number; height: number },
+  position: VerticalPosition,
+  horizontalPosition: HorizontalPosition,
+): StaticCropWindow {
+  if (sourceWidth / sourceHeight > TARGET_ASPECT) {
+    const width = verticalCropWidth(sourceHeight);
+    return {
+      width,
+      height: sourceHeight,
+      x: staticCropX(sourceWidth, width, horizontalPosition),
+      y: 0,
+      output: fitOutputToSource(width, requested.width, requested.height),
+    };
+  }
+  // 9:16 or narrower: the full width, cut at top and bottom; never reduced.
+  const height = Math.floor((sourceWidth * 16) / 9);
+  const spare = sourceHeight - height;
+  const y = position === 'top' ? 0 : position === 'bottom' ? spare : Math.floor(spare / 2);
+  return { width: sourceWidth, height, x: 0, y, output: { ...requested } };
+}
+
+/** The window's part of the graph, ending in the label "out". */
+export function buildStaticCropFilter(window: StaticCropWindow): string {
+  return (
+    `[0:v]crop=w=${window.width}:h=${window.height}:x=${window.x}:y=${window.y},` +
+    `scale=${window.output.width}:${window.output.height}:flags=lanczos[out]`
+  );
+}

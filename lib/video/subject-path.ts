@@ -1,0 +1,122 @@
+// Where the person on screen is: small sample frames of the segment, the faces in each, one
+// subject per frame chosen with a preference for continuity, and a smoothed camera path over it.
+
+import { mkdir, readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { runFfmpeg } from './ffmpeg.js';
+import { loadDetector, pickSubject, type FaceDetection } from './face-detector.js';
+
+/** Sample frames per second of the segment. */
+export const SAMPLE_FPS = 4;
+/** Width of every sample frame in pixels; the height keeps the proportions, rounded to even. */
+export const SAMPLE_WIDTH = 480;
+/** A subject jump of more than this fraction of the sample width between two samples is a cut. */
+export const CUT_THRESHOLD = 0.25;
+
+/** How a camera follows its subject, in fractions of the crop width per sample. */
+export interface TrackingProfile {
+  /** Share of the remaining distance to the subject covered per sample. */
+  responsiveness: number;
+  /** The camera stays put while the subject is within this fraction of the crop width. */
+  deadZone: number;
+  /** The camera is never further than this fraction of the crop width from the subject. */
+  maxOffset: number;
+}
+
+export const TRACKING_PROFILES = {
+  speaker: { responsiveness: 0.1, deadZone: 0.06, maxOffset: 0.22 },
+  action: { responsiveness: 0.25, deadZone: 0.02, maxOffset: 0.15 },
+} as const satisfies Record<string, TrackingProfile>;
+
+export type TrackingProfileName = keyof typeof TRACKING_PROFILES;
+
+export interface SubjectPath {
+  /** Per sample frame in time order: the chosen subject's centre, or null when none was chosen. */
+  path: (number | null)[];
+  /** Width of the sample frames (always SAMPLE_WIDTH). */
+  sampleWidth: number;
+}
+
+/**
+ * Frames handed to the detector before the earliest of them has answered. A pooled detector
+ * works on several at once; the subject is still chosen frame by frame in time order, so the
+ * path is the same as with one frame at a time.
+ */
+const FRAMES_IN_FLIGHT = 16;
+
+/** Samples the video into `workDir` (created; left for the caller to remove) and follows its subject. */
+export async function detectSubjectPath(inputPath: string, workDir: string): Promise<SubjectPath> {
+  await mkdir(workDir, { recursive: true });
+  try {
+    await runFfmpeg({
+      inputs: [{ path: inputPath }],
+      videoFilter: `fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2`,
+      outputOptions: ['-q:v', '4'],
+      output: path.join(workDir, 'f-%05d.jpg'),
+    });
+  } catch (err) {
+    throw new Error(`Frame sampling failed: ${(err as Error).message}`);
+  }
+  const frames = (await readdir(workDir)).filter((name) => name.endsWith('.jpg')).sort();
+  if (frames.length === 0) throw new Error('Frame sampling produced no frames');
+
+  const detect = await loadDetector();
+  const detectFrame = async (name: string): Promise<FaceDetection[]> => {
+    const bytes = await readFile(path.join(workDir, name));
+    try {
+      return await detect(bytes);
+    } catch (err) {
+      throw new Error(`Face detection failed on sample frame ${name}: ${(err as Error).message}`);
+    }
+  };
+
+  const results: Promise<FaceDetection[]>[] = [];
+  const subjectPath: (number | null)[] = [];
+  let previousX: number | undefined;
+  try {
+    for (let i = 0; i < frames.length; i++) {
+      while (results.length < Math.min(frames.length, i + FRAMES_IN_FLIGHT)) {
+        const pending = detectFrame(frames[results.length]);
+        pending.catch(() => undefined); // awaited in order below; not an unhandled rejection meanwhile
+        results.push(pending);
+      }
+      const subject = pickSubject(await results[i], previousX);
+      if (subject) previousX = subject.centerX;
+      subjectPath.push(subject ? subject.centerX : null);
+    }
+  } finally {
+    // Never leave detector calls running against a directory that the caller is about to remove.
+    await Promise.allSettled(results);
+  }
+  return { path: subjectPath, sampleWidth: SAMPLE_WIDTH };
+}
+
+/** The camera centre per sample, in the same pixels as `raw`. */
+export function smoothPath(
+  raw: readonly (number | null)[],
+  frameWidth: number,
+  cropWidth: number,
+  profile: TrackingProfile,
+): number[] {
+  const deadZonePx = cropWidth * profile.deadZone;
+  const maxOffsetPx = cropWidth * profile.maxOffset;
+  const cutPx = frameWidth * CUT_THRESHOLD;
+  const first = raw.find((x): x is number => x !== null);
+  let camera = first ?? frameWidth / 2;
+  let lastTarget = camera;
+  const out: number[] = [];
+  for (const sample of raw) {
+    const target = sample ?? lastTarget;
+    if (Math.abs(target - lastTarget) > cutPx) {
+      camera = target;
+    } else if (Math.abs(target - camera) > deadZonePx) {
+      camera += profile.responsiveness * (target - camera);
+      if (Math.abs(target - camera) > maxOffsetPx) {
+        camera = camera < target ? target - maxOffsetPx : target + maxOffsetPx;
+      }
+    }
+    lastTarget = target;
+    out.push(camera);
+  }
+  return out;
+}
