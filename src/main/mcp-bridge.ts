@@ -9,6 +9,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
+import { HEALTH_PATH, MCP_PATH } from '../mcp/constants.js';
 import { RUN_AS_SCRIPT_ENV } from './agent-config.js';
 
 const START_TIMEOUT_MS = 30_000;
@@ -62,7 +63,7 @@ function isConnectionRefused(err: unknown): boolean {
 
 async function healthy(port: number): Promise<boolean> {
   try {
-    const res = await fetch(`http://127.0.0.1:${port}/health`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
+    const res = await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
     const body = (await res.json()) as { ok?: unknown };
     return res.ok && body?.ok === true;
   } catch {
@@ -185,7 +186,7 @@ async function post(message: JSONRPCMessage, endpoint: Endpoint): Promise<void> 
     authorization: `Bearer ${endpoint.token}`,
   };
   if (protocolVersion) headers['mcp-protocol-version'] = protocolVersion;
-  const res = await fetch(`http://127.0.0.1:${endpoint.port}/mcp`, { method: 'POST', headers, body: JSON.stringify(message) });
+  const res = await fetch(`http://127.0.0.1:${endpoint.port}${MCP_PATH}`, { method: 'POST', headers, body: JSON.stringify(message) });
   if (!res.ok) throw new Error(describeRefusal(res.status, await res.text()));
   const type = res.headers.get('content-type') ?? '';
   if (type.includes('text/event-stream') && res.body) {

@@ -15,7 +15,8 @@ const ECHO_SERVER = join(REPO_ROOT, 'test', 'helpers', 'echo-mcp-server.ts');
 const root = mkdtempSync(join(tmpdir(), 'skivora-bridge-'));
 const cleanups: Array<() => unknown> = [];
 after(async () => {
-  for (const cleanup of cleanups.reverse()) await cleanup();
+  // Some servers are closed by their test already; closing again is no failure here.
+  for (const cleanup of cleanups.reverse()) await Promise.resolve().then(cleanup).catch(() => undefined);
   rmSync(root, { recursive: true, force: true });
 });
 

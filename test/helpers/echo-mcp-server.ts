@@ -1,14 +1,13 @@
-// A small real MCP server over stateless Streamable HTTP, with the app's token
-// check and health path, for tests of clients that relay to the app's endpoint.
+// The app's real MCP endpoint serving a tiny server with one "echo" tool, for
+// tests of clients that relay to the endpoint without needing an engine.
 // Run as a script with a data directory, it serves on the port and token of
 // that directory's settings.json, as the app would.
-import { createServer, type Server } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
-import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { z } from 'zod';
+import { startMcpHttp } from '../../src/mcp/http.js';
 
 export interface EchoServer {
   port: number;
@@ -27,48 +26,8 @@ function buildServer(): McpServer {
 }
 
 export async function startEchoMcpServer(options: { token: string; port?: number }): Promise<EchoServer> {
-  const http: Server = createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    if (path === '/health') {
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
-      return;
-    }
-    if (path !== '/mcp') {
-      res.writeHead(404).end();
-      return;
-    }
-    if (req.headers.authorization !== `Bearer ${options.token}`) {
-      res.writeHead(401, { 'content-type': 'application/json' }).end('{"error":"Missing or wrong token."}');
-      return;
-    }
-    const server = buildServer();
-    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
-    res.on('close', () => {
-      void transport.close();
-      void server.close();
-    });
-    server
-      .connect(transport)
-      .then(() => transport.handleRequest(req, res))
-      .catch(() => {
-        if (!res.headersSent) res.writeHead(500).end();
-      });
-  });
-  await new Promise<void>((resolve, reject) => {
-    http.once('error', reject);
-    http.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
-  const address = http.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
-  return {
-    port,
-    url: `http://127.0.0.1:${port}/mcp`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        http.closeAllConnections();
-        http.close(() => resolve());
-      }),
-  };
+  const handle = await startMcpHttp({ port: options.port ?? 0, token: options.token, createServer: buildServer });
+  return { port: Number(new URL(handle.url).port), url: handle.url, close: handle.close };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
