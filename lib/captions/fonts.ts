@@ -1,0 +1,75 @@
+// The five caption typefaces and the metrics both renderers rely on. Environment-neutral: the
+// desktop page's live preview reads the same table.
+
+export const CAPTION_FONT_KEYS = ['inter', 'inter-bold', 'anton', 'archivo-black', 'source-serif'] as const;
+export type CaptionFontKey = (typeof CAPTION_FONT_KEYS)[number];
+
+export interface CaptionFontMetrics {
+  /** Ascent above the baseline, as a multiple of the em size. */
+  ascentRatio: number;
+  /** Descent below the baseline, as a multiple of the em size. */
+  descentRatio: number;
+  /** Ascent plus descent: em size to the size of a renderer that measures the full line box. */
+  sizeRatio: number;
+}
+
+export interface CaptionFont {
+  /** The family the file is registered and asked for under. */
+  family: string;
+  /** CSS weight. */
+  weight: number;
+  /** File name inside the caption fonts directory. */
+  file: string;
+  /** Whether the face is a bold face. */
+  bold: boolean;
+  metrics: CaptionFontMetrics;
+}
+
+export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
+  inter: {
+    family: 'Inter',
+    weight: 400,
+    file: 'Inter-Regular.ttf',
+    bold: false,
+    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412 },
+  },
+  'inter-bold': {
+    family: 'Inter',
+    weight: 700,
+    file: 'Inter-Bold.ttf',
+    bold: true,
+    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412 },
+  },
+  anton: {
+    family: 'Anton',
+    weight: 400,
+    file: 'Anton-Regular.ttf',
+    bold: false,
+    metrics: { sizeRatio: 1.7334, ascentRatio: 1.4043, descentRatio: 0.3291 },
+  },
+  'archivo-black': {
+    family: 'Archivo Black',
+    weight: 400,
+    file: 'ArchivoBlack-Regular.ttf',
+    bold: false,
+    metrics: { sizeRatio: 1.347, ascentRatio: 1.035, descentRatio: 0.312 },
+  },
+  'source-serif': {
+    family: 'Source Serif 4 Display',
+    weight: 400,
+    file: 'SourceSerif4-Display-Regular.otf',
+    bold: false,
+    metrics: { sizeRatio: 1.371, ascentRatio: 1.036, descentRatio: 0.335 },
+  },
+};
+
+export function getCaptionFont(key: string): CaptionFont {
+  if (!Object.prototype.hasOwnProperty.call(CAPTION_FONTS, key)) throw new Error(`Unknown caption font: ${key}`);
+  return CAPTION_FONTS[key as CaptionFontKey];
+}
+
+/** The font request of a drawing surface, as in 700 43px "Inter". */
+export function captionFontShorthand(key: string, sizePx: number): string {
+  const font = getCaptionFont(key);
+  return `${font.weight} ${sizePx}px "${font.family}"`;
+}

@@ -1,0 +1,31 @@
+// Caption frames of a clip, measured with the registered caption fonts. Node-only: it makes
+// its own measuring surface (the page builds frames through `captionKeyframes` with its own).
+
+import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
+import { flattenCaptionWords, type CaptionWord, type ClipCaptions } from './caption-data.js';
+import { createCaptionCanvas } from './caption-canvas.js';
+import { captionKeyframes, type CaptionFrame } from './keyframes.js';
+import { buildCaptionPages } from './pages.js';
+import { resolveFontSize, type CaptionPreset } from './presets.js';
+import { createMeasurer, measureAscentRatio } from './text-measure.js';
+
+export interface FrameOptions {
+  preset: CaptionPreset;
+  captionSize?: CaptionSize;
+  captionPosition?: CaptionPosition;
+}
+
+export function buildFramesFromWords(words: readonly CaptionWord[], options: FrameOptions): CaptionFrame[] {
+  if (words.length === 0) return [];
+  const { context } = createCaptionCanvas(1, 1);
+  const { preset, captionSize, captionPosition } = options;
+  const fontSize = resolveFontSize(preset, captionSize);
+  const pages = buildCaptionPages(words, preset);
+  const ascentRatio = measureAscentRatio(context, preset, fontSize);
+  const measure = createMeasurer(context, preset, fontSize);
+  return captionKeyframes(pages, { preset, captionSize, captionPosition, measure, ascentRatio });
+}
+
+export function buildCaptionFrames(captions: ClipCaptions, options: FrameOptions): CaptionFrame[] {
+  return buildFramesFromWords(flattenCaptionWords(captions), options);
+}

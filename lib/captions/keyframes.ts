@@ -1,0 +1,41 @@
+// One caption frame per spoken word: the page laid out once, its words highlighted in turn.
+// Environment-neutral.
+
+import { layoutPage, type LayoutContext, type PositionedWord } from './layout.js';
+import { pageWindow, type CaptionPage } from './pages.js';
+import { resolveFontSize, type CaptionPreset } from './presets.js';
+
+/** A stretch of time during which the caption picture doesn't change. */
+export interface CaptionFrame {
+  /** The page's words in reading order, exactly one of them active. */
+  words: PositionedWord[];
+  /** Seconds from the start of the clip; `end` > `start`. */
+  start: number;
+  end: number;
+  /** Resolved font size in composition pixels. */
+  fontSize: number;
+  preset: CaptionPreset;
+}
+
+export function captionKeyframes(pages: readonly CaptionPage[], context: LayoutContext): CaptionFrame[] {
+  const fontSize = resolveFontSize(context.preset, context.captionSize);
+  const frames: CaptionFrame[] = [];
+  pages.forEach((page, index) => {
+    const window = pageWindow(pages, index);
+    const laidOut = layoutPage(page, context);
+    const last = page.words.length - 1;
+    page.words.forEach((word, k) => {
+      const start = k === 0 ? window.start : word.start;
+      const end = k === last ? window.end : page.words[k + 1].start;
+      if (!(end > start)) return;
+      frames.push({
+        words: laidOut.map((w, i) => ({ ...w, active: i === k })),
+        start,
+        end,
+        fontSize,
+        preset: context.preset,
+      });
+    });
+  });
+  return frames;
+}

@@ -1,0 +1,97 @@
+// Caption preparation, the first step of every caption burn: frames of the clip's captions,
+// written as an ASS script or a raster overlay track according to the preset, with a cleanup
+// that removes the temporary files. Node-only.
+
+import { randomBytes } from 'node:crypto';
+import { rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
+import type { ClipCaptions } from './caption-data.js';
+import { buildCaptionFrames } from './frames.js';
+import { getCaptionPreset } from './presets.js';
+import { renderFramesToASS } from './renderers/ass.js';
+import { renderCaptionOverlayTrack } from './renderers/raster.js';
+
+/** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */
+export type PreparedCaptions =
+  | { assPath: string; overlayConcatPath?: undefined; overlayBandY?: undefined; overlayBandHeight?: undefined; cleanup: () => Promise<void> }
+  | { assPath?: undefined; overlayConcatPath: string; overlayBandY: number; overlayBandHeight: number; cleanup: () => Promise<void> };
+
+export interface CaptionRequest {
+  captionStyle?: string;
+  captionSize?: CaptionSize;
+  captionPosition?: CaptionPosition;
+}
+
+export interface PrepareOptions {
+  /** The clip's length in seconds. */
+  duration: number;
+  /** Defaults to the system's temporary directory. */
+  tempDir?: string;
+}
+
+const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** "captions-<ms>-<6 random base-36 characters>": two preparations in one millisecond never meet. */
+export function captionStamp(now = Date.now()): string {
+  const bytes = randomBytes(6);
+  let suffix = '';
+  for (const b of bytes) suffix += RANDOM_ALPHABET[b % 36];
+  return `captions-${now}-${suffix}`;
+}
+
+async function removeQuietly(target: string): Promise<void> {
+  await rm(target, { recursive: true, force: true }).catch(() => undefined);
+}
+
+/** Undefined when there is nothing to show: no words, or no frame within the duration. */
+export async function prepareCaptions(
+  captions: ClipCaptions,
+  request: CaptionRequest,
+  opts: PrepareOptions,
+): Promise<PreparedCaptions | undefined> {
+  const preset = getCaptionPreset(request.captionStyle);
+  const frames = buildCaptionFrames(captions, {
+    preset,
+    captionSize: request.captionSize,
+    captionPosition: request.captionPosition,
+  });
+  if (frames.length === 0) return undefined;
+  const tempDir = opts.tempDir ?? tmpdir();
+  const stamp = captionStamp();
+
+  if (preset.renderer === 'ass') {
+    const script = renderFramesToASS(frames);
+    if (!script) return undefined;
+    const assPath = path.join(tempDir, `${stamp}.ass`);
+    try {
+      await writeFile(assPath, script, { encoding: 'utf8', flag: 'wx' });
+    } catch (err) {
+      await removeQuietly(assPath);
+      throw err;
+    }
+    return { assPath, cleanup: () => removeQuietly(assPath) };
+  }
+
+  const dir = path.join(tempDir, stamp);
+  let track;
+  try {
+    track = await renderCaptionOverlayTrack(frames, opts.duration, dir);
+  } catch (err) {
+    // Nothing half-written is left behind.
+    await removeQuietly(dir);
+    throw err;
+  }
+  if (!track) {
+    await removeQuietly(dir);
+    return undefined;
+  }
+  console.log(`  🎨 Rasterised ${track.imageCount} caption keyframes for ${preset.id}`);
+  return {
+    overlayConcatPath: track.concatPath,
+    overlayBandY: track.bandY,
+    overlayBandHeight: track.bandHeight,
+    cleanup: () => removeQuietly(dir),
+  };
+}

@@ -1,0 +1,116 @@
+// The raster caption overlay: each caption frame painted into a transparent PNG that covers only
+// the band where captions appear, and a concat list that tells ffmpeg how long each is shown.
+// Node-only.
+
+import { mkdir, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { createCaptionCanvas } from '../caption-canvas.js';
+import { drawCaptionFrame } from '../draw.js';
+import type { CaptionFrame } from '../keyframes.js';
+import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, presetScale } from '../presets.js';
+
+/** Shorter stretches of time get no entry in the list. */
+export const MIN_SEGMENT_SECONDS = 0.01;
+
+export const BLANK_IMAGE = 'blank.png';
+export const CONCAT_LIST = 'captions.ffconcat';
+
+export interface CaptionBand {
+  /** Top, whole composition pixels. */
+  y: number;
+  /** Even unless the band reaches the composition's bottom edge. */
+  height: number;
+}
+
+export interface OverlayTrack {
+  concatPath: string;
+  dir: string;
+  imageCount: number;
+  /** The band's top and height as fractions of the composition height. */
+  bandY: number;
+  bandHeight: number;
+}
+
+export interface OverlaySegment {
+  /** A bare image name inside the track directory. */
+  image: string;
+  seconds: number;
+}
+
+/** The rows the frames' words occupy, with room for outline, shadow, box padding and descenders. */
+export function captionBand(frames: readonly CaptionFrame[]): CaptionBand {
+  const { preset, fontSize } = frames[0];
+  const scale = presetScale(preset, fontSize);
+  const margin =
+    (preset.stroke?.width ?? 0) * 2 * scale +
+    ((preset.shadow?.blur ?? 0) + Math.abs(preset.shadow?.offsetY ?? 0)) * scale +
+    (preset.background?.paddingY ?? 0) * scale +
+    fontSize * 0.5;
+  let top = Infinity;
+  let bottom = -Infinity;
+  for (const frame of frames) {
+    for (const word of frame.words) {
+      top = Math.min(top, word.y);
+      bottom = Math.max(bottom, word.y + word.height);
+    }
+  }
+  const y = Math.max(0, Math.floor(top - margin));
+  const bottomEdge = Math.min(COMPOSITION_HEIGHT, Math.ceil(bottom + margin));
+  const span = bottomEdge - y;
+  const height = Math.max(2, span % 2 === 0 ? span : span + 1);
+  return { y, height: Math.min(height, COMPOSITION_HEIGHT - y) };
+}
+
+/** The concat demuxer's list: each image with its duration, the last image named once more. */
+export function overlayConcatList(segments: readonly OverlaySegment[]): string {
+  const lines = ['ffconcat version 1.0'];
+  for (const s of segments) lines.push(`file '${s.image}'`, `duration ${s.seconds.toFixed(3)}`);
+  lines.push(`file '${segments[segments.length - 1].image}'`);
+  return lines.join('\n') + '\n';
+}
+
+const frameImageName = (n: number) => `frame-${String(n).padStart(5, '0')}.png`;
+
+/** Writes the track into `dir`; undefined when there is nothing to show within `duration`. */
+export async function renderCaptionOverlayTrack(
+  frames: readonly CaptionFrame[],
+  duration: number,
+  dir: string,
+): Promise<OverlayTrack | undefined> {
+  if (frames.length === 0 || !(duration > 0)) return undefined;
+  const band = captionBand(frames);
+  // The surface first: missing fonts fail before anything is written.
+  const { canvas, context } = createCaptionCanvas(COMPOSITION_WIDTH, band.height);
+  await mkdir(dir, { recursive: true });
+  // Drawing stays in composition coordinates and lands in the band.
+  context.translate(0, -band.y);
+
+  await writeFile(path.join(dir, BLANK_IMAGE), await canvas.encode('png'));
+  const segments: OverlaySegment[] = [];
+  let cursor = 0;
+  let imageCount = 0;
+  for (const frame of frames) {
+    const start = Math.min(duration, Math.max(0, frame.start));
+    const end = Math.min(duration, Math.max(0, frame.end));
+    if (end - start < MIN_SEGMENT_SECONDS) continue;
+    if (start - cursor >= MIN_SEGMENT_SECONDS) segments.push({ image: BLANK_IMAGE, seconds: start - cursor });
+    context.clearRect(0, band.y, COMPOSITION_WIDTH, band.height);
+    drawCaptionFrame(context, frame);
+    const image = frameImageName(imageCount++);
+    await writeFile(path.join(dir, image), await canvas.encode('png'));
+    segments.push({ image, seconds: end - start });
+    cursor = end;
+  }
+  if (segments.length === 0) return undefined;
+  if (duration - cursor >= MIN_SEGMENT_SECONDS) segments.push({ image: BLANK_IMAGE, seconds: duration - cursor });
+
+  const concatPath = path.join(dir, CONCAT_LIST);
+  await writeFile(concatPath, overlayConcatList(segments), 'utf8');
+  return {
+    concatPath,
+    dir,
+    imageCount,
+    bandY: band.y / COMPOSITION_HEIGHT,
+    bandHeight: band.height / COMPOSITION_HEIGHT,
+  };
+}

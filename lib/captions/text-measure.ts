@@ -1,0 +1,48 @@
+// Text measurement shared by the layout and the drawing: font request, letter spacing, ascent.
+// Environment-neutral: it works on any context it is given.
+
+import type { CaptionDrawingContext } from './drawing-context.js';
+import { captionFontShorthand } from './fonts.js';
+import type { TextMeasurer } from './layout.js';
+import type { CaptionPreset } from './presets.js';
+
+export function setCaptionFont(context: CaptionDrawingContext, preset: CaptionPreset, fontSize: number): void {
+  context.font = captionFontShorthand(preset.typography.font, fontSize);
+  context.textBaseline = 'alphabetic';
+  context.textAlign = 'left';
+}
+
+/** The preset's letter spacing at this font size, in pixels. */
+export function spacingFor(preset: CaptionPreset, fontSize: number): number {
+  const spacing = preset.typography.letterSpacing;
+  return spacing === 0 ? 0 : (spacing * fontSize) / preset.typography.fontSize;
+}
+
+/** Unicode code points, so that a character outside the BMP counts once. */
+export function codePoints(text: string): string[] {
+  return Array.from(text);
+}
+
+/** Advance width of the whole text plus the spacing between (not after) its characters. */
+export function measureSpaced(context: CaptionDrawingContext, text: string, spacing: number): number {
+  return context.measureText(text).width + spacing * Math.max(0, codePoints(text).length - 1);
+}
+
+export function createMeasurer(context: CaptionDrawingContext, preset: CaptionPreset, fontSize: number): TextMeasurer {
+  setCaptionFont(context, preset, fontSize);
+  const spacing = spacingFor(preset, fontSize);
+  return (text) => measureSpaced(context, text, spacing);
+}
+
+/** The font's ascent as a multiple of the font size, or undefined when the context reports none. */
+export function measureAscentRatio(
+  context: CaptionDrawingContext,
+  preset: CaptionPreset,
+  fontSize: number,
+): number | undefined {
+  setCaptionFont(context, preset, fontSize);
+  const metrics = context.measureText('Hxg');
+  const ascent = metrics.fontBoundingBoxAscent || metrics.actualBoundingBoxAscent;
+  if (!ascent || !Number.isFinite(ascent)) return undefined;
+  return ascent / fontSize;
+}
