@@ -1,0 +1,155 @@
+// Local speech-to-text: the model download, the audio that whisper-cli reads, and the
+// whisper-cli run itself.
+
+import { createWriteStream } from 'node:fs';
+import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { ReadableStream as WebReadableStream } from 'node:stream/web';
+
+import type { Transcript } from '../../lib/clips/transcript.js';
+import { runFfmpeg } from '../../lib/video/ffmpeg.js';
+import { runToolProcess } from '../../lib/video/tool-process.js';
+import { toTranscription, type WhisperJson } from './whisper-output.js';
+import { findWhisperModel, modelPath } from './whisper-models.js';
+
+/** The public repository of whisper.cpp GGML model files, each directly under its file name. */
+export const WHISPER_MODEL_BASE_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
+/** Points the model download at another repository (a mirror, or a local server in tests). */
+export const MODEL_BASE_URL_ENV = 'SKIVORA_WHISPER_MODEL_BASE_URL';
+
+export interface ModelDownloadOptions {
+  onProgress?: (fraction: number) => void;
+  /** Repository base URL; default `SKIVORA_WHISPER_MODEL_BASE_URL` or the public repository. */
+  baseUrl?: string;
+}
+
+/**
+ * Fetches the model into `<modelsDir>/<file>` through "<file>.download", streaming to disk.
+ * A failed download removes its temporary file and leaves an installed model as it was.
+ */
+export async function downloadModel(
+  modelsDir: string,
+  modelId: string,
+  options: ModelDownloadOptions = {},
+): Promise<string> {
+  const model = findWhisperModel(modelId);
+  const destination = modelPath(modelsDir, modelId);
+  const temporary = `${destination}.download`;
+  await mkdir(modelsDir, { recursive: true });
+
+  const base = (options.baseUrl ?? process.env[MODEL_BASE_URL_ENV] ?? WHISPER_MODEL_BASE_URL).replace(/\/+$/, '');
+  const response = await fetch(`${base}/${model.file}`, { redirect: 'follow' });
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => {});
+    throw new Error(`Could not download the ${model.id} model (HTTP ${response.status})`);
+  }
+  const announced = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(announced) && announced > 0 ? announced : model.sizeMb * 1024 * 1024;
+  let received = 0;
+  const count = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      received += chunk.length;
+      options.onProgress?.(Math.min(1, received / total));
+      done(null, chunk);
+    },
+  });
+  try {
+    await pipeline(
+      Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
+      count,
+      createWriteStream(temporary),
+    );
+    if (Number.isFinite(announced) && announced > 0 && received !== announced) {
+      throw new Error(`The ${model.id} model download broke off after ${received} of ${announced} bytes`);
+    }
+    await rename(temporary, destination);
+  } catch (err) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw err;
+  }
+  return destination;
+}
+
+/** Writes the 16 kHz mono 16-bit PCM wav that whisper-cli reads. */
+export async function extractWhisperAudio(
+  inputPath: string,
+  outputWav: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<void> {
+  await runFfmpeg({
+    inputs: [{ path: inputPath }],
+    outputOptions: ['-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le'],
+    output: outputWav,
+    signal: options.signal,
+  });
+}
+
+/** All logical processors but one, between 1 and 8. */
+export function whisperThreadCount(logicalProcessors: number = os.availableParallelism()): number {
+  return Math.min(8, Math.max(1, logicalProcessors - 1));
+}
+
+/** The whisper-cli argument list, in its fixed order. */
+export function whisperArgs(modelFile: string, wavFile: string, outputBase: string, language?: string, threads = whisperThreadCount()): string[] {
+  return [
+    '-m', modelFile,
+    '-f', wavFile,
+    '-l', language || 'auto',
+    '-t', String(threads),
+    '-ml', '1', '-sow', '-oj',
+    '-of', outputBase,
+    '-pp',
+  ];
+}
+
+/** The fraction in a whisper progress line ("… progress =  42%"), or undefined. */
+export function parseWhisperProgress(line: string): number | undefined {
+  const match = /progress\s*=\s*(\d+)%/.exec(line);
+  // An untrained or odd model can report more than 100 %.
+  return match ? Math.min(1, Number(match[1]) / 100) : undefined;
+}
+
+export interface TranscribeOptions {
+  /** A language code; empty or absent lets whisper detect it. */
+  language?: string;
+  /** Seconds; the transcript's duration when no word ends later. */
+  durationHint?: number;
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
+/** Runs whisper-cli on the wav; its JSON ("whisper.json" beside the wav) is read and removed. */
+export async function transcribeLocal(
+  whisperCli: string,
+  modelFile: string,
+  wavFile: string,
+  options: TranscribeOptions = {},
+): Promise<Transcript> {
+  const outputBase = path.join(path.dirname(path.resolve(wavFile)), 'whisper');
+  const jsonFile = `${outputBase}.json`;
+  try {
+    const result = await runToolProcess(
+      whisperCli,
+      whisperArgs(path.resolve(modelFile), path.resolve(wavFile), outputBase, options.language),
+      {
+        signal: options.signal,
+        stderrKeepChars: 4000,
+        onStderrLine: (line) => {
+          const fraction = parseWhisperProgress(line);
+          if (fraction !== undefined) options.onProgress?.(fraction);
+        },
+      },
+    );
+    if (result.code !== 0) {
+      const tail = result.stderr.trim().split(/\r?\n/).slice(-3).join(' ');
+      throw new Error(`whisper.cpp exited with ${result.code ?? result.signal}: ${tail}`);
+    }
+    const output = JSON.parse(await readFile(jsonFile, 'utf8')) as WhisperJson;
+    return toTranscription(output, options.durationHint ?? 0);
+  } finally {
+    await rm(jsonFile, { force: true }).catch(() => {});
+  }
+}
