@@ -64,10 +64,11 @@ export async function buildFaceTrajectory(
   sourceWidth: number,
   cropWidth: number,
   profile: TrackingProfile,
+  options: { signal?: AbortSignal } = {},
 ): Promise<FaceTrajectory> {
   const workDir = path.join(os.tmpdir(), `facetrack-${Date.now()}-${uniquePart()}`);
   try {
-    const { path: raw, sampleWidth } = await detectSubjectPath(inputPath, workDir);
+    const { path: raw, sampleWidth } = await detectSubjectPath(inputPath, workDir, options);
     const found = raw.filter((x) => x !== null).length;
     if (found === 0) return { kind: 'static', reason: 'no faces detected' };
 

@@ -45,7 +45,11 @@ export interface SubjectPath {
 const FRAMES_IN_FLIGHT = 16;
 
 /** Samples the video into `workDir` (created; left for the caller to remove) and follows its subject. */
-export async function detectSubjectPath(inputPath: string, workDir: string): Promise<SubjectPath> {
+export async function detectSubjectPath(
+  inputPath: string,
+  workDir: string,
+  options: { signal?: AbortSignal } = {},
+): Promise<SubjectPath> {
   await mkdir(workDir, { recursive: true });
   try {
     await runFfmpeg({
@@ -53,8 +57,10 @@ export async function detectSubjectPath(inputPath: string, workDir: string): Pro
       videoFilter: `fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2`,
       outputOptions: ['-q:v', '4'],
       output: path.join(workDir, 'f-%05d.jpg'),
+      signal: options.signal,
     });
   } catch (err) {
+    if ((err as Error).name === 'AbortError') throw err;
     throw new Error(`Frame sampling failed: ${(err as Error).message}`);
   }
   const frames = (await readdir(workDir)).filter((name) => name.endsWith('.jpg')).sort();
@@ -75,6 +81,7 @@ export async function detectSubjectPath(inputPath: string, workDir: string): Pro
   let previousX: number | undefined;
   try {
     for (let i = 0; i < frames.length; i++) {
+      options.signal?.throwIfAborted();
       while (results.length < Math.min(frames.length, i + FRAMES_IN_FLIGHT)) {
         const pending = detectFrame(frames[results.length]);
         pending.catch(() => undefined); // awaited in order below; not an unhandled rejection meanwhile

@@ -1,0 +1,19 @@
+// The tracking crop's graph: a full-height window whose x the timed commands move while it plays.
+
+import { escapeFilterPath } from './burn-captions.js';
+import { TRACKING_CROP_TARGET } from './face-trajectory.js';
+
+/** Graph ending in the label "out". */
+export function buildTrackingFilter(
+  cropWidth: number,
+  targetWidth: number,
+  targetHeight: number,
+  startX: number,
+  cmdFilePath: string,
+): string {
+  return (
+    `[0:v]sendcmd=f=${escapeFilterPath(cmdFilePath)},` +
+    `${TRACKING_CROP_TARGET}=w=${cropWidth}:h=ih:x=${startX}:y=0,` +
+    `scale=${targetWidth}:${targetHeight}:flags=lanczos[out]`
+  );
+}

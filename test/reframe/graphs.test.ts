@@ -1,0 +1,123 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
+import { buildBlurSidesFilter } from '../../lib/video/blur-sides-filter.js';
+import {
+  buildGameplayCamFilter,
+  buildInterviewSplitFilter,
+  buildTutorialPipFilter,
+} from '../../lib/video/composite-filters.js';
+import { buildCompositeFilter } from '../../lib/video/composite.js';
+import {
+  buildStaticCropFilter,
+  staticCropWindow,
+  type HorizontalPosition,
+  type VerticalPosition,
+} from '../../lib/video/static-crop-window.js';
+import { buildTrackingFilter } from '../../lib/video/tracking-filter.js';
+
+const FULL = { width: 1080, height: 1920 };
+const region = (regionId: string, sourceX: number, sourceY: number, sourceW: number, sourceH: number, destY: number, destH: number): LayoutRegion => ({
+  regionId, sourceX, sourceY, sourceW, sourceH, destY, destH,
+});
+
+describe('static crop window', () => {
+  const cases: {
+    source: [number, number];
+    horizontal?: HorizontalPosition;
+    vertical?: VerticalPosition;
+    expected: { width: number; height: number; x: number; y: number; output: { width: number; height: number } };
+  }[] = [
+    { source: [1920, 1080], expected: { width: 607, height: 1080, x: 656, y: 0, output: { width: 720, height: 1280 } } },
+    { source: [1920, 1080], horizontal: 'left', expected: { width: 607, height: 1080, x: 272, y: 0, output: { width: 720, height: 1280 } } },
+    { source: [1920, 1080], horizontal: 'right', expected: { width: 607, height: 1080, x: 1040, y: 0, output: { width: 720, height: 1280 } } },
+    { source: [3840, 2160], expected: { width: 1215, height: 2160, x: 1312, y: 0, output: FULL } },
+    { source: [1080, 1350], expected: { width: 759, height: 1350, x: 160, y: 0, output: FULL } },
+    { source: [720, 1600], expected: { width: 720, height: 1280, x: 0, y: 160, output: FULL } },
+    { source: [720, 1600], vertical: 'top', expected: { width: 720, height: 1280, x: 0, y: 0, output: FULL } },
+    { source: [720, 1600], vertical: 'bottom', expected: { width: 720, height: 1280, x: 0, y: 320, output: FULL } },
+    { source: [1080, 1920], expected: { width: 1080, height: 1920, x: 0, y: 0, output: FULL } },
+  ];
+  for (const c of cases) {
+    it(`${c.source.join('×')} ${c.horizontal ?? ''}${c.vertical ?? ''}`, () => {
+      const window = staticCropWindow(c.source[0], c.source[1], FULL, c.vertical ?? 'center', c.horizontal ?? 'center');
+      assert.deepEqual(window, c.expected);
+    });
+  }
+
+  it('gives the exact graph of a centred 1920×1080 crop', () => {
+    const window = staticCropWindow(1920, 1080, FULL, 'center', 'center');
+    assert.equal(buildStaticCropFilter(window), '[0:v]crop=w=607:h=1080:x=656:y=0,scale=720:1280:flags=lanczos[out]');
+  });
+});
+
+describe('blurred sides and tracking graphs', () => {
+  it('blurred sides ignore the source size', () => {
+    const expected =
+      '[0:v]scale=1080:1920,boxblur=20:5[blurred];[0:v]scale=1080:-1[scaled];[blurred][scaled]overlay=(W-w)/2:(H-h)/2[out]';
+    assert.equal(buildBlurSidesFilter(1920, 1080, 1080, 1920), expected);
+    assert.equal(buildBlurSidesFilter(720, 1280, 1080, 1920), expected);
+  });
+
+  it('the tracking crop reads its commands from an escaped path', () => {
+    assert.equal(
+      buildTrackingFilter(607, 720, 1280, 657, "/tmp/it's:here.cmd"),
+      "[0:v]sendcmd=f=/tmp/it\\'s\\:here.cmd,crop@dyn=w=607:h=ih:x=657:y=0,scale=720:1280:flags=lanczos[out]",
+    );
+  });
+});
+
+describe('composite layouts', () => {
+  const left = region('person_a', 0, 0, 0.5, 1, 0, 0.5);
+  const right = region('person_b', 0.5, 0, 0.5, 1, 0.5, 0.5);
+
+  it('interview split stacks the first two regions', () => {
+    const expected =
+      '[0:v]crop=960:1080:0:0,scale=1080:960[top];[0:v]crop=960:1080:960:0,scale=1080:960[bottom];[top][bottom]vstack=inputs=2[out]';
+    assert.equal(buildInterviewSplitFilter([left, right], 1920, 1080, 1080, 1920), expected);
+    assert.equal(buildInterviewSplitFilter([left, right, region('extra', 0.1, 0.1, 0.2, 0.2, 0, 0.1)], 1920, 1080, 1080, 1920), expected);
+  });
+
+  it('gameplay camera puts the face on top whatever the order', () => {
+    const gameplay = region('gameplay', 0, 0, 1, 1, 0.3, 0.7);
+    const faceCam = region('face', 0.75, 0, 0.25, 0.3, 0, 0.3);
+    assert.equal(
+      buildGameplayCamFilter([gameplay, faceCam], 1920, 1080, 1080, 1920),
+      '[0:v]crop=480:324:1440:0,scale=1080:576[face];[0:v]crop=1920:1080:0:0,scale=1080:1344[gameplay];[face][gameplay]vstack=inputs=2[out]',
+    );
+    // Without a "face" region the first region is the face, and here also the gameplay.
+    const other = region('other', 0, 0, 0.5, 0.5, 0, 0.3);
+    assert.equal(
+      buildGameplayCamFilter([gameplay, other], 1920, 1080, 1080, 1920),
+      '[0:v]crop=1920:1080:0:0,scale=1080:1344[face];[0:v]crop=1920:1080:0:0,scale=1080:1344[gameplay];[face][gameplay]vstack=inputs=2[out]',
+    );
+  });
+
+  it('tutorial picture-in-picture sizes and places the square', () => {
+    const pip = region('face_pip', 0.8, 0.7, 0.2, 0.3, 0.05, 0.2);
+    const base =
+      '[0:v]scale=1080:1920,boxblur=20:5[bg];[0:v]scale=1080:-1[main];[bg][main]overlay=(W-w)/2:(H-h)/2[base]';
+    assert.equal(
+      buildTutorialPipFilter([region('screen', 0, 0, 1, 1, 0, 1), pip], 1920, 1080, 1080, 1920),
+      `${base};[0:v]crop=384:324:1536:756,scale=384:384[pip];[base][pip]overlay=676:96[out]`,
+    );
+    assert.equal(buildTutorialPipFilter([], 1920, 1080, 1080, 1920), `${base};[base]copy[out]`);
+  });
+
+  it('too few regions fail before anything runs', () => {
+    assert.throws(() => buildInterviewSplitFilter([left], 1920, 1080, 1080, 1920), {
+      message: 'interview_split requires exactly 2 layout regions',
+    });
+    assert.throws(() => buildGameplayCamFilter([left], 1920, 1080, 1080, 1920), {
+      message: 'gameplay_cam requires exactly 2 layout regions (face + gameplay)',
+    });
+  });
+
+  it('a talking head layout handed over directly is the blurred-sides picture', () => {
+    assert.equal(
+      buildCompositeFilter({ layoutType: 'talking_head', layoutRegions: [] }, 1920, 1080, 1080, 1920),
+      buildBlurSidesFilter(1920, 1080, 1080, 1920),
+    );
+  });
+});
