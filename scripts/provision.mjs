@@ -20,13 +20,11 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { cpus, homedir } from 'node:os';
+import { cpus } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { CACHE_DIR, withLock } from './cache.mjs';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const CACHE_DIR = process.env.SKIVORA_CACHE_DIR
-  ? resolve(process.env.SKIVORA_CACHE_DIR)
-  : join(homedir(), '.cache', 'skivora');
 const TOOLS_DIR = join(CACHE_DIR, 'tools');
 const BIN_DIR = join(ROOT, 'resources', 'bin', `${process.platform}-${process.arch}`);
 const FONTS_DIR = join(ROOT, 'resources', 'fonts', 'captions');
@@ -136,47 +134,6 @@ function readText(path) {
     return readFileSync(path, 'utf8');
   } catch {
     return null;
-  }
-}
-
-// ---------------------------------------------------------------------------
-// Serialise concurrent runs (several `npm test` at once share the clone and cache).
-
-function pidAlive(pid) {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return error.code === 'EPERM';
-  }
-}
-
-async function withLock(lockDir, fn) {
-  mkdirSync(dirname(lockDir), { recursive: true });
-  let waited = false;
-  for (;;) {
-    try {
-      mkdirSync(lockDir);
-      writeFileSync(join(lockDir, 'pid'), String(process.pid));
-      break;
-    } catch (error) {
-      if (error.code !== 'EEXIST') throw error;
-      const holder = Number(readText(join(lockDir, 'pid')));
-      if (holder && !pidAlive(holder)) {
-        rmSync(lockDir, { recursive: true, force: true });
-        continue;
-      }
-      if (!waited) log(`waiting for another provisioning run (pid ${holder || '?'})`);
-      waited = true;
-      await new Promise((r) => setTimeout(r, 500));
-    }
-  }
-  const release = () => rmSync(lockDir, { recursive: true, force: true });
-  process.once('exit', release);
-  try {
-    return await fn();
-  } finally {
-    release();
   }
 }
 
@@ -452,13 +409,13 @@ async function provisionFonts() {
 // ---------------------------------------------------------------------------
 
 const started = Date.now();
-await withLock(join(CACHE_DIR, 'locks', 'provision'), async () => {
+await withLock('provision', async () => {
   await step('npm packages', provisionNpm);
   await step('Debian packages', provisionDebian);
   await step('yt-dlp', provisionYtdlp);
   await step('whisper-cli', provisionWhisper);
   await step('caption fonts', provisionFonts);
-});
+}, log);
 if (manual.length > 0) {
   log('Install by hand, then run this again:');
   for (const line of manual) log(`  - ${line}`);
