@@ -161,8 +161,11 @@ describe('real ffmpeg runs', () => {
 
     const first = await greyFrame(out);
     const wanted = await greyFrame(fixtures.speech, 4.5);
-    const keyframeBefore = await greyFrame(fixtures.speech, 0);
-    assert.ok(meanDifference(first, wanted) < meanDifference(first, keyframeBefore) / 4);
+    // The fixture has a keyframe every second: a cut that snapped to it would start at 4.0.
+    const keyframeBefore = await greyFrame(fixtures.speech, 4);
+    const offWanted = meanDifference(first, wanted);
+    const offKeyframe = meanDifference(first, keyframeBefore);
+    assert.ok(offWanted < offKeyframe / 4, `difference ${offWanted} to the wanted frame, ${offKeyframe} to the keyframe`);
   });
 
   it('reports a progress of at most 1 when the output runs past the given length', async () => {
