@@ -68,7 +68,7 @@ describe('whisper-cli', () => {
   it('is linked statically apart from the C library', () => {
     const ldd = run('ldd', [toolPath('whisper-cli')]);
     const libraries = [...ldd.stdout.matchAll(/^\s*(\S+\.so[.\d]*)/gm)].map((m) => m[1]);
-    const unexpected = libraries.filter((lib) => !/^(.*/)?(linux-vdso|libc|libm|ld-linux)/.test(lib));
+    const unexpected = libraries.filter((lib) => !/^(.*\/)?(linux-vdso|libc|libm|ld-linux)/.test(lib));
     assert.deepEqual(unexpected, []);
   });
 });
