@@ -57,10 +57,8 @@ async function main() {
       let peak = before;
       const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
       t = performance.now();
-      await downloadModel(path.join(dir, 'models'), 'small', {
-        baseUrl: server.url,
-        onProgress: () => (peak = Math.max(peak, process.memoryUsage.rss())),
-      });
+      // A progress function as the Engine's (cheap); RSS is sampled by the timer, not per chunk.
+      await downloadModel(path.join(dir, 'models'), 'small', { baseUrl: server.url, onProgress: () => {} });
       bestProduct = Math.min(bestProduct, performance.now() - t);
       clearInterval(sampler);
       peakRss = Math.max(peakRss, peak - before);

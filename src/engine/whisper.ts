@@ -2,12 +2,12 @@
 // whisper-cli run itself.
 
 import { createWriteStream } from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
 import { mkdir, readFile, rename, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { ReadableStream as WebReadableStream } from 'node:stream/web';
 
 import type { Transcript } from '../../lib/clips/transcript.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
@@ -41,27 +41,22 @@ export async function downloadModel(
   await mkdir(modelsDir, { recursive: true });
 
   const base = (options.baseUrl ?? process.env[MODEL_BASE_URL_ENV] ?? WHISPER_MODEL_BASE_URL).replace(/\/+$/, '');
-  const response = await fetch(`${base}/${model.file}`, { redirect: 'follow' });
-  if (!response.ok || !response.body) {
-    await response.body?.cancel().catch(() => {});
-    throw new Error(`Could not download the ${model.id} model (HTTP ${response.status})`);
+  const response = await httpGet(`${base}/${model.file}`);
+  const status = response.statusCode ?? 0;
+  if (status < 200 || status > 299) {
+    response.resume();
+    throw new Error(`Could not download the ${model.id} model (HTTP ${status})`);
   }
-  const announced = Number(response.headers.get('content-length'));
+  const announced = Number(response.headers['content-length']);
   const total = Number.isFinite(announced) && announced > 0 ? announced : model.sizeMb * 1024 * 1024;
   let received = 0;
-  const count = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      received += chunk.length;
-      options.onProgress?.(Math.min(1, received / total));
-      done(null, chunk);
-    },
+  // Counting beside the pipe (not as a stage in it) keeps the copy at the speed of a plain one.
+  response.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    options.onProgress?.(Math.min(1, received / total));
   });
   try {
-    await pipeline(
-      Readable.fromWeb(response.body as WebReadableStream<Uint8Array>),
-      count,
-      createWriteStream(temporary),
-    );
+    await pipeline(response, createWriteStream(temporary));
     if (Number.isFinite(announced) && announced > 0 && received !== announced) {
       throw new Error(`The ${model.id} model download broke off after ${received} of ${announced} bytes`);
     }
@@ -71,6 +66,28 @@ export async function downloadModel(
     throw err;
   }
   return destination;
+}
+
+const MAX_REDIRECTS = 10;
+
+/** A GET that follows redirects (the repository hands files out from a CDN). */
+async function httpGet(address: string, redirectsLeft = MAX_REDIRECTS): Promise<http.IncomingMessage> {
+  const url = new URL(address);
+  const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : undefined;
+  if (!client) throw new Error(`Cannot download from ${url.protocol} addresses`);
+  const response = await new Promise<http.IncomingMessage>((resolve, reject) => {
+    client.get(url, resolve).on('error', reject);
+  });
+  const location = response.headers.location;
+  if ([301, 302, 303, 307, 308].includes(response.statusCode ?? 0) && location) {
+    response.resume();
+    if (redirectsLeft === 0) throw new Error(`Too many redirects from ${address}`);
+    const next = new URL(location, url);
+    // A secure download never continues over plain HTTP.
+    if (url.protocol === 'https:' && next.protocol !== 'https:') throw new Error(`Refused a redirect from ${address} to ${next}`);
+    return httpGet(next.toString(), redirectsLeft - 1);
+  }
+  return response;
 }
 
 /** Writes the 16 kHz mono 16-bit PCM wav that whisper-cli reads. */
