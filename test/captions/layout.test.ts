@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { RESOURCES_DIR } from '../helpers/fixtures.js';
+import { buildCaptions, clipWords, flattenCaptionWords } from '../../lib/captions/caption-data.js';
+import { createCaptionCanvas } from '../../lib/captions/caption-canvas.js';
+import { buildCaptionFrames, buildFramesFromWords } from '../../lib/captions/frames.js';
+import { captionKeyframes } from '../../lib/captions/keyframes.js';
+import { applyTransform, layoutPage, lineStart, type LayoutContext } from '../../lib/captions/layout.js';
+import { buildCaptionPages, pageWindow } from '../../lib/captions/pages.js';
+import { CAPTION_PRESETS } from '../../lib/captions/presets.js';
+import { createMeasurer, measureAscentRatio, measureSpaced, spacingFor } from '../../lib/captions/text-measure.js';
+
+process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
+
+const near = (actual: number, expected: number, what: string) =>
+  assert.ok(Math.abs(actual - expected) < 1e-9, `${what}: ${actual} is not ${expected}`);
+
+/** 10 pixels per character: layouts that are easy to check by hand. */
+const tenPerChar = (text: string) => 10 * Array.from(text).length;
+
+test('transcript words are moved into clip time and cut at its bounds', () => {
+  const words = clipWords(
+    [
+      { word: 'before', start: 9, end: 10 },
+      { word: 'a', start: 9.8, end: 10.4 },
+      { word: 'b', start: 20, end: 21 },
+      { word: 'c', start: 39.9, end: 40.5 },
+      { word: 'after', start: 40, end: 41 },
+    ],
+    10,
+    40,
+  );
+  assert.deepEqual(
+    words.map((w) => [w.word, +w.start.toFixed(6), +w.end.toFixed(6)]),
+    [
+      ['a', 0, 0.4],
+      ['b', 10, 11],
+      ['c', 29.9, 30],
+    ],
+  );
+});
+
+test('the caption record groups words and carries the style values', () => {
+  const words = 'one two three four five six seven'.split(' ').map((w, i) => ({ word: w, start: i, end: i + 0.5 }));
+  const captions = buildCaptions(words, { style: 'bold' });
+  assert.deepEqual(captions.captions.map((s) => s.words.length), [3, 3, 1]);
+  assert.ok(captions.captions.every((s) => s.position === 'bottom' && s.words.every((w) => w.emphasis === false)));
+  assert.deepEqual([captions.captions[1].startTime, captions.captions[1].endTime], [3, 5.5]);
+  assert.deepEqual(captions.style, { fontSize: 53, color: '#FFFFFF', highlightColor: '#FF0000' });
+  assert.equal(captions.hook, '');
+  assert.equal(buildCaptions(words, { style: 'unknown', hook: 'Hook' }).style.highlightColor, '#FFD700');
+  assert.deepEqual(buildCaptions([], {}).captions, []);
+});
+
+test('blank words are dropped and words are sorted by start, stably', () => {
+  const captions = buildCaptions(
+    [
+      { word: 'late', start: 2, end: 2.5 },
+      { word: '   ', start: 0.5, end: 0.8 },
+      { word: 'first', start: 1, end: 1.2 },
+      { word: '', start: 1, end: 1.1 },
+      { word: 'second', start: 1, end: 1.3 },
+    ],
+    {},
+  );
+  assert.deepEqual(flattenCaptionWords(captions).map((w) => w.text), ['first', 'second', 'late']);
+});
+
+test('page windows hold through short pauses, at most 1.2 s', () => {
+  const page = (start: number, end: number) => ({ words: [{ text: 'w', start, end }], start, end });
+  const cases: [number, number][] = [
+    [2.0, 2.0], // next page at 2.0: held until it starts
+    [3.5, 2.5], // long pause: 1.2 s after the last word
+    [1.2, 1.3], // overlapping next page: no hold
+  ];
+  for (const [nextStart, end] of cases) {
+    const pages = [page(0, 1.3), page(nextStart, nextStart + 1)];
+    near(pageWindow(pages, 0).end, end, `next at ${nextStart}`);
+  }
+  near(pageWindow([page(0, 1.3)], 0).end, 2.5, 'last page');
+});
+
+test('frames highlight each word in turn and abut within a page', () => {
+  const preset = CAPTION_PRESETS.classic;
+  const ctx: LayoutContext = { preset, measure: tenPerChar };
+  const w = (text: string, start: number, end: number) => ({ text, start, end });
+  const first = [w('a', 0, 0.4), w('b', 0.5, 0.9), w('c', 1.0, 1.3)];
+  for (const [next, lastEnd] of [[2.0, 2.0], [3.5, 2.5]]) {
+    const frames = captionKeyframes(buildCaptionPages([...first, w('d', next, next + 0.2)], preset), ctx);
+    assert.deepEqual(
+      frames.slice(0, 3).map((f) => [f.start, +f.end.toFixed(6), f.words.findIndex((x) => x.active)]),
+      [
+        [0, 0.5, 0],
+        [0.5, 1.0, 1],
+        [1.0, lastEnd, 2],
+      ],
+    );
+    assert.ok(frames.every((f) => f.words.filter((x) => x.active).length === 1 && f.fontSize === 43));
+  }
+  const lastPage = captionKeyframes(buildCaptionPages(first, preset), ctx);
+  near(lastPage[2].end, 2.5, 'last page of the clip');
+
+  // Two words starting together: only the second gets a frame.
+  const same = captionKeyframes(buildCaptionPages([w('x', 1, 1.5), w('y', 1, 1.6)], preset), ctx);
+  assert.deepEqual(same.map((f) => [f.start, f.words.findIndex((x) => x.active)]), [[1, 1]]);
+});
+
+test('lines are filled greedily, centred, and anchored where the position says', () => {
+  const preset = CAPTION_PRESETS.classic; // 43 px, line height 51.6
+  const page = (texts: string[]) => ({ words: texts.map((text, i) => ({ text, start: i, end: i + 1 })), start: 0, end: 3 });
+  const [a, b] = layoutPage(page(['abcd', 'efghij']), { preset, measure: tenPerChar });
+  // Line: 40 + 10 (space) + 60 = 110 wide, centred in 1080; bottom edge at 0.85 × 1920.
+  near(a.x, 485, 'first x');
+  near(b.x, 535, 'second x');
+  near(a.y + a.height, 1632, 'bottom edge');
+  near(a.baseline, 51.6 / 2 + 0.3 * 43, 'default ascent');
+  assert.equal(a.width, 40);
+
+  const top = layoutPage(page(['a']), { preset, captionPosition: 'top', measure: tenPerChar, ascentRatio: 1 });
+  near(top[0].y, 153.6, 'top edge');
+  near(top[0].baseline, 25.8 + 0.5 * 43, 'measured ascent');
+  const bold = layoutPage(page(['a']), { preset: CAPTION_PRESETS.bold, captionPosition: 'bottom', measure: tenPerChar });
+  near(bold[0].y + bold[0].height, 1632, 'bottom overrides centre');
+
+  // Words that do not fit start a new line; a very long word has a line of its own and sticks out.
+  const long = 'x'.repeat(120);
+  const wrapped = layoutPage(page(['short', long, 'tail']), { preset, measure: tenPerChar });
+  assert.deepEqual(wrapped.map((w) => +w.y.toFixed(6)), [1632 - 3 * 51.6, 1632 - 2 * 51.6, 1632 - 51.6].map((n) => +n.toFixed(6)));
+  near(wrapped[1].x, (1080 - 1200) / 2, 'long word centred past the gutters');
+
+  near(lineStart('left', 100, 1080, 1015.2), 32.4, 'left');
+  near(lineStart('right', 100, 1080, 1015.2), 947.6, 'right');
+});
+
+test('upper-case presets lay out and measure the upper-case text', () => {
+  const { context } = createCaptionCanvas(1, 1);
+  const preset = CAPTION_PRESETS.bold;
+  assert.equal(applyTransform('hello', preset), 'HELLO');
+  const frames = buildFramesFromWords([{ text: 'hello', start: 0, end: 1 }], { preset });
+  assert.equal(frames[0].words[0].text, 'HELLO');
+  const measure = createMeasurer(context, preset, 53);
+  near(frames[0].words[0].width, measure('HELLO'), 'width of HELLO');
+  assert.ok(measure('HELLO') > measure('hello'));
+});
+
+test('letter spacing scales with the font size and goes only between characters', () => {
+  const { context } = createCaptionCanvas(1, 1);
+  const preset = CAPTION_PRESETS.bold;
+  const spacing = spacingFor(preset, 40);
+  near(spacing, (2 * 40) / 53, 'bold small');
+  assert.equal(spacingFor(CAPTION_PRESETS.classic, 56), 0);
+  const measure = createMeasurer(context, preset, 40);
+  const plain = (t: string) => context.measureText(t).width;
+  near(measure('I'), plain('I'), 'one character');
+  near(measure('ABC'), plain('ABC') + 2 * spacing, 'three characters');
+  // A character outside the basic plane counts once.
+  near(measureSpaced(context, 'a😀', spacing), plain('a😀') + spacing, 'code points');
+});
+
+test('each font is measured with its own face', () => {
+  const { context } = createCaptionCanvas(1, 1);
+  const width = (font: string) => {
+    context.font = font;
+    return context.measureText('Captions that follow every word').width;
+  };
+  const regular = width('400 43px "Inter"');
+  const bold = width('700 43px "Inter"');
+  assert.ok(bold > regular * 1.02, `Inter 700 (${bold}) must be wider than Inter 400 (${regular})`);
+  const widths = ['400 43px "Anton"', '400 43px "Archivo Black"', '400 43px "Source Serif 4 Display"', '400 43px "NoSuchFont"'].map(width);
+  assert.equal(new Set([regular, bold, ...widths]).size, 6, `all faces differ: ${widths}`);
+  for (const preset of Object.values(CAPTION_PRESETS)) {
+    const ratio = measureAscentRatio(context, preset, preset.typography.fontSize);
+    assert.ok(ratio !== undefined && ratio > 0.7 && ratio < 1.5, `${preset.id} ascent ${ratio}`);
+  }
+});
+
+test('a clip record becomes frames of its shown words', () => {
+  const captions = buildCaptions(
+    [
+      { word: 'Hello', start: 0.2, end: 0.6 },
+      { word: ' ', start: 0.6, end: 0.7 },
+      { word: 'world', start: 0.7, end: 1.0 },
+    ],
+    {},
+  );
+  const frames = buildCaptionFrames(captions, { preset: CAPTION_PRESETS.viral, captionSize: 'large' });
+  assert.deepEqual(frames.map((f) => f.words.map((w) => w.text)), [['Hello', 'world'], ['Hello', 'world']]);
+  assert.ok(frames.every((f) => f.fontSize === 62));
+  assert.deepEqual(buildFramesFromWords([], { preset: CAPTION_PRESETS.viral }), []);
+});
