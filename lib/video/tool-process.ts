@@ -97,9 +97,11 @@ export function runToolProcess(
       if (err) reject(err);
       else resolve(result!);
     };
+    // A stopped tool is reported once it is really gone, so callers may remove its files.
+    let stopped: Error | undefined;
     const stop = (err: Error) => {
+      stopped ??= err;
       child.kill('SIGKILL');
-      finish(err);
     };
     const onAbort = () => stop(abortError(options.signal!));
     options.signal?.addEventListener('abort', onAbort, { once: true });
@@ -111,6 +113,7 @@ export function runToolProcess(
     const stdoutText = new StringDecoder('utf8');
     const stderrLines = options.onStderrLine ? new LineSplitter(/\r\n|\r|\n/, options.onStderrLine) : undefined;
     child.stdout?.on('data', (chunk: Buffer) => {
+      if (stopped) return;
       if (options.captureStdout) {
         stdoutBytes += chunk.length;
         if (stdoutBytes > maxStdout) {
@@ -126,8 +129,13 @@ export function runToolProcess(
       stderr = (stderr + chunk).slice(-keep);
       stderrLines?.push(chunk);
     });
-    child.on('error', (err) => finish(err));
+    child.on('error', (err) => finish(stopped ?? err));
+    // 'exit', not 'close': a grandchild that inherited the pipes must not delay the report.
+    child.on('exit', () => {
+      if (stopped) finish(stopped);
+    });
     child.on('close', (code, signal) => {
+      if (stopped) return finish(stopped);
       stdoutLines?.push(stdoutText.end());
       stdoutLines?.end();
       stderrLines?.end();

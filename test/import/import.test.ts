@@ -1,0 +1,321 @@
+import assert from 'node:assert/strict';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { Engine } from '../../src/engine/engine.js';
+import { classifySource, deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from '../../src/engine/import.js';
+import type { VideoRecord } from '../../src/engine/library.js';
+import { modelPath } from '../../src/engine/whisper-models.js';
+import { toTranscription } from '../../src/engine/whisper-output.js';
+import { writeFakeWhisperCli, type FakeWord } from '../helpers/fake-whisper.js';
+import { fixtures, RESOURCES_DIR } from '../helpers/fixtures.js';
+import { startHttpServer, type TestServer } from '../helpers/http-file-server.js';
+
+const WORDS: FakeWord[] = [
+  { word: 'Welcome', start: 0.2, end: 0.6 },
+  { word: 'to', start: 0.6, end: 0.7 },
+  { word: 'the', start: 0.7, end: 0.8 },
+  { word: 'test.', start: 0.8, end: 1.2 },
+  { word: 'Short', start: 2.5, end: 2.9 },
+  { word: 'clips!', start: 2.9, end: 3.4 },
+];
+
+let root: string;
+let server: TestServer;
+before(async () => {
+  root = await mkdtemp(path.join(os.tmpdir(), 'skivora-import-'));
+  server = await startHttpServer({
+    '/media/talk.mp4': { file: fixtures.speech, contentType: 'video/mp4' },
+    '/media/sound.m4a': { file: fixtures.audioOnly, contentType: 'audio/mp4' },
+  });
+});
+after(async () => {
+  await server.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Setup {
+  engine: Engine;
+  dataDir: string;
+  libraryDir: string;
+}
+
+/**
+ * An Engine on fresh directories with the selected model installed and, unless `realWhisper`, a
+ * scripted whisper-cli in the data directory's bin (which tool resolution prefers).
+ */
+async function makeEngine(options: { whisper?: string; resourcesDir?: string; model?: boolean } = {}): Promise<Setup> {
+  const base = await mkdtemp(path.join(root, 'engine-'));
+  const dataDir = path.join(base, 'data');
+  const libraryDir = path.join(base, 'library');
+  await mkdir(path.join(dataDir, 'bin'), { recursive: true });
+  if (options.whisper !== 'none') {
+    if (options.whisper) {
+      await writeFile(path.join(dataDir, 'bin', 'whisper-cli'), options.whisper);
+      await chmod(path.join(dataDir, 'bin', 'whisper-cli'), 0o755);
+    } else {
+      writeFakeWhisperCli(path.join(dataDir, 'bin'), WORDS);
+    }
+  }
+  if (options.model !== false) {
+    await mkdir(path.join(dataDir, 'models'), { recursive: true });
+    await copyFile(fixtures.whisperModel, modelPath(path.join(dataDir, 'models'), 'small'));
+  }
+  const engine = new Engine({ dataDir, libraryDir, resourcesDir: options.resourcesDir ?? RESOURCES_DIR });
+  return { engine, dataDir, libraryDir };
+}
+
+type Step = Pick<VideoRecord, 'status' | 'progress' | 'detail'>;
+
+/** Every distinct (status, progress, detail) the video shows, in order, until it is finished. */
+function follow(engine: Engine, id: () => string | undefined): { steps: Step[]; finished: Promise<VideoRecord> } {
+  const steps: Step[] = [];
+  let resolve!: (v: VideoRecord) => void;
+  const finished = new Promise<VideoRecord>((r) => (resolve = r));
+  const onChange = () => {
+    const current = id();
+    const video = current ? engine.library.getVideo(current) : undefined;
+    if (!video) return;
+    const step = { status: video.status, progress: video.progress, detail: video.detail };
+    const prev = steps.at(-1);
+    if (!prev || prev.status !== step.status || prev.progress !== step.progress || prev.detail !== step.detail) steps.push(step);
+    if (video.status === 'ready' || video.status === 'failed') {
+      engine.off('change', onChange);
+      resolve(video);
+    }
+  };
+  engine.on('change', onChange);
+  return { steps, finished };
+}
+
+async function importAndFollow(engine: Engine, source: string, title?: string) {
+  let id: string | undefined;
+  const followed = follow(engine, () => id);
+  const record = await importVideo(engine, source, title);
+  id = record.id;
+  return { record, steps: followed.steps, video: await followed.finished };
+}
+
+/** Collapses runs of the same status and detail (progress figures vary with the tools). */
+const phases = (steps: Step[]) =>
+  steps.map((s) => `${s.status}: ${s.detail}`).filter((s, i, all) => i === 0 || all[i - 1] !== s);
+
+describe('classifySource', () => {
+  const cases: [string, string][] = [
+    ['https://www.youtube.com/watch?v=abc', 'youtube'],
+    ['HTTPS://M.YouTube.com/watch?v=abc', 'youtube'],
+    ['http://youtu.be/abc', 'youtube'],
+    ['https://notyoutube.com/v', 'url'],
+    ['https://vimeo.com/1', 'url'],
+    ['https://[broken/', 'url'],
+    ['ftp://example.com/v.mp4', 'file'],
+    ['/videos/talk.mp4', 'file'],
+  ];
+  for (const [source, kind] of cases) it(`${source} is ${kind}`, () => assert.equal(classifySource(source), kind));
+});
+
+describe('import of a local file', () => {
+  it('goes from queued to ready with transcript.json, and leaves no temporary files', async () => {
+    const { engine, libraryDir } = await makeEngine();
+    const { record, steps, video } = await importAndFollow(engine, `  ${fixtures.speech}  `);
+    assert.equal(record.title, 'speech');
+    assert.equal(record.source, 'file');
+    assert.equal(record.sourcePath, fixtures.speech);
+    assert.match(path.basename(record.dir), new RegExp(`^\\d{4}-\\d{2}-\\d{2}-${record.id.slice(0, 8)}$`));
+    assert.equal(path.dirname(record.dir), libraryDir);
+
+    assert.equal(video.status, 'ready', video.error);
+    assert.deepEqual(phases(steps).slice(-3), [
+      'transcribing: Extracting audio…',
+      'transcribing: Transcribing on this computer…',
+      'ready: Ready to clip',
+    ]);
+    assert.ok(['queued: Waiting for the previous import to finish…', 'transcribing: Extracting audio…'].includes(phases(steps)[0]));
+    assert.equal(steps.at(-1)!.progress, 100);
+    assert.equal(video.width, 1920);
+    assert.equal(video.height, 1080);
+    assert.ok(Math.abs(video.duration! - 12) < 0.2);
+    assert.equal(video.language, 'en');
+    assert.equal(video.thumbnailPath, path.join(video.dir, 'thumbnail.jpg'));
+
+    const expected = toTranscription(
+      { result: { language: 'en' }, transcription: WORDS.map((w) => ({ text: ` ${w.word}`, offsets: { from: w.start * 1000, to: w.end * 1000 } })) },
+      video.duration,
+    );
+    assert.equal(await readFile(path.join(video.dir, 'transcript.json'), 'utf8'), JSON.stringify(expected));
+    assert.deepEqual((await readdir(video.dir)).sort(), ['clips', 'thumbnail.jpg', 'transcript.json']);
+  });
+
+  it('fails a file without a video stream with the probe\'s text and keeps only the clips folder', async () => {
+    const { engine } = await makeEngine();
+    const { video } = await importAndFollow(engine, fixtures.audioOnly);
+    assert.equal(video.status, 'failed');
+    assert.equal(video.error, 'No video stream found');
+    assert.deepEqual(await readdir(video.dir), ['clips']);
+  });
+
+  it('refuses a missing file and an engine that is not ready, without making a record', async () => {
+    const { engine } = await makeEngine({ whisper: 'none', resourcesDir: path.join(root, 'no-resources'), model: false });
+    await assert.rejects(importVideo(engine, '/no/such/video.mp4'), { message: 'File not found: /no/such/video.mp4' });
+    await assert.rejects(importVideo(engine, 'ftp://example.com/v.mp4'), { message: 'File not found: ftp://example.com/v.mp4' });
+    const problems = (await engine.status()).problems;
+    assert.ok(problems.includes('The Whisper model "small" is not downloaded yet'));
+    await assert.rejects(importVideo(engine, fixtures.speech), {
+      message: `Skivora is not ready to import: ${problems.join('; ')}`,
+    });
+    assert.deepEqual(engine.library.listVideos(), []);
+  });
+});
+
+describe('import of a link', () => {
+  it('downloads with yt-dlp, takes its title and ends ready', async () => {
+    const { engine } = await makeEngine();
+    const url = `${server.url}/media/talk.mp4`;
+    const { record, steps, video } = await importAndFollow(engine, url);
+    assert.equal(record.source, 'url');
+    assert.equal(record.sourceUrl, url);
+    assert.equal(record.title, url);
+    assert.equal(video.status, 'ready', video.error);
+    assert.equal(video.title, 'talk');
+    assert.equal(video.sourcePath, path.join(video.dir, 'source.mp4'));
+    const seen = phases(steps);
+    assert.ok(seen.includes('downloading: Reading video info…'), seen.join('\n'));
+    assert.ok(seen.some((p) => /^downloading: Downloading( · .+)*$/.test(p)), seen.join('\n'));
+    assert.deepEqual(seen.slice(-3), ['transcribing: Extracting audio…', 'transcribing: Transcribing on this computer…', 'ready: Ready to clip']);
+    assert.ok(steps.filter((s) => s.status === 'downloading').every((s) => s.progress >= 0 && s.progress <= 100));
+    assert.deepEqual((await readdir(video.dir)).sort(), ['clips', 'source.mp4', 'thumbnail.jpg', 'transcript.json']);
+    assert.equal((await stat(video.sourcePath!)).size, (await stat(fixtures.speech)).size);
+  });
+
+  it('keeps a given title and fails a link without a picture with the probe\'s text', async () => {
+    const { engine } = await makeEngine();
+    const { video } = await importAndFollow(engine, `${server.url}/media/sound.m4a`, 'My podcast');
+    assert.equal(video.title, 'My podcast');
+    assert.equal(video.status, 'failed');
+    assert.equal(video.error, 'No video stream found');
+  });
+
+  it('fails with yt-dlp\'s error when the link cannot be read', async () => {
+    const { engine } = await makeEngine();
+    const { video } = await importAndFollow(engine, `${server.url}/media/gone.mp4`);
+    assert.equal(video.status, 'failed');
+    assert.match(video.error!, /yt-dlp.*--dump-json[\s\S]*404/);
+    assert.equal(video.detail, 'Reading video info…');
+  });
+});
+
+describe('deleting a video whose import runs', () => {
+  it('stops its tool, removes the folder and never brings the record back', async () => {
+    const pidFile = path.join(root, 'slow-whisper.pid');
+    // A whisper-cli that never finishes on its own.
+    const slow = `#!${process.execPath}\nimport('node:fs').then((fs) => fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)));\nsetInterval(() => {}, 1000);\n`;
+    const { engine } = await makeEngine({ whisper: slow });
+    let id: string | undefined;
+    const transcribing = new Promise<void>((resolve) => {
+      const onChange = () => {
+        const v = id ? engine.library.getVideo(id) : undefined;
+        if (v?.detail === 'Transcribing on this computer…') {
+          engine.off('change', onChange);
+          resolve();
+        }
+      };
+      engine.on('change', onChange);
+    });
+    const record = await importVideo(engine, fixtures.speech);
+    id = record.id;
+    await transcribing;
+    // The stand-in writes its pid as it starts; wait for the file.
+    let pid = 0;
+    while (!pid) {
+      pid = Number(await readFile(pidFile, 'utf8').catch(() => ''));
+      if (!pid) await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+
+    await deleteVideo(engine, record.id);
+    assert.equal(engine.library.getVideo(record.id), undefined);
+    await assert.rejects(stat(record.dir), { code: 'ENOENT' });
+    assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
+
+    // The lane goes on: the next import runs to its end and the deleted one stays gone.
+    const next = await importVideo(engine, fixtures.audioOnly);
+    const done = await waitForVideo(engine, next.id, 30);
+    assert.equal(done.status, 'failed');
+    assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
+  });
+
+  it('removes a finished video\'s folder but never the imported file', async () => {
+    const { engine } = await makeEngine();
+    const { video } = await importAndFollow(engine, fixtures.portrait);
+    await deleteVideo(engine, video.id);
+    await assert.rejects(stat(video.dir), { code: 'ENOENT' });
+    assert.ok((await stat(fixtures.portrait)).size > 0);
+    await deleteVideo(engine, 'no-such-id');
+  });
+});
+
+describe('waitForVideo', () => {
+  it('returns a finished video at once and fails for an unknown id', async () => {
+    const { engine } = await makeEngine();
+    const { video } = await importAndFollow(engine, fixtures.audioOnly);
+    assert.equal((await waitForVideo(engine, video.id, 120)).status, 'failed');
+    await assert.rejects(waitForVideo(engine, 'nope', 1), { message: 'Video nope not found' });
+  });
+
+  it('returns an unfinished video when the time is up', async () => {
+    const slow = `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`;
+    const { engine } = await makeEngine({ whisper: slow });
+    const record = await importVideo(engine, fixtures.speech);
+    const waited = await waitForVideo(engine, record.id, 0);
+    assert.ok(['queued', 'transcribing'].includes(waited.status));
+    await deleteVideo(engine, record.id);
+  });
+});
+
+describe('downloadWhisperModel', () => {
+  it('installs the model from the configured repository, one download at a time', async (t) => {
+    const models = await startHttpServer({
+      '/ggml-base.bin': { generatedBytes: 8 * 1024 * 1024 },
+      '/ggml-small.bin': { generatedBytes: 1024 },
+    });
+    const old = process.env.SKIVORA_WHISPER_MODEL_BASE_URL;
+    process.env.SKIVORA_WHISPER_MODEL_BASE_URL = models.url;
+    t.after(async () => {
+      if (old === undefined) delete process.env.SKIVORA_WHISPER_MODEL_BASE_URL;
+      else process.env.SKIVORA_WHISPER_MODEL_BASE_URL = old;
+      await models.close();
+    });
+    const { engine } = await makeEngine({ model: false });
+    const seen: (string | null)[] = [];
+    engine.on('change', () => seen.push(engine.modelDownload ? `${engine.modelDownload.id} ${engine.modelDownload.progress}` : null));
+
+    const first = downloadWhisperModel(engine, 'base');
+    await assert.rejects(downloadWhisperModel(engine, 'small'), { message: 'Already downloading the base model' });
+    await first;
+    assert.equal((await stat(modelPath(engine.modelsDir, 'base'))).size, 8 * 1024 * 1024);
+    assert.equal(engine.modelDownload, null);
+    assert.equal(seen[0], 'base 0');
+    assert.equal(seen.at(-1), null);
+    assert.ok(seen.slice(0, -1).every((s) => s !== null && /^base \d+$/.test(s)));
+    await assert.rejects(downloadWhisperModel(engine, 'tiny'), { message: 'Unknown Whisper model "tiny"' });
+    assert.equal(engine.modelDownload, null);
+  });
+});
+
+describe('updateYtdlp', () => {
+  it('copies the bundled yt-dlp into the data directory and skips an update within 3 days', async () => {
+    const { engine, dataDir } = await makeEngine();
+    assert.equal(engine.tools['yt-dlp']?.source, 'resources');
+    const stamp = path.join(dataDir, 'bin', '.yt-dlp-updated');
+    await writeFile(stamp, 'recent');
+    const recent = new Date(Date.now() - 60_000);
+    await utimes(stamp, recent, recent);
+    await updateYtdlp(engine);
+    const copy = path.join(dataDir, 'bin', 'yt-dlp');
+    assert.equal((await stat(copy)).mode & 0o777, 0o755);
+    assert.equal(engine.tools['yt-dlp']?.source, 'data');
+    assert.equal(engine.tools['yt-dlp']?.path, copy);
+    assert.equal(await readFile(stamp, 'utf8'), 'recent');
+  });
+});
