@@ -13,12 +13,17 @@ import type { FaceDetector } from '../../lib/video/face-detector.js';
 import { detectFacesInImage, loadSsdModel, type FaceApiModule } from '../../lib/video/ssd-face-model.js';
 import { startDetectorPool } from './face-detector-pool.js';
 
-/** Each worker holds a network of its own (about 300 MB), so the pool stays small. */
-const MAX_DEFAULT_WORKERS = 4;
+/** Workers of the default pool at most: throughput grows almost linearly up to here. */
+const MAX_DEFAULT_WORKERS = 8;
+/** Each worker holds a network and runtime of its own, about this much memory. */
+const WORKER_MEMORY_BYTES = 350 * 1024 * 1024;
+/** The default pool takes at most this share of the machine's memory. */
+const POOL_MEMORY_SHARE = 0.25;
 
 /** Worker threads of the default pool: one core is left to ffmpeg and the event loop. */
 export function defaultDetectorWorkers(): number {
-  return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism() - 1));
+  const byMemory = Math.floor((os.totalmem() * POOL_MEMORY_SHARE) / WORKER_MEMORY_BYTES);
+  return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism() - 1, byMemory));
 }
 
 export interface WasmFaceDetectorOptions {

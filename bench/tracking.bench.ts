@@ -1,0 +1,101 @@
+// Cost of face tracking on a 30-second 1920×1080 segment with a moving face: frame sampling,
+// detection and smoothing against the base encode of the same clip (the static crop), the peak
+// memory of the detector pool, and the tracking crop's render against the bare ffmpeg static-crop
+// command with the same encoder settings.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
+import { buildFaceTrajectory } from '../lib/video/face-trajectory.js';
+import { setFaceDetectorFactory, loadDetector } from '../lib/video/face-detector.js';
+import {
+  COPY_AUDIO_OPTIONS,
+  INTERMEDIATE_VIDEO_OPTIONS,
+  PUBLISH_VIDEO_OPTIONS,
+  runFfmpeg,
+  setFfmpegPath,
+  setFfprobePath,
+} from '../lib/video/ffmpeg.js';
+import { cropToVertical } from '../lib/video/static-crop.js';
+import { buildTrackingFilter } from '../lib/video/tracking-filter.js';
+import { TRACKING_PROFILES } from '../lib/video/subject-path.js';
+import { runPublish } from '../lib/video/publish-run.js';
+import { fixtures, toolPath } from '../test/helpers/fixtures.js';
+
+setFfmpegPath(toolPath('ffmpeg'));
+setFfprobePath(toolPath('ffprobe'));
+
+const SECONDS = 30;
+const CROP_WIDTH = 607;
+
+async function timed(fn: () => Promise<unknown>): Promise<number> {
+  const t = performance.now();
+  await fn();
+  return performance.now() - t;
+}
+
+async function main() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-tracking-'));
+  try {
+    // A 30-second segment as clip rendering cuts it: the 10-second fixture three times.
+    const segment = path.join(dir, 'segment.mp4');
+    await runFfmpeg({
+      inputs: [{ path: fixtures.faceMoving, options: ['-stream_loop', '2'] }],
+      audioOptions: ['-acodec', 'aac', '-b:a', '192k'],
+      outputOptions: ['-t', String(SECONDS), ...INTERMEDIATE_VIDEO_OPTIONS],
+      output: segment,
+    });
+
+    const workers = defaultDetectorWorkers();
+    setFaceDetectorFactory(() => createWasmFaceDetector({ workers }));
+    const loadMs = await timed(() => loadDetector());
+
+    const baseMs = await timed(() => cropToVertical(segment, path.join(dir, 'base.mp4'), { durationSeconds: SECONDS }));
+
+    let peak = process.memoryUsage.rss();
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    let cmdFile = '';
+    let startX = 0;
+    const trackingMs = await timed(async () => {
+      const trajectory = await buildFaceTrajectory(segment, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
+      if (trajectory.kind !== 'dynamic') throw new Error('the benchmark segment should have a face');
+      cmdFile = trajectory.cmdFilePath;
+      startX = trajectory.startX;
+    });
+    clearInterval(sampler);
+
+    const output = { width: 720, height: 1280 };
+    const trackingRenderMs = await timed(() =>
+      runPublish({
+        inputPath: segment,
+        outputPath: path.join(dir, 'tracked.mp4'),
+        graph: `${buildTrackingFilter(CROP_WIDTH, output.width, output.height, startX, cmdFile)};[out]setsar=1[final]`,
+        audioOptions: COPY_AUDIO_OPTIONS,
+      }),
+    );
+    await rm(cmdFile, { force: true });
+    const bareMs = await timed(() =>
+      runFfmpeg({
+        inputs: [{ path: segment }],
+        filterComplex: `[0:v]crop=${CROP_WIDTH}:1080:656:0,scale=720:1280:flags=lanczos[v]`,
+        audioOptions: COPY_AUDIO_OPTIONS,
+        outputOptions: ['-map', '[v]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
+        output: path.join(dir, 'bare.mp4'),
+      }),
+    );
+
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    console.log(`face tracking, ${SECONDS} s of 1920×1080, detector pool of ${workers} workers (load ${s(loadMs)}, not counted)`);
+    console.log('| figure | measured | baseline | ratio |');
+    console.log('|---|---|---|---|');
+    console.log(`| sampling + detection + smoothing vs base encode | ${s(trackingMs)} | ${s(baseMs)} | ${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25) |`);
+    console.log(`| tracking-crop render vs bare static-crop ffmpeg | ${s(trackingRenderMs)} | ${s(bareMs)} | ${(trackingRenderMs / bareMs).toFixed(2)} (goal ≤ 1.15) |`);
+    console.log(`| peak RSS of the process with the pool | ${(peak / 1024 / 1024).toFixed(0)} MB | — | — |`);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
