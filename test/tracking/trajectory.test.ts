@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
+import { buildFaceTrajectory } from '../../lib/video/face-trajectory.js';
+import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { CUT_THRESHOLD, SAMPLE_FPS, SAMPLE_WIDTH, TRACKING_PROFILES } from '../../lib/video/subject-path.js';
+import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
+import { writeFfmpegDamagingFrame } from '../helpers/ffmpeg-wrappers.js';
+import { faceCentreAt, fixtures, toolPath } from '../helpers/fixtures.js';
+
+const SOURCE_WIDTH = 1920;
+const CROP_WIDTH = 607;
+/** How far, in source pixels, a detected face centre may stray from the true one. */
+const BOX_JITTER = 12;
+const realTmp = os.tmpdir();
+let tmp: string;
+let loads = 0;
+
+before(async () => {
+  setFfmpegPath(toolPath('ffmpeg'));
+  setFfprobePath(toolPath('ffprobe'));
+  // A temporary directory of this file's own, so that leftovers are ours to see.
+  tmp = await mkdtemp(path.join(realTmp, 'skivora-trajectory-'));
+  process.env.TMPDIR = tmp;
+  setFaceDetectorFactory(async () => {
+    loads++;
+    return createWasmFaceDetector({ workers: 2 });
+  });
+});
+after(async () => {
+  process.env.TMPDIR = realTmp;
+  await rm(tmp, { recursive: true, force: true });
+});
+
+const leftovers = async () => (await readdir(tmp)).filter((n) => n.startsWith('facetrack-'));
+
+async function commandXs(file: string): Promise<number[]> {
+  const text = await readFile(file, 'utf8');
+  assert.ok(!text.endsWith('\n'));
+  return text.split('\n').map((line, i) => {
+    const match = /^(\d+\.\d{3}) crop@dyn x (\d+);$/.exec(line);
+    assert.ok(match, `line ${i}: ${JSON.stringify(line)}`);
+    assert.equal(match[1], (i / 10).toFixed(3));
+    return Number(match[2]);
+  });
+}
+
+describe('crop trajectory on real frames', () => {
+  it('follows the moving face: quality of the speaker and action profiles', async () => {
+    for (const name of ['speaker', 'action'] as const) {
+      const profile = TRACKING_PROFILES[name];
+      const trajectory = await buildFaceTrajectory(fixtures.faceMoving, SOURCE_WIDTH, CROP_WIDTH, profile);
+      assert.equal(trajectory.kind, 'dynamic');
+      if (trajectory.kind !== 'dynamic') return;
+      assert.equal(trajectory.detectionRate, 1);
+      const xs = await commandXs(trajectory.cmdFilePath);
+      await rm(trajectory.cmdFilePath);
+      assert.equal(xs.length, 100); // 40 samples of 10 s, ten commands per second
+      assert.equal(trajectory.startX, xs[0]);
+      assert.ok(xs.every((x) => x >= 0 && x <= SOURCE_WIDTH - CROP_WIDTH));
+      assert.ok(xs[90] - xs[10] > 1000, `the window moves with the face (${xs[10]} → ${xs[90]})`);
+
+      // Distance of the window's centre from the face after the first second, in crop widths.
+      const distances = xs
+        .map((x, i) => ({ t: i / 10, d: Math.abs(x + CROP_WIDTH / 2 - faceCentreAt(i / 10).x) / CROP_WIDTH }))
+        .filter((s) => s.t >= 1)
+        .map((s) => s.d);
+      const mean = distances.reduce((a, b) => a + b, 0) / distances.length;
+      // Largest step between commands; the face never jumps here, so there is no cut.
+      const largestStep = Math.max(...xs.slice(1).map((x, i) => Math.abs(x - xs[i])));
+      // What the profile allows per command for a subject moving this fast: per sample the camera
+      // covers `responsiveness` of a gap of at most maxOffset plus the subject's step, or keeps
+      // pace with the subject when it is held maxOffset behind; commands split a sample in 2.5.
+      // The detected subject steps by the true step give or take the boxes' jitter.
+      const scale = SOURCE_WIDTH / SAMPLE_WIDTH;
+      const subjectStep = (faceCentreAt(1).x - faceCentreAt(0).x) / SAMPLE_FPS + 2 * BOX_JITTER;
+      const maxOffset = profile.maxOffset * CROP_WIDTH;
+      const allowedPerSample = Math.max(profile.responsiveness * (maxOffset + subjectStep), subjectStep);
+      const allowed = (allowedPerSample * SAMPLE_FPS) / 10 + 1;
+      console.log(
+        `[quality] ${name}: mean distance ${mean.toFixed(3)} of the crop width, largest step ${largestStep} px (allowed ${allowed.toFixed(1)} px)`,
+      );
+      // Generous: the camera never trails by much more than the profile's largest offset.
+      assert.ok(mean <= profile.maxOffset + 0.03, `mean distance ${mean}`);
+      assert.ok(largestStep <= allowed, `largest step ${largestStep} > ${allowed}`);
+      assert.ok(subjectStep / scale < SAMPLE_WIDTH * CUT_THRESHOLD);
+    }
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  it('a picture without a face gives the static result and writes no command file', async () => {
+    const trajectory = await buildFaceTrajectory(fixtures.noFace, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.speaker);
+    assert.deepEqual(trajectory, { kind: 'static', reason: 'no faces detected' });
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  it('concurrent trajectories use files of their own and one detector load', async () => {
+    const results = await Promise.all(
+      [0, 1, 2].map(() => buildFaceTrajectory(fixtures.faceMoving, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.action)),
+    );
+    const files = results.map((r) => (r.kind === 'dynamic' ? r.cmdFilePath : ''));
+    assert.equal(new Set(files).size, 3);
+    const texts = await Promise.all(files.map((f) => readFile(f, 'utf8')));
+    assert.ok(texts.every((t) => t === texts[0]), 'the same segment gives the same commands');
+    await Promise.all(files.map((f) => rm(f)));
+    assert.equal(loads, 1, 'one detector load for every trajectory of the process');
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  const failures: { name: string; input: () => string; ffmpeg: () => string; message: RegExp }[] = [
+    {
+      name: 'a frame the detector cannot read',
+      input: () => fixtures.faceMoving,
+      ffmpeg: () => writeFfmpegDamagingFrame(tmp, toolPath('ffmpeg'), 'f-00003.jpg'),
+      message: /^Face detection failed on sample frame f-00003\.jpg: .+/,
+    },
+    {
+      name: 'a file ffmpeg cannot read',
+      input: () => path.join(tmp, 'missing.mp4'),
+      ffmpeg: () => toolPath('ffmpeg'),
+      message: /^Frame sampling failed: FFmpeg error: /,
+    },
+  ];
+  for (const c of failures) {
+    it(`${c.name} fails the sampling with a clear message and leaves nothing behind`, async () => {
+      setFfmpegPath(c.ffmpeg());
+      try {
+        await assert.rejects(
+          buildFaceTrajectory(c.input(), SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.speaker),
+          (err: Error) => c.message.test(err.message),
+        );
+      } finally {
+        setFfmpegPath(toolPath('ffmpeg'));
+      }
+      assert.deepEqual(await leftovers(), []);
+    });
+  }
+});
