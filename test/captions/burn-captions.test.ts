@@ -1,0 +1,274 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, test } from 'node:test';
+import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
+import { writeLoggingTool } from '../helpers/logging-tool.js';
+import { checkPublishedClip } from '../helpers/mp4-check.js';
+import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
+import { buildCaptionFrames } from '../../lib/captions/frames.js';
+import { getCaptionPreset } from '../../lib/captions/presets.js';
+import { renderFramesToASS } from '../../lib/captions/renderers/ass.js';
+import { captionBand } from '../../lib/captions/renderers/raster.js';
+import {
+  assFilterOptions,
+  attachCaptionInput,
+  buildOutputTail,
+  burnCaptions,
+  escapeFilterPath,
+  type PreparedCaptions,
+} from '../../lib/video/burn-captions.js';
+import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+
+const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
+process.env.CAPTION_FONTS_DIR = FONTS_DIR;
+const FFMPEG = toolPath('ffmpeg');
+setFfmpegPath(FFMPEG);
+setFfprobePath(toolPath('ffprobe'));
+
+// The burn writes its caption files to the system temporary directory: give it one of our own,
+// so that what it leaves behind can be seen (and parallel test files never meet).
+const work = mkdtempSync(path.join(os.tmpdir(), 'skivora-burn-'));
+const tempDir = path.join(work, 'tmp');
+const outDir = path.join(work, 'out');
+for (const d of [tempDir, outDir]) spawnSync('mkdir', ['-p', d]);
+process.env.TMPDIR = tempDir;
+after(() => rmSync(work, { recursive: true, force: true }));
+
+const BASE_RGB = [0x20, 0x40, 0x60];
+
+function makeBase(width: number, height: number): string {
+  const file = path.join(work, `base-${width}x${height}.mp4`);
+  const r = spawnSync(FFMPEG, [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', `color=c=0x204060:s=${width}x${height}:r=30:d=2.5`,
+    '-f', 'lavfi', '-i', 'sine=frequency=440:duration=2.5',
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file,
+  ]);
+  assert.equal(r.status, 0, String(r.stderr));
+  return file;
+}
+const base1080 = makeBase(1080, 1920);
+const base720 = makeBase(720, 1280);
+
+/** The picture at `t` seconds as RGB bytes. */
+function frameAt(file: string, t: number): { rgb: Buffer; width: number; at(x: number, y: number): number[] } {
+  const r = spawnSync(FFMPEG, ['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], {
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  assert.equal(r.status, 0, String(r.stderr));
+  const width = r.stdout.length === 1080 * 1920 * 3 ? 1080 : 720;
+  const rgb = r.stdout;
+  return {
+    rgb,
+    width,
+    at: (x, y) => {
+      const i = (Math.round(y) * width + Math.round(x)) * 3;
+      return [rgb[i], rgb[i + 1], rgb[i + 2]];
+    },
+  };
+}
+
+const close = (p: number[], q: number[], tol: number) => p.every((v, i) => Math.abs(v - q[i]) <= tol);
+
+const WORDS = [
+  { word: 'Hello', start: 0.2, end: 0.6 },
+  { word: 'bright', start: 0.7, end: 1.0 },
+  { word: 'world', start: 1.1, end: 1.5 },
+];
+const captions: ClipCaptions = buildCaptions(WORDS, {});
+
+function leftovers(): string[] {
+  return readdirSync(tempDir).filter((f) => f.startsWith('captions-'));
+}
+
+test('file paths are escaped for filter options', () => {
+  assert.equal(escapeFilterPath("C:\\caps\\it's.ass"), "C\\:\\\\caps\\\\it\\'s.ass");
+  assert.equal(escapeFilterPath('/tmp/captions-1.ass'), '/tmp/captions-1.ass');
+  assert.equal(assFilterOptions('/tmp/a:b.ass'), `filename=/tmp/a\\:b.ass:fontsdir=${escapeFilterPath(FONTS_DIR)}`);
+});
+
+test('output tails without captions, with a script and with a plate', () => {
+  const cleanup = async () => {};
+  assert.equal(buildOutputTail('0:v', 'final', undefined), '[0:v]setsar=1[final]');
+  assert.equal(
+    buildOutputTail('out', 'final', { assPath: '/tmp/captions-1.ass', cleanup }),
+    `[out]setsar=1,ass=filename=/tmp/captions-1.ass:fontsdir=${escapeFilterPath(FONTS_DIR)}[final]`,
+  );
+  const raster: PreparedCaptions = { overlayConcatPath: '/tmp/l.ffconcat', overlayBandY: 0.41, overlayBandHeight: 0.18, cleanup };
+  assert.equal(
+    buildOutputTail('0:v', 'final', raster, { width: 1080, height: 1920 }),
+    '[0:v]setsar=1[cap_base];[1:v]scale=1080:346:flags=lanczos[cap_plate];[cap_base][cap_plate]overlay=x=0:y=787:format=auto:eof_action=pass[final]',
+  );
+  assert.throws(() => buildOutputTail('0:v', 'final', raster), {
+    message: 'An overlay caption burn needs the output size to place its plate',
+  });
+
+  const run = { inputs: [{ path: '/v.mp4' }], output: '/o.mp4' };
+  assert.equal(attachCaptionInput(run, undefined), run);
+  assert.equal(attachCaptionInput(run, { assPath: '/a.ass', cleanup }), run);
+  assert.deepEqual(attachCaptionInput(run, raster).inputs, [
+    { path: '/v.mp4' },
+    { path: '/tmp/l.ffconcat', options: ['-f', 'concat', '-safe', '0'] },
+  ]);
+});
+
+test('a burned clip shows its captions where the layout put them, and nothing outside the band', async () => {
+  const cases = [
+    { style: 'classic', base: base1080, width: 1080 },
+    { style: 'bold', base: base1080, width: 1080 },
+    { style: 'classic', base: base720, width: 720 },
+  ];
+  for (const { style, base, width } of cases) {
+    const output = path.join(outDir, `${style}-${width}.mp4`);
+    const progress: number[] = [];
+    await burnCaptions(base, captions, output, style, { onProgress: (f) => progress.push(f) });
+    assert.ok(progress.length > 0 && progress.every((f) => f >= 0 && f <= 1), 'progress reported');
+    const facts = checkPublishedClip(output, true);
+    assert.deepEqual([facts.width, facts.height], width === 1080 ? [1080, 1920] : [720, 1280]);
+    assert.deepEqual(leftovers(), [], 'caption files removed');
+
+    const frames = buildCaptionFrames(captions, { preset: getCaptionPreset(style) });
+    const spoken = frames[1].words[1]; // "bright", spoken from 0.7 to 1.1
+    assert.equal(spoken.active, true);
+    const k = width / 1080; // composition pixels to output pixels
+    const picture = frameAt(output, 0.85);
+    const onWord: number[][] = [];
+    for (let x = spoken.x + 3; x < spoken.x + spoken.width - 3; x += 1) {
+      for (let y = spoken.y + 3; y < spoken.y + spoken.height - 3; y += 1) onWord.push(picture.at(x * k, y * k));
+    }
+    if (style === 'classic') {
+      // The gold box fills the spoken word's line box: its top rows hold no glyphs (the bottom
+      // ones hold the descender of the "g").
+      const row: number[][] = [];
+      for (let x = spoken.x + 4; x < spoken.x + spoken.width - 4; x += 2) row.push(picture.at(x * k, (spoken.y + 4) * k));
+      const gold = row.filter((p) => close(p, [255, 215, 0], 40)).length;
+      assert.ok(gold >= row.length * 0.95, `${width}: gold box top row: ${gold} of ${row.length}`);
+      assert.ok(!close(picture.at((spoken.x + spoken.width / 2) * k, (spoken.y - 6) * k), [255, 215, 0], 60), 'box ends at the line top');
+      assert.ok(onWord.filter((p) => p[0] < 60 && p[1] < 60 && p[2] < 60).length > 100, 'black glyphs on the box');
+    } else {
+      const red = onWord.filter((p) => p[0] > 180 && p[1] < 70 && p[2] < 70).length;
+      assert.ok(red > 300, `red spoken word (${red} pixels)`);
+      const other = frames[1].words[0];
+      const white = [];
+      for (let x = other.x; x < other.x + other.width; x += 1) {
+        for (let y = other.y; y < other.y + other.height; y += 1) {
+          const p = picture.at(x, y);
+          if (p.every((v) => v > 220)) white.push(p);
+        }
+      }
+      assert.ok(white.length > 300, `white other words (${white.length} pixels)`);
+    }
+    // Outside the band the picture is the plain base.
+    const band = captionBand(frames);
+    const height = width === 1080 ? 1920 : 1280;
+    let stray = 0;
+    for (let y = 0; y < height; y += 3) {
+      if (y >= band.y * k - 2 && y < (band.y + band.height) * k + 2) continue;
+      for (let x = 0; x < width; x += 3) if (!close(picture.at(x, y), BASE_RGB, 8)) stray++;
+    }
+    assert.equal(stray, 0, `${style} ${width}: caption pixels outside the band`);
+    // Before the first word nothing is drawn at all.
+    const early = frameAt(output, 0.05);
+    let drawn = 0;
+    for (let i = 0; i < early.rgb.length; i += 3 * 97) if (!close([early.rgb[i], early.rgb[i + 1], early.rgb[i + 2]], BASE_RGB, 8)) drawn++;
+    assert.equal(drawn, 0, `${style} ${width}: nothing before the first word`);
+  }
+});
+
+test('a clip without caption words is still encoded, once, without captions', async () => {
+  const logging = writeLoggingTool(work, 'ffmpeg-logged', FFMPEG);
+  const warnings: string[] = [];
+  const warn = console.warn;
+  console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
+  setFfmpegPath(logging.path);
+  try {
+    const output = path.join(outDir, 'no-words.mp4');
+    await burnCaptions(base1080, buildCaptions([], {}), output, 'bold', { duration: 2.5 });
+    checkPublishedClip(output, true);
+  } finally {
+    console.warn = warn;
+    setFfmpegPath(FFMPEG);
+  }
+  assert.deepEqual(warnings, ['[captions] No caption words in range — rendering without captions']);
+  const runs = logging.runs();
+  assert.equal(runs.length, 1);
+  assert.deepEqual(runs[0].slice(0, 12), [
+    '-i', base1080, '-y', '-filter_complex', '[0:v]setsar=1[final]', '-acodec', 'copy', '-map', '[final]', '-map', '0:a?', '-c:v',
+  ]);
+});
+
+test('raster burns read the plate list as input 1 with the concat demuxer', async () => {
+  const logging = writeLoggingTool(work, 'ffmpeg-raster', FFMPEG);
+  setFfmpegPath(logging.path);
+  try {
+    await burnCaptions(base720, captions, path.join(outDir, 'viral.mp4'), 'viral', {});
+  } finally {
+    setFfmpegPath(FFMPEG);
+  }
+  const [args] = logging.runs();
+  assert.deepEqual(args.slice(0, 2), ['-i', base720]);
+  assert.deepEqual(args.slice(2, 6), ['-f', 'concat', '-safe', '0']);
+  assert.equal(args[6], '-i');
+  assert.match(args[7], /\/captions-\d+-[0-9a-z]{6}\/captions\.ffconcat$/);
+  assert.deepEqual(args.slice(8, 10), ['-y', '-filter_complex']);
+  assert.match(args[10], /^\[0:v\]setsar=1\[cap_base\];\[1:v\]scale=720:\d+:flags=lanczos\[cap_plate\];/);
+  assert.deepEqual(args.slice(11, 17), ['-acodec', 'copy', '-map', '[final]', '-map', '0:a?']);
+  assert.deepEqual(args.slice(17, -1), ['-c:v', 'libx264', '-crf', '18', '-preset', 'slow', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-movflags', '+faststart']);
+  assert.deepEqual(leftovers(), []);
+});
+
+test('a failed burn removes its caption files and reports the ffmpeg error', async () => {
+  for (const style of ['bold', 'classic']) {
+    await assert.rejects(
+      burnCaptions(base1080, captions, path.join(work, 'no-such-dir', 'out.mp4'), style, {}),
+      /^Error: FFmpeg error: /,
+    );
+    assert.deepEqual(leftovers(), [], style);
+  }
+  // A file that is no video fails at the probe, before anything is prepared.
+  const notVideo = path.join(work, 'not-a-video.mp4');
+  writeFileSync(notVideo, 'plain text');
+  await assert.rejects(burnCaptions(notVideo, captions, path.join(outDir, 'x.mp4'), 'bold', {}), /^Error: FFprobe error: /);
+  assert.deepEqual(leftovers(), []);
+});
+
+test('libass takes every caption family from the fonts directory', async () => {
+  // A wrapper at the process boundary keeps ffmpeg's debug output, which names each font chosen.
+  const log = path.join(work, 'fontselect.log');
+  const wrapper = path.join(work, 'ffmpeg-debug');
+  writeFileSync(wrapper, `#!/bin/sh\nexec '${FFMPEG}' -loglevel debug "$@" 2>>'${log}'\n`);
+  chmodSync(wrapper, 0o755);
+  setFfmpegPath(wrapper);
+  try {
+    // The three ASS presets through the burn itself; the two raster faces through a script of their own.
+    for (const style of ['bold', 'minimal', 'podcast']) {
+      await burnCaptions(base720, captions, path.join(outDir, `fonts-${style}.mp4`), style, {});
+    }
+    for (const style of ['classic', 'viral']) {
+      const assPath = path.join(work, `${style}.ass`);
+      writeFileSync(assPath, renderFramesToASS(buildCaptionFrames(captions, { preset: getCaptionPreset(style) }))!);
+      await runFfmpeg({
+        inputs: [{ path: base720 }],
+        filterComplex: buildOutputTail('0:v', 'final', { assPath, cleanup: async () => {} }),
+        outputOptions: ['-map', '[final]', '-frames:v', '20', '-c:v', 'libx264', '-preset', 'ultrafast'],
+        output: path.join(outDir, `fonts-${style}.mp4`),
+      });
+    }
+  } finally {
+    setFfmpegPath(FFMPEG);
+  }
+  const chosen = new Map<string, string>();
+  for (const m of readFileSync(log, 'utf8').matchAll(/fontselect: \((.+?), (\d+), \d+\) -> (.+?), \d+, (\S+)/g)) {
+    chosen.set(`${m[1]} ${m[2]}`, m[3]);
+  }
+  assert.deepEqual(Object.fromEntries(chosen), {
+    'Anton 400': 'Anton-Regular',
+    'Inter 400': 'Inter-Regular',
+    'Source Serif 4 Display 400': 'SourceSerif4Display-Regular',
+    'Inter 700': 'Inter-Bold',
+    'Archivo Black 400': 'ArchivoBlack-Regular',
+  });
+});
