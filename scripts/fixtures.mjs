@@ -5,12 +5,14 @@
 // fixture-facts.json regenerates everything. test/helpers/fixtures.ts names the files.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
-import { basename, join, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CACHE_DIR, withLock } from './cache.mjs';
 import { writeSyntheticWhisperModel } from './synthetic-whisper-model.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const FACTS = JSON.parse(readFileSync(join(import.meta.dirname, 'fixture-facts.json'), 'utf8'));
+const SCRIPTS_DIR = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(SCRIPTS_DIR, '..');
+const FACTS = JSON.parse(readFileSync(join(SCRIPTS_DIR, 'fixture-facts.json'), 'utf8'));
 const DIR = join(CACHE_DIR, 'fixtures', `v${FACTS.version}`);
 const FFMPEG = existsSync('/usr/bin/ffmpeg') ? '/usr/bin/ffmpeg' : 'ffmpeg';
 const ESPEAK = existsSync('/usr/bin/espeak-ng') ? '/usr/bin/espeak-ng' : 'espeak-ng';

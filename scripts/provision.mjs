@@ -22,9 +22,16 @@ import {
 } from 'node:fs';
 import { cpus } from 'node:os';
 import { basename, delimiter, dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { CACHE_DIR, withLock } from './cache.mjs';
 
-const ROOT = resolve(import.meta.dirname, '..');
+if (Number(process.versions.node.split('.')[0]) < 20) {
+  console.error(`[provision] Skivora needs Node.js 20 or newer; this is ${process.version}.`);
+  process.exit(1);
+}
+
+const SCRIPTS_DIR = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(SCRIPTS_DIR, '..');
 const TOOLS_DIR = join(CACHE_DIR, 'tools');
 const BIN_DIR = join(ROOT, 'resources', 'bin', `${process.platform}-${process.arch}`);
 const FONTS_DIR = join(ROOT, 'resources', 'fonts', 'captions');
