@@ -221,13 +221,15 @@ function pythonPath() {
   return existsSync('/usr/bin/python3') ? '/usr/bin/python3' : which('python3');
 }
 
+const shellQuote = (text) => `'${text.replaceAll("'", "'\\''")}'`;
+
 function ytdlpLauncher(python, tree) {
   return [
     '#!/bin/sh',
     '# yt-dlp from Debian\'s package, unpacked by scripts/provision.mjs.',
-    `PYTHONPATH='${tree}'\${PYTHONPATH:+:\$PYTHONPATH}`,
+    `PYTHONPATH=${shellQuote(tree)}\${PYTHONPATH:+:\$PYTHONPATH}`,
     'export PYTHONPATH',
-    `exec '${python}' -m yt_dlp "$@"`,
+    `exec ${shellQuote(python)} -m yt_dlp "$@"`,
     '',
   ].join('\n');
 }
