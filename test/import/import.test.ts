@@ -95,7 +95,9 @@ async function importAndFollow(engine: Engine, source: string, title?: string) {
   const followed = follow(engine, () => id);
   const record = await importVideo(engine, source, title);
   id = record.id;
-  return { record, steps: followed.steps, video: await followed.finished };
+  // Records are live: keep the state the request answered with.
+  const answered = structuredClone(record);
+  return { record: answered, steps: followed.steps, video: await followed.finished };
 }
 
 /** Collapses runs of the same status and detail (progress figures vary with the tools). */
