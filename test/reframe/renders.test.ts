@@ -1,0 +1,201 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+
+import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
+import { buildCaptions } from '../../lib/captions/caption-data.js';
+import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/composite.js';
+import type { CropFallback } from '../../lib/video/crop-fallback.js';
+import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
+import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { createClipSmart, cropToVerticalSmart } from '../../lib/video/smart-crop.js';
+import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
+import { writeFfmpegDamagingFrame, writeFfmpegFailingOn } from '../helpers/ffmpeg-wrappers.js';
+import { fixtures, toolPath } from '../helpers/fixtures.js';
+import { checkPublishedClip } from '../helpers/mp4-check.js';
+import { writeLoggingTool } from '../helpers/logging-tool.js';
+
+const realTmp = os.tmpdir();
+let tmp: string;
+let out: string;
+let n = 0;
+const output = () => path.join(out, `clip-${++n}.mp4`);
+
+before(async () => {
+  setFfmpegPath(toolPath('ffmpeg'));
+  setFfprobePath(toolPath('ffprobe'));
+  tmp = await mkdtemp(path.join(realTmp, 'skivora-reframe-'));
+  out = await mkdtemp(path.join(realTmp, 'skivora-reframe-out-'));
+  // Temporary files of the renders land in a directory of this file's own.
+  process.env.TMPDIR = tmp;
+  setFaceDetectorFactory(() => createWasmFaceDetector({ workers: 2 }));
+});
+after(async () => {
+  process.env.TMPDIR = realTmp;
+  await rm(tmp, { recursive: true, force: true });
+  await rm(out, { recursive: true, force: true });
+});
+
+const leftovers = async () => (await readdir(tmp)).filter((name) => /^(facetrack-|clip-)/.test(name));
+
+const region = (regionId: string, sourceX: number, sourceY: number, sourceW: number, sourceH: number, destY: number, destH: number): LayoutRegion => ({
+  regionId, sourceX, sourceY, sourceW, sourceH, destY, destH,
+});
+const INTERVIEW: CompositeLayout = {
+  layoutType: 'interview_split',
+  layoutRegions: [region('person_a', 0, 0, 0.5, 1, 0, 0.5), region('person_b', 0.5, 0, 0.5, 1, 0.5, 0.5)],
+};
+
+describe('reframing renders', () => {
+  const cases: {
+    name: string;
+    input: () => string;
+    method: string;
+    layout?: CompositeLayout;
+    size: string;
+    audio: boolean;
+    fallback?: string;
+  }[] = [
+    { name: 'speaker tracking follows the face', input: () => fixtures.faceMoving, method: 'track_speaker', size: '720x1280', audio: true },
+    { name: 'action tracking without a face', input: () => fixtures.noFace, method: 'track_action', size: '720x1280', audio: true, fallback: 'no faces detected' },
+    { name: 'tracking a portrait source', input: () => fixtures.portrait, method: 'track_speaker', size: '1080x1920', audio: true, fallback: 'source is not wider than 9:16' },
+    { name: 'blurred sides of a landscape source', input: () => fixtures.speech, method: 'blur_sides', size: '1080x1920', audio: true },
+    { name: 'blurred sides of a portrait source', input: () => fixtures.portrait, method: 'blur_sides', size: '1080x1920', audio: true },
+    { name: 'fixed crop without sound', input: () => fixtures.noAudio, method: 'wide_shot', size: '720x1280', audio: false },
+    { name: 'fixed crop of a portrait source', input: () => fixtures.portrait, method: 'wide_shot', size: '1080x1920', audio: true },
+    { name: 'an unknown method is a fixed crop', input: () => fixtures.noAudio, method: 'zoom', size: '720x1280', audio: false },
+    { name: 'a fixed crop ignores a layout', input: () => fixtures.speech, method: 'wide_shot', layout: INTERVIEW, size: '720x1280', audio: true },
+    { name: 'an interview layout', input: () => fixtures.speech, method: 'track_speaker', layout: INTERVIEW, size: '1080x1920', audio: true },
+  ];
+  for (const c of cases) {
+    it(`${c.name}: ${c.size}${c.audio ? ' with sound' : ''}${c.fallback ? `, falls back (${c.fallback})` : ''}`, async () => {
+      const reports: CropFallback[] = [];
+      const progress: number[] = [];
+      const file = output();
+      await createClipSmart(c.input(), 0, 3, undefined, file, {
+        cropStrategy: { method: c.method, subjectPosition: 'center', compositeLayout: c.layout, onFallback: (f) => reports.push(f) },
+        onProgress: (p) => progress.push(p),
+      });
+      const facts = checkPublishedClip(file, c.audio);
+      assert.equal(`${facts.width}x${facts.height}`, c.size);
+      assert.deepEqual(reports, c.fallback ? [{ from: c.method, to: 'static_crop', reason: c.fallback }] : []);
+      assert.ok(progress.length > 0 && progress.every((p) => p >= 0 && p <= 1));
+      assert.deepEqual(await leftovers(), []);
+    });
+  }
+
+  it('a clip that starts later is cut first, and the cut is removed', async () => {
+    const ffmpeg = writeLoggingTool(tmp, 'ffmpeg-logged', toolPath('ffmpeg'));
+    setFfmpegPath(ffmpeg.path);
+    const starts: { start: number; cuts: number }[] = [];
+    try {
+      for (const start of [0, 0.01, 0.02]) {
+        const before = ffmpeg.runs().length;
+        await createClipSmart(fixtures.noAudio, start, 2, undefined, output(), { cropStrategy: { method: 'wide_shot' } });
+        const runs = ffmpeg.runs().slice(before);
+        starts.push({ start, cuts: runs.filter((args) => args.includes('-ss')).length });
+      }
+    } finally {
+      setFfmpegPath(toolPath('ffmpeg'));
+    }
+    assert.deepEqual(starts, [{ start: 0, cuts: 0 }, { start: 0.01, cuts: 0 }, { start: 0.02, cuts: 1 }]);
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  it('captions can be burned in the same pass', async () => {
+    const captions = buildCaptions([
+      { word: 'Short', start: 0.1, end: 0.5 },
+      { word: 'clips', start: 0.5, end: 1.0 },
+      { word: 'everywhere', start: 1.0, end: 1.6 },
+    ]);
+    for (const style of ['classic', 'minimal']) {
+      const file = output();
+      await createClipSmart(fixtures.speech, 0, 2, captions, file, {
+        cropStrategy: { method: 'blur_sides' },
+        burnCaptions: true,
+        stylePreset: style,
+      });
+      checkPublishedClip(file, true);
+    }
+    assert.deepEqual(await readdir(tmp).then((names) => names.filter((n) => /\.ass$|^captions-|^\d{13}/.test(n))), []);
+  });
+});
+
+describe('fallbacks when a run fails', () => {
+  it('a tracking run that fails to encode falls back once and leaves no command file', async () => {
+    setFfmpegPath(writeFfmpegFailingOn(tmp, toolPath('ffmpeg'), 'sendcmd', 'Simulated encoder failure'));
+    const reports: CropFallback[] = [];
+    const file = output();
+    try {
+      await createClipSmart(fixtures.faceMoving, 0, 3, undefined, file, {
+        cropStrategy: { method: 'track_speaker', onFallback: (f) => reports.push(f) },
+      });
+    } finally {
+      setFfmpegPath(toolPath('ffmpeg'));
+    }
+    assert.equal(reports.length, 1);
+    assert.equal(reports[0].from, 'track_speaker');
+    assert.match(reports[0].reason, /^render failed: ffmpeg-failing exited with code 1: Simulated encoder failure/);
+    checkPublishedClip(file, true);
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  it('a frame the detector cannot read gives a static crop, not a crash', async () => {
+    setFfmpegPath(writeFfmpegDamagingFrame(tmp, toolPath('ffmpeg'), 'f-00002.jpg'));
+    const reports: CropFallback[] = [];
+    const file = output();
+    try {
+      await cropToVerticalSmart(fixtures.faceMoving, file, {
+        method: 'track_action',
+        subjectPosition: 'left',
+        onFallback: (f) => reports.push(f),
+      });
+    } finally {
+      setFfmpegPath(toolPath('ffmpeg'));
+    }
+    assert.equal(reports.length, 1);
+    assert.match(reports[0].reason, /^face tracking failed: Face detection failed on sample frame f-00002\.jpg: /);
+    checkPublishedClip(file, true);
+    assert.deepEqual(await leftovers(), []);
+  });
+
+  it('a failing static crop, probe or layout fails the render', async () => {
+    const missing = path.join(tmp, 'missing.mp4');
+    await assert.rejects(cropToVerticalSmart(missing, output(), { method: 'wide_shot' }), /^Error: FFprobe error: /);
+    await assert.rejects(cropToVerticalSmart(missing, output(), { method: 'track_speaker' }), /^Error: FFprobe error: /);
+    await assert.rejects(
+      cropToVerticalSmart(fixtures.speech, output(), {
+        method: 'blur_sides',
+        compositeLayout: { layoutType: 'interview_split', layoutRegions: INTERVIEW.layoutRegions!.slice(0, 1) },
+      }),
+      { message: 'interview_split requires exactly 2 layout regions' },
+    );
+    // A region without width is left to ffmpeg, whose failure fails the layout.
+    const widthless = [region('face', 0, 0, 0, 0.5, 0, 0.3), region('gameplay', 0, 0, 1, 1, 0.3, 0.7)];
+    await assert.rejects(
+      cropToVerticalComposite(fixtures.speech, output(), { layoutType: 'gameplay_cam', layoutRegions: widthless }, 1920, 1080, undefined),
+      /^Error: FFmpeg composite layout error: /,
+    );
+  });
+});
+
+describe('composite layouts on a real source', () => {
+  const layouts: { layout: CompositeLayout; size: string }[] = [
+    {
+      layout: { layoutType: 'gameplay_cam', layoutRegions: [region('gameplay', 0, 0, 1, 1, 0.3, 0.7), region('face', 0.75, 0, 0.25, 0.3, 0, 0.3)] },
+      size: '1080x1920',
+    },
+    { layout: { layoutType: 'tutorial_pip', layoutRegions: [region('face_pip', 0.8, 0.7, 0.2, 0.3, 0.05, 0.2)] }, size: '1080x1920' },
+    { layout: { layoutType: 'talking_head', layoutRegions: [] }, size: '1080x1920' },
+  ];
+  for (const c of layouts) {
+    it(`${c.layout.layoutType} gives ${c.size}`, async () => {
+      const file = output();
+      await cropToVerticalComposite(fixtures.noAudio, file, c.layout, 1920, 1080, undefined, { durationSeconds: 5 });
+      const facts = checkPublishedClip(file, false);
+      assert.equal(`${facts.width}x${facts.height}`, c.size);
+    });
+  }
+});
