@@ -1,0 +1,134 @@
+// The core object, one per process: library, settings, job lanes, external tools and the running
+// model download. Operations of the other areas live in their own modules as free functions
+// taking the engine first; the methods below delegate to them.
+import { EventEmitter } from 'node:events';
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { Lane } from './lane.js';
+import { Library } from './library.js';
+import { SettingsStore, type Settings } from './settings.js';
+import { resolveTools, TOOLS, type ToolName, type ToolResolution } from './tools.js';
+import { isModelInstalled, WHISPER_MODELS } from './whisper-models.js';
+
+export interface EngineConfig {
+  dataDir: string;
+  /** Holds the per-video folders. */
+  libraryDir: string;
+  /** Tool binaries under `bin/<platform key>`, caption fonts under `fonts/captions`. */
+  resourcesDir: string;
+  /** The caption fonts; `fonts/captions` inside `resourcesDir` when absent. */
+  fontsDir?: string;
+  /** The script runtime yt-dlp is told to use, as name:path. */
+  ytdlpJsRuntime?: string;
+}
+
+export interface ModelDownload {
+  id: string;
+  /** Integer percent 0–100. */
+  progress: number;
+}
+
+export interface ModelInfo {
+  id: string;
+  label: string;
+  sizeMb: number;
+  installed: boolean;
+}
+
+export interface EngineStatus {
+  tools: Record<ToolName, ToolResolution | null>;
+  whisperModel: string;
+  whisperModelInstalled: boolean;
+  models: ModelInfo[];
+  modelDownload: ModelDownload | null;
+  /** What keeps the engine from importing; empty when ready. */
+  problems: string[];
+}
+
+export class Engine extends EventEmitter {
+  readonly config: EngineConfig;
+  readonly library: Library;
+  readonly settings: SettingsStore;
+  tools: Record<ToolName, ToolResolution | null>;
+  readonly importLane = new Lane('import', 1);
+  readonly renderLane = new Lane('render', 2);
+  modelDownload: ModelDownload | null = null;
+
+  /** Construction is synchronous and complete, or it throws: there is no partial engine. */
+  constructor(config: EngineConfig) {
+    super();
+    this.config = config;
+    mkdirSync(config.dataDir, { recursive: true });
+    mkdirSync(config.libraryDir, { recursive: true });
+    this.library = new Library(path.join(config.dataDir, 'library.json'));
+    this.settings = new SettingsStore(path.join(config.dataDir, 'settings.json'));
+    // No base preparation survives the process that started it.
+    for (const clip of this.library.listClips()) {
+      if (clip.preparingBase) this.library.updateClip(clip.id, { preparingBase: undefined });
+    }
+    this.library.on('change', () => this.emitChange());
+    this.tools = this.resolveAllTools();
+    this.applyTools();
+  }
+
+  get modelsDir(): string {
+    return path.join(this.config.dataDir, 'models');
+  }
+
+  emitChange(): void {
+    this.emit('change');
+  }
+
+  /** The readiness report, worked out afresh; fails when the selected model is unknown. */
+  status(): EngineStatus {
+    const { whisperModel } = this.settings.get();
+    const problems = TOOLS.filter((tool) => !this.tools[tool]).map((tool) => `${tool} was not found`);
+    const whisperModelInstalled = isModelInstalled(this.modelsDir, whisperModel);
+    if (!whisperModelInstalled) problems.push(`The Whisper model "${whisperModel}" is not downloaded yet`);
+    return {
+      tools: { ...this.tools },
+      whisperModel,
+      whisperModelInstalled,
+      models: WHISPER_MODELS.map((m) => ({
+        id: m.id,
+        label: m.label,
+        sizeMb: m.sizeMb,
+        installed: isModelInstalled(this.modelsDir, m.id),
+      })),
+      modelDownload: this.modelDownload ? { ...this.modelDownload } : null,
+      problems,
+    };
+  }
+
+  updateSettings(patch: Partial<Settings>): Settings {
+    const settings = this.settings.update(patch);
+    this.emitChange();
+    return settings;
+  }
+
+  /** Resolves the tools again and hands their paths to the layers that run them. */
+  refreshTools(): void {
+    this.tools = this.resolveAllTools();
+    this.applyTools();
+    this.emitChange();
+  }
+
+  /** Puts the last progress on disk; called before the process exits. */
+  async shutdown(): Promise<void> {
+    this.library.flush();
+  }
+
+  private resolveAllTools(): Record<ToolName, ToolResolution | null> {
+    return resolveTools({ dataDir: this.config.dataDir, resourcesDir: this.config.resourcesDir });
+  }
+
+  private applyTools(): void {
+    const { ffmpeg, ffprobe } = this.tools;
+    if (ffmpeg) setFfmpegPath(ffmpeg.path);
+    if (ffprobe) setFfprobePath(ffprobe.path);
+    if (this.tools['yt-dlp']) process.env.YTDLP_PATH = this.tools['yt-dlp'].path;
+    if (this.config.ytdlpJsRuntime) process.env.YTDLP_JS_RUNTIMES = this.config.ytdlpJsRuntime;
+    process.env.CAPTION_FONTS_DIR = this.config.fontsDir ?? path.join(this.config.resourcesDir, 'fonts', 'captions');
+  }
+}

@@ -1,0 +1,311 @@
+// The one persistent store of videos and clips: the whole document in memory, written to
+// library.json at most once per WRITE_DEBOUNCE_MS and at once on flush.
+import { EventEmitter } from 'node:events';
+import { readFileSync, renameSync, unlinkSync } from 'node:fs';
+import type { CropStrategy, LayoutRegion, LayoutType } from '../../lib/ai/highlight-schema.js';
+import type { CropFallback } from '../../lib/video/crop-fallback.js';
+import { writeFileAtomicSync } from './atomic-file.js';
+
+export const WRITE_DEBOUNCE_MS = 400;
+export const LIBRARY_VERSION = 1;
+export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or render it again.';
+
+export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
+export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';
+export type VideoSource = 'youtube' | 'url' | 'file';
+
+export interface VideoRecord {
+  id: string;
+  title: string;
+  source: VideoSource;
+  sourceUrl?: string;
+  sourcePath?: string;
+  dir: string;
+  status: VideoStatus;
+  progress: number;
+  detail: string;
+  error?: string;
+  duration?: number;
+  width?: number;
+  height?: number;
+  thumbnailPath?: string;
+  language?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ClipRecord {
+  id: string;
+  videoId: string;
+  title: string;
+  description?: string;
+  hookText?: string;
+  score?: number;
+  tags: string[];
+  startTime: number;
+  endTime: number;
+  cropStrategy: CropStrategy;
+  layoutType: LayoutType;
+  layoutRegions: LayoutRegion[];
+  captionStyle: string;
+  captionPosition?: 'top' | 'center' | 'bottom';
+  captionSize?: 'small' | 'medium' | 'large';
+  burnCaptions: boolean;
+  status: ClipStatus;
+  progress: number;
+  error?: string;
+  filePath?: string;
+  thumbnailPath?: string;
+  basePath?: string;
+  baseKey?: string;
+  renderFallback?: CropFallback;
+  preparingBase?: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface LibraryData {
+  version: number;
+  videos: VideoRecord[];
+  clips: ClipRecord[];
+}
+
+/** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */
+export type RecordPatch<T> = { [K in Exclude<keyof T, 'id' | 'updatedAt'>]?: T[K] | undefined };
+export type VideoPatch = RecordPatch<VideoRecord>;
+export type ClipPatch = RecordPatch<ClipRecord>;
+
+const UNFINISHED_VIDEO: ReadonlySet<string> = new Set<VideoStatus>(['queued', 'downloading', 'transcribing']);
+const UNFINISHED_CLIP: ReadonlySet<string> = new Set<ClipStatus>(['queued', 'rendering']);
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function dropUndefined<T extends object>(record: T): T {
+  for (const [key, value] of Object.entries(record)) {
+    if (value === undefined) delete (record as Record<string, unknown>)[key];
+  }
+  return record;
+}
+
+function applyPatch(record: object, patch: object): void {
+  const target = record as Record<string, unknown>;
+  for (const [key, value] of Object.entries(patch)) {
+    if (key === 'id' || key === 'updatedAt') continue;
+    if (value === undefined) delete target[key];
+    else target[key] = value;
+  }
+  target.updatedAt = new Date().toISOString();
+}
+
+/** Checks the document's shape and repairs work that the previous run left unfinished. */
+function parseDocument(text: string): LibraryData {
+  const doc: unknown = JSON.parse(text);
+  if (!isPlainObject(doc)) throw new Error('The library document is not a JSON object');
+  if (doc.version !== LIBRARY_VERSION) throw new Error(`Unknown library version ${String(doc.version)}`);
+  const { videos, clips } = doc;
+  if (!Array.isArray(videos) || !Array.isArray(clips)) throw new Error('The library document lacks its videos or clips list');
+  for (const record of [...videos, ...clips]) {
+    if (!isPlainObject(record) || typeof record.id !== 'string') throw new Error('The library document holds a record without an id');
+  }
+  const data: LibraryData = { version: LIBRARY_VERSION, videos: videos as VideoRecord[], clips: clips as ClipRecord[] };
+  recoverInterrupted(data);
+  return data;
+}
+
+/** Marks imports and renders that a previous run left unfinished as failed; progress and detail stay. */
+export function recoverInterrupted(data: LibraryData): void {
+  for (const video of data.videos) {
+    if (UNFINISHED_VIDEO.has(video.status)) {
+      video.status = 'failed';
+      video.error = INTERRUPTED_ERROR;
+    }
+  }
+  for (const clip of data.clips) {
+    if (UNFINISHED_CLIP.has(clip.status)) {
+      clip.status = 'failed';
+      clip.error = INTERRUPTED_ERROR;
+    }
+  }
+}
+
+const RECORD_INDENT = '\n    ';
+
+export class Library extends EventEmitter {
+  readonly file: string;
+  private readonly data: LibraryData;
+  private readonly videoIndex = new Map<string, VideoRecord>();
+  private readonly clipIndex = new Map<string, ClipRecord>();
+  /**
+   * The serialized text of each record as it stands in the file. A save only serializes the
+   * records changed since the last one, so a progress tick on a large library stays cheap.
+   */
+  private readonly recordText = new WeakMap<object, string>();
+  private saveTimer: NodeJS.Timeout | null = null;
+
+  constructor(file: string) {
+    super();
+    this.file = file;
+    this.data = this.load();
+    for (const video of this.data.videos) this.videoIndex.set(video.id, video);
+    for (const clip of this.data.clips) this.clipIndex.set(clip.id, clip);
+  }
+
+  private load(): LibraryData {
+    // A temporary file found now is what a write cut short by a crash left behind.
+    try {
+      unlinkSync(`${this.file}.tmp`);
+    } catch {
+      // usually there is none
+    }
+    let text: string;
+    try {
+      text = readFileSync(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: LIBRARY_VERSION, videos: [], clips: [] };
+      return this.setAside(error);
+    }
+    try {
+      return parseDocument(text);
+    } catch (error) {
+      return this.setAside(error);
+    }
+  }
+
+  /** Moves an unreadable document out of the way, so that nothing overwrites it, and starts empty. */
+  private setAside(failure: unknown): LibraryData {
+    const aside = `${this.file}.corrupt-${Date.now()}`;
+    renameSync(this.file, aside);
+    console.error(`[library] Could not read ${this.file}, moved it to ${aside}:`, failure instanceof Error ? failure.message : failure);
+    return { version: LIBRARY_VERSION, videos: [], clips: [] };
+  }
+
+  /** Newest first. */
+  listVideos(): VideoRecord[] {
+    return [...this.data.videos].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+  }
+
+  getVideo(id: string): VideoRecord | undefined {
+    return this.videoIndex.get(id);
+  }
+
+  /** The clips of one video, or of all when no id is given; highest score first, then by start time. */
+  listClips(videoId?: string): ClipRecord[] {
+    const clips = videoId ? this.data.clips.filter((c) => c.videoId === videoId) : [...this.data.clips];
+    return clips.sort((a, b) => (b.score ?? 0) - (a.score ?? 0) || a.startTime - b.startTime);
+  }
+
+  getClip(id: string): ClipRecord | undefined {
+    return this.clipIndex.get(id);
+  }
+
+  addVideo(video: VideoRecord): VideoRecord {
+    if (this.videoIndex.has(video.id)) throw new Error(`Video ${video.id} already exists`);
+    dropUndefined(video);
+    this.data.videos.push(video);
+    this.videoIndex.set(video.id, video);
+    this.changed();
+    return video;
+  }
+
+  updateVideo(id: string, patch: VideoPatch): VideoRecord {
+    const video = this.videoIndex.get(id);
+    if (!video) throw new Error(`Video ${id} not found`);
+    applyPatch(video, patch);
+    this.recordText.delete(video);
+    this.changed();
+    return video;
+  }
+
+  addClips(clips: ClipRecord[]): ClipRecord[] {
+    const ids = new Set<string>();
+    for (const clip of clips) {
+      if (this.clipIndex.has(clip.id) || ids.has(clip.id)) throw new Error(`Clip ${clip.id} already exists`);
+      ids.add(clip.id);
+    }
+    for (const clip of clips) {
+      dropUndefined(clip);
+      this.data.clips.push(clip);
+      this.clipIndex.set(clip.id, clip);
+    }
+    this.changed();
+    return clips;
+  }
+
+  updateClip(id: string, patch: ClipPatch): ClipRecord {
+    const clip = this.clipIndex.get(id);
+    if (!clip) throw new Error(`Clip ${id} not found`);
+    applyPatch(clip, patch);
+    this.recordText.delete(clip);
+    this.changed();
+    return clip;
+  }
+
+  /** Removes the video and all its clips; their files are the caller's business. */
+  removeVideo(id: string): VideoRecord | undefined {
+    const video = this.videoIndex.get(id);
+    if (video) {
+      this.data.videos.splice(this.data.videos.indexOf(video), 1);
+      this.videoIndex.delete(id);
+      const kept = this.data.clips.filter((c) => c.videoId !== id);
+      for (const clip of this.data.clips) if (clip.videoId === id) this.clipIndex.delete(clip.id);
+      this.data.clips.splice(0, this.data.clips.length, ...kept);
+    }
+    this.changed();
+    return video;
+  }
+
+  removeClip(id: string): ClipRecord | undefined {
+    const clip = this.clipIndex.get(id);
+    if (clip) {
+      this.data.clips.splice(this.data.clips.indexOf(clip), 1);
+      this.clipIndex.delete(id);
+    }
+    this.changed();
+    return clip;
+  }
+
+  /** Writes the document now, also when nothing changed; throws when the write fails. */
+  flush(): void {
+    if (this.saveTimer) {
+      clearTimeout(this.saveTimer);
+      this.saveTimer = null;
+    }
+    writeFileAtomicSync(this.file, this.serialize(), { tempPath: `${this.file}.tmp` });
+  }
+
+  /** The document as `JSON.stringify(data, null, 2)` would write it, reusing unchanged records' text. */
+  serialize(): string {
+    const list = (records: object[]): string => {
+      if (records.length === 0) return '[]';
+      const parts = new Array<string>(records.length);
+      for (let i = 0; i < records.length; i++) {
+        const record = records[i];
+        let text = this.recordText.get(record);
+        if (text === undefined) {
+          text = JSON.stringify(record, null, 2).replaceAll('\n', RECORD_INDENT);
+          this.recordText.set(record, text);
+        }
+        parts[i] = text;
+      }
+      return `[${RECORD_INDENT}${parts.join(`,${RECORD_INDENT}`)}\n  ]`;
+    };
+    return `{\n  "version": ${this.data.version},\n  "videos": ${list(this.data.videos)},\n  "clips": ${list(this.data.clips)}\n}`;
+  }
+
+  private changed(): void {
+    this.emit('change');
+    if (!this.saveTimer) this.saveTimer = setTimeout(() => this.save(), WRITE_DEBOUNCE_MS);
+  }
+
+  /** A failed save keeps the document in memory; the next change schedules another. */
+  private save(): void {
+    this.saveTimer = null;
+    try {
+      this.flush();
+    } catch (error) {
+      console.error(`[library] Could not save ${this.file}:`, error instanceof Error ? error.message : error);
+    }
+  }
+}

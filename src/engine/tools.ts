@@ -1,0 +1,107 @@
+// Where each external tool is found: the environment, the data directory, the application's
+// resources, the prebuilt ffmpeg/ffprobe packages, or the command search path, in that order.
+import { spawnSync } from 'node:child_process';
+import { accessSync, constants, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+
+export const TOOLS = ['ffmpeg', 'ffprobe', 'yt-dlp', 'whisper-cli'] as const;
+export type ToolName = (typeof TOOLS)[number];
+export type ToolSource = 'env' | 'data' | 'resources' | 'prebuilt' | 'path';
+
+export interface ToolResolution {
+  /** The executable to run. */
+  path: string;
+  source: ToolSource;
+}
+
+export const ENV_OVERRIDES: Readonly<Record<ToolName, string>> = {
+  ffmpeg: 'FFMPEG_PATH',
+  ffprobe: 'FFPROBE_PATH',
+  'yt-dlp': 'YTDLP_PATH',
+  'whisper-cli': 'WHISPER_CLI_PATH',
+};
+
+/**
+ * The environment as the process started with it. Overrides are read from here only, so a
+ * YTDLP_PATH that tool resolution itself sets later never counts as an override.
+ */
+export const STARTUP_ENV: Readonly<Record<string, string | undefined>> = Object.freeze({ ...process.env });
+
+const PREBUILT_PACKAGES: Partial<Record<ToolName, string>> = {
+  ffmpeg: '@ffmpeg-installer/ffmpeg',
+  ffprobe: '@ffprobe-installer/ffprobe',
+};
+
+const require = createRequire(import.meta.url);
+
+/** The operating system and processor joined by a hyphen, for example "linux-x64". */
+export function platformKey(platform: string = process.platform, arch: string = process.arch): string {
+  return `${platform}-${arch}`;
+}
+
+export function executableName(tool: ToolName, platform: string = process.platform): string {
+  return platform === 'win32' ? `${tool}.exe` : tool;
+}
+
+/** A regular file that this process may execute. */
+export function isExecutableFile(file: string): boolean {
+  try {
+    if (!statSync(file).isFile()) return false;
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The binary a prebuilt package ships for this machine; such a package throws when it has none. */
+function prebuiltPath(tool: ToolName): string | undefined {
+  const name = PREBUILT_PACKAGES[tool];
+  if (!name) return undefined;
+  try {
+    const found = (require(name) as { path?: unknown }).path;
+    return typeof found === 'string' ? found : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first line that `which` (`where` on Windows) prints; not checked further. */
+function searchPath(tool: ToolName): string | undefined {
+  const lookup = process.platform === 'win32' ? 'where' : 'which';
+  const result = spawnSync(lookup, [tool], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'], windowsHide: true });
+  if (result.error || result.status !== 0 || typeof result.stdout !== 'string') return undefined;
+  const line = result.stdout.split(/\r?\n/).find((l) => l.trim() !== '');
+  return line?.trim() || undefined;
+}
+
+export interface ToolPlaces {
+  dataDir: string;
+  resourcesDir: string;
+}
+
+export function resolveTool(tool: ToolName, places: ToolPlaces): ToolResolution | null {
+  const override = STARTUP_ENV[ENV_OVERRIDES[tool]];
+  if (override && isExecutableFile(override)) return { path: override, source: 'env' };
+
+  const exe = executableName(tool);
+  const inData = path.join(places.dataDir, 'bin', exe);
+  if (isExecutableFile(inData)) return { path: inData, source: 'data' };
+
+  const inResources = path.join(places.resourcesDir, 'bin', platformKey(), exe);
+  if (isExecutableFile(inResources)) return { path: inResources, source: 'resources' };
+
+  const prebuilt = prebuiltPath(tool);
+  if (prebuilt && isExecutableFile(prebuilt)) return { path: prebuilt, source: 'prebuilt' };
+
+  const onPath = searchPath(tool);
+  if (onPath) return { path: onPath, source: 'path' };
+  return null;
+}
+
+export function resolveTools(places: ToolPlaces): Record<ToolName, ToolResolution | null> {
+  const tools = {} as Record<ToolName, ToolResolution | null>;
+  for (const tool of TOOLS) tools[tool] = resolveTool(tool, places);
+  return tools;
+}
