@@ -13,7 +13,7 @@ import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import { runToolProcess } from '../../lib/video/tool-process.js';
 import { downloadWithProgress, ytdlpArgs, ytdlpBinary, ytdlpEnv, type DownloadProgress } from '../../lib/video/ytdlp.js';
 import type { Engine } from './engine.js';
-import type { VideoRecord } from './library.js';
+import type { VideoPatch, VideoRecord } from './library.js';
 import { downloadModel, extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { findWhisperModel, modelPath } from './whisper-models.js';
 
@@ -103,7 +103,7 @@ export async function importVideo(engine: Engine, source: string, title?: string
 /** The import job. A failing step fails the video; a deleted video ends the job quietly. */
 async function runImport(engine: Engine, id: string, signal: AbortSignal): Promise<void> {
   let last = '';
-  const update = (patch: Partial<VideoRecord>) => {
+  const update = (patch: VideoPatch) => {
     if (signal.aborted || !engine.library.getVideo(id)) throw new VideoGone();
     // Tools repeat the same figure many times; one record write per change is enough.
     const key = JSON.stringify(patch);
@@ -131,7 +131,7 @@ async function runImport(engine: Engine, id: string, signal: AbortSignal): Promi
   }
 }
 
-type Update = (patch: Partial<VideoRecord>) => void;
+type Update = (patch: VideoPatch) => void;
 
 async function download(engine: Engine, video: VideoRecord, update: Update, signal: AbortSignal): Promise<string> {
   const url = video.sourceUrl!;
