@@ -5,8 +5,9 @@ import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
-import { Library } from './library.js';
+import { Library, type VideoRecord } from './library.js';
 import { SettingsStore, type Settings } from './settings.js';
 import { resolveTools, TOOLS, type ToolName, type ToolResolution } from './tools.js';
 import { isModelInstalled, WHISPER_MODELS } from './whisper-models.js';
@@ -117,6 +118,26 @@ export class Engine extends EventEmitter {
   /** Puts the last progress on disk; called before the process exits. */
   async shutdown(): Promise<void> {
     this.library.flush();
+  }
+
+  importVideo(source: string, title?: string): Promise<VideoRecord> {
+    return importVideo(this, source, title);
+  }
+
+  waitForVideo(id: string, seconds: number): Promise<VideoRecord> {
+    return waitForVideo(this, id, seconds);
+  }
+
+  deleteVideo(id: string): Promise<void> {
+    return deleteVideo(this, id);
+  }
+
+  updateYtdlp(): Promise<void> {
+    return updateYtdlp(this);
+  }
+
+  downloadWhisperModel(id: string): Promise<void> {
+    return downloadWhisperModel(this, id);
   }
 
   private resolveAllTools(): Record<ToolName, ToolResolution | null> {
