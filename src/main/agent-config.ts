@@ -1,9 +1,9 @@
 // Writes Skivora's server entry into the configuration files of the agent
 // applications, leaving everything else in those files as it was.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { join } from 'node:path';
+import { writeFileAtomicSync } from '../engine/atomic-file.js';
 import { SERVER_NAME } from '../mcp/constants.js';
 
 export const AGENT_IDS = ['claude-desktop', 'codex', 'cursor'] as const;
@@ -114,40 +114,19 @@ export function upsertCodexToml(existing: string, bridge: BridgeLaunch): string 
   return result.replace(/\n{3,}/g, '\n\n');
 }
 
-/**
- * Replaces a file through a temporary sibling and a rename, so a crash never
- * leaves it half-written. An existing file keeps its permissions; a new one is
- * owner-only, since agents' files can hold tokens.
- */
-function replaceFile(file: string, data: string): void {
-  let mode = 0o600;
+/** Permissions of an existing file, or owner-only for a new one, since agents' files can hold tokens. */
+function modeFor(file: string): number {
   try {
-    mode = statSync(file).mode & 0o777;
+    return statSync(file).mode & 0o777;
   } catch {
-    // A new file.
-  }
-  const temp = `${file}.${Date.now()}-${randomBytes(3).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, data, { mode });
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
+    return 0o600;
   }
 }
 
 /** Copies the file's current content beside it, replacing an older backup; a missing file has none. */
 export function backup(file: string): void {
   if (!existsSync(file)) return;
-  const target = file + BACKUP_SUFFIX;
-  const temp = `${target}.${Date.now()}-${randomBytes(3).toString('hex')}.tmp`;
-  try {
-    copyFileSync(file, temp);
-    renameSync(temp, target);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file + BACKUP_SUFFIX, readFileSync(file), { mode: modeFor(file) });
 }
 
 function readText(file: string): string {
@@ -168,8 +147,8 @@ export function updateJson(file: string, edit: (config: JsonObject) => void): vo
   }
   edit(parsed);
   backup(file);
-  mkdirSync(dirname(file), { recursive: true });
-  replaceFile(file, JSON.stringify(parsed, null, 2) + '\n');
+  // Written beside and renamed over the old file (its directory made as needed), so it is never half-written.
+  writeFileAtomicSync(file, JSON.stringify(parsed, null, 2) + '\n', { mode: modeFor(file) });
 }
 
 export function installAgent(agent: AgentId, connection: McpConnection): string {
@@ -177,8 +156,7 @@ export function installAgent(agent: AgentId, connection: McpConnection): string 
   if (agent === 'codex') {
     const existing = readText(file);
     backup(file);
-    mkdirSync(dirname(file), { recursive: true });
-    replaceFile(file, upsertCodexToml(existing, connection.bridge));
+    writeFileAtomicSync(file, upsertCodexToml(existing, connection.bridge), { mode: modeFor(file) });
     return file;
   }
   const entry =

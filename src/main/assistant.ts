@@ -1,13 +1,14 @@
 // Runs the user's agent command-line tool (Claude Code or Codex) for one chat
 // message and turns its JSON output into a small stream of events.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
-import { randomBytes } from 'node:crypto';
+import { writeFileAtomicSync } from '../engine/atomic-file.js';
+import type { AssistantAgent } from '../engine/settings.js';
 import { SERVER_NAME } from '../mcp/constants.js';
 
-export type AssistantAgent = 'claude-code' | 'codex';
+export type { AssistantAgent };
 export const ASSISTANT_AGENTS: readonly AssistantAgent[] = ['claude-code', 'codex'];
 
 export const BINARY: Record<AssistantAgent, string> = { 'claude-code': 'claude', codex: 'codex' };
@@ -271,14 +272,7 @@ export function codexArgs(options: TurnOptions): string[] {
 function writeClaudeMcpConfig(workDir: string, mcp: TurnOptions['mcp']): string {
   const file = join(workDir, 'mcp.json');
   const config = { mcpServers: { [SERVER_NAME]: { type: 'http', url: mcp.url, headers: { Authorization: `Bearer ${mcp.token}` } } } };
-  const temp = `${file}.${Date.now()}-${randomBytes(3).toString('hex')}.tmp`;
-  try {
-    writeFileSync(temp, JSON.stringify(config), { mode: 0o600 });
-    renameSync(temp, file);
-  } catch (err) {
-    rmSync(temp, { force: true });
-    throw err;
-  }
+  writeFileAtomicSync(file, JSON.stringify(config), { mode: 0o600 });
   return file;
 }
 
