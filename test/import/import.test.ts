@@ -150,6 +150,19 @@ describe('import of a local file', () => {
     assert.deepEqual((await readdir(video.dir)).sort(), ['clips', 'thumbnail.jpg', 'transcript.json']);
   });
 
+  it('runs the real whisper-cli on the extracted audio and removes audio.wav and whisper.json', async () => {
+    const { engine } = await makeEngine({ whisper: 'none' });
+    assert.equal(engine.tools['whisper-cli']?.source, 'resources');
+    const { steps, video } = await importAndFollow(engine, fixtures.speech);
+    // The synthetic model hears junk words; the run, its progress and its JSON are what count.
+    assert.equal(video.status, 'ready', video.error);
+    assert.ok(steps.some((s) => s.detail === 'Transcribing on this computer…' && s.progress > 0));
+    const transcript = JSON.parse(await readFile(path.join(video.dir, 'transcript.json'), 'utf8'));
+    assert.ok(transcript.words.length > 0);
+    assert.equal(video.language, transcript.language);
+    assert.deepEqual((await readdir(video.dir)).sort(), ['clips', 'thumbnail.jpg', 'transcript.json']);
+  });
+
   it('fails a file without a video stream with the probe\'s text and keeps only the clips folder', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, fixtures.audioOnly);
