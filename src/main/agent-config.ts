@@ -182,6 +182,6 @@ export function isAgentInstalled(agent: AgentId): boolean {
   }
 }
 
-export function claudeCodeCommand(connection: McpConnection): string {
+export function claudeCodeCommand(connection: Pick<McpConnection, 'url' | 'token'>): string {
   return `claude mcp add --transport http ${SERVER_NAME} ${connection.url} --header "Authorization: Bearer ${connection.token}"`;
 }

@@ -12,6 +12,7 @@ import { startEchoMcpServer } from '../helpers/echo-mcp-server.js';
 
 const BRIDGE = join(REPO_ROOT, 'src', 'main', 'mcp-bridge.ts');
 const ECHO_SERVER = join(REPO_ROOT, 'test', 'helpers', 'echo-mcp-server.ts');
+const SERVE = join(REPO_ROOT, 'src', 'cli', 'serve.ts');
 const root = mkdtempSync(join(tmpdir(), 'skivora-bridge-'));
 const cleanups: Array<() => unknown> = [];
 after(async () => {
@@ -86,6 +87,39 @@ describe('relaying to a running endpoint', () => {
     cleanups.push(() => second.close());
     writeSettings(dir, { port: second.port, token: 'second-token' });
     assert.equal(textOf(await client.callTool({ name: 'echo', arguments: { text: 'again' } })), 'echo: again');
+  });
+
+  test('the real serve command: its tools are listed and called through the bridge', async () => {
+    const port = await freePort();
+    const dir = dataDir({ port, token: 'serve-token' });
+    const serve = spawn(process.execPath, ['--import', 'tsx', SERVE], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, SKIVORA_DATA_DIR: dir },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    cleanups.push(() => serve.kill('SIGTERM'));
+    let printed = '';
+    await new Promise<void>((resolve, reject) => {
+      serve.stdout.setEncoding('utf8').on('data', (chunk) => {
+        printed += chunk;
+        if (printed.includes('Claude Code:')) resolve();
+      });
+      serve.on('exit', (code) => reject(new Error(`serve exited with code ${code}: ${printed}`)));
+    });
+    assert.match(printed, new RegExp(`MCP endpoint: http://127\\.0\\.0\\.1:${port}/mcp`));
+
+    const { client } = await connect(dir, join(root, 'never-started'));
+    assert.equal(client.getServerVersion()?.name, 'skivora');
+    const names = (await client.listTools()).tools.map((t) => t.name);
+    for (const name of ['list_videos', 'skivora_status', 'get_clipping_guide', 'import_video', 'create_clips']) {
+      assert.ok(names.includes(name), `${name} in ${names.join(', ')}`);
+    }
+    const videos = await client.callTool({ name: 'list_videos', arguments: {} });
+    assert.equal(videos.isError, undefined);
+    assert.deepEqual(JSON.parse(textOf(videos)), []);
+    const status = JSON.parse(textOf(await client.callTool({ name: 'skivora_status', arguments: {} })));
+    assert.equal(typeof status.ready, 'boolean');
+    assert.ok(Array.isArray(status.problems));
   });
 
   test('a wrong token is reported to the agent with the endpoint message', async () => {
