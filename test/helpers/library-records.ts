@@ -1,0 +1,50 @@
+// Complete video and clip records for library tests and benchmarks, with fields to override.
+import { randomUUID } from 'node:crypto';
+import type { ClipRecord, VideoRecord } from '../../src/engine/library.js';
+
+export function videoRecord(overrides: Partial<VideoRecord> = {}): VideoRecord {
+  const id = overrides.id ?? randomUUID();
+  const createdAt = overrides.createdAt ?? new Date().toISOString();
+  return {
+    id,
+    title: 'A long talk',
+    source: 'file',
+    sourcePath: '/videos/talk.mp4',
+    dir: `/library/${createdAt.slice(0, 10)}-${id.slice(0, 8)}`,
+    status: 'ready',
+    progress: 100,
+    detail: 'Ready to clip',
+    duration: 3600,
+    width: 1920,
+    height: 1080,
+    language: 'en',
+    createdAt,
+    updatedAt: createdAt,
+    ...overrides,
+  };
+}
+
+export function clipRecord(videoId: string, overrides: Partial<ClipRecord> = {}): ClipRecord {
+  const createdAt = overrides.createdAt ?? new Date().toISOString();
+  return {
+    id: randomUUID(),
+    videoId,
+    title: 'The moment it clicked',
+    description: 'Where the speaker explains the idea in one sentence.',
+    hookText: 'Nobody tells you this',
+    score: 70,
+    tags: ['insight', 'story'],
+    startTime: 120,
+    endTime: 165.5,
+    cropStrategy: { method: 'track_speaker', subjectPosition: 'center', sceneType: 'single_person', reasoning: 'One speaker facing the camera' },
+    layoutType: 'standard',
+    layoutRegions: [],
+    captionStyle: 'bold',
+    burnCaptions: true,
+    status: 'ready',
+    progress: 100,
+    createdAt,
+    updatedAt: createdAt,
+    ...overrides,
+  };
+}
