@@ -52,10 +52,13 @@ export function buildOutputTail(
   const plateWidth = Math.round(output.width);
   const plateHeight = Math.max(2, Math.round(output.height * (captions.overlayBandHeight ?? 1)));
   const plateY = Math.round(output.height * (captions.overlayBandY ?? 0));
+  // The plate is blended in the picture's own 4:2:0 format. With "format=auto" the overlay
+  // filter converts every whole frame to an alpha format (RGBA for a PNG plate) and back: a colour
+  // round trip of the entire picture that made a burn a quarter slower than the bare encode.
   return (
     `[${inLabel}]${chain}[cap_base];` +
     `[${OVERLAY_INPUT}:v]scale=${plateWidth}:${plateHeight}:flags=lanczos[cap_plate];` +
-    `[cap_base][cap_plate]overlay=x=0:y=${plateY}:format=auto:eof_action=pass[${outLabel}]`
+    `[cap_base][cap_plate]overlay=x=0:y=${plateY}:format=yuv420:eof_action=pass[${outLabel}]`
   );
 }
 

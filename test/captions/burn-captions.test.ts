@@ -100,7 +100,7 @@ test('output tails without captions, with a script and with a plate', () => {
   const raster: PreparedCaptions = { overlayConcatPath: '/tmp/l.ffconcat', overlayBandY: 0.41, overlayBandHeight: 0.18, cleanup };
   assert.equal(
     buildOutputTail('0:v', 'final', raster, { width: 1080, height: 1920 }),
-    '[0:v]setsar=1[cap_base];[1:v]scale=1080:346:flags=lanczos[cap_plate];[cap_base][cap_plate]overlay=x=0:y=787:format=auto:eof_action=pass[final]',
+    '[0:v]setsar=1[cap_base];[1:v]scale=1080:346:flags=lanczos[cap_plate];[cap_base][cap_plate]overlay=x=0:y=787:format=yuv420:eof_action=pass[final]',
   );
   assert.throws(() => buildOutputTail('0:v', 'final', raster), {
     message: 'An overlay caption burn needs the output size to place its plate',

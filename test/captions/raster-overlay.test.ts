@@ -117,7 +117,7 @@ test('the plate is scaled to the band of the output and placed at its height', (
     }, size);
   assert.equal(
     plate({ y: 1549 / 1920, h: 0.059375 }, { width: 720, height: 1280 }),
-    '[0:v]setsar=1[cap_base];[1:v]scale=720:76:flags=lanczos[cap_plate];[cap_base][cap_plate]overlay=x=0:y=1033:format=auto:eof_action=pass[final]',
+    '[0:v]setsar=1[cap_base];[1:v]scale=720:76:flags=lanczos[cap_plate];[cap_base][cap_plate]overlay=x=0:y=1033:format=yuv420:eof_action=pass[final]',
   );
   assert.match(plate({ y: 0.41, h: 0.18 }, { width: 1080, height: 1920 }), /scale=1080:346:.*overlay=x=0:y=787:/);
   assert.match(plate({ y: 0.5, h: 0.0001 }, { width: 1080, height: 1920 }), /scale=1080:2:flags/);

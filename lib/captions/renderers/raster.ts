@@ -12,6 +12,12 @@ import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, presetScale } from '../presets.j
 /** Shorter stretches of time get no entry in the list. */
 export const MIN_SEGMENT_SECONDS = 0.01;
 
+/**
+ * Fast PNG settings: the images are temporary and read once by ffmpeg, so zlib level 1 with the
+ * "sub" row filter (a quarter of the default's encoding time, 40 % larger files) is the better trade.
+ */
+export const OVERLAY_PNG_OPTIONS = { compressionLevel: 1, filters: 0x10 } as const;
+
 export const BLANK_IMAGE = 'blank.png';
 export const CONCAT_LIST = 'captions.ffconcat';
 
@@ -85,7 +91,7 @@ export async function renderCaptionOverlayTrack(
   // Drawing stays in composition coordinates and lands in the band.
   context.translate(0, -band.y);
 
-  await writeFile(path.join(dir, BLANK_IMAGE), await canvas.encode('png'));
+  await writeFile(path.join(dir, BLANK_IMAGE), await canvas.encode('png', OVERLAY_PNG_OPTIONS));
   const segments: OverlaySegment[] = [];
   let cursor = 0;
   let imageCount = 0;
@@ -97,7 +103,7 @@ export async function renderCaptionOverlayTrack(
     context.clearRect(0, band.y, COMPOSITION_WIDTH, band.height);
     drawCaptionFrame(context, frame);
     const image = frameImageName(imageCount++);
-    await writeFile(path.join(dir, image), await canvas.encode('png'));
+    await writeFile(path.join(dir, image), await canvas.encode('png', OVERLAY_PNG_OPTIONS));
     segments.push({ image, seconds: end - start });
     cursor = end;
   }

@@ -1,0 +1,125 @@
+// Cost of captions: preparation of a 60-second clip at 2.5 words per second for both renderers,
+// and the burn of a 30-second 1080×1920 base against the bare ffmpeg command with the same
+// encoder settings and no caption filter.
+
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { buildCaptions, type ClipCaptions } from '../lib/captions/caption-data.js';
+import { createCaptionCanvas } from '../lib/captions/caption-canvas.js';
+import { buildCaptionFrames } from '../lib/captions/frames.js';
+import { prepareCaptions } from '../lib/captions/prepare-captions.js';
+import { getCaptionPreset } from '../lib/captions/presets.js';
+import { OVERLAY_PNG_OPTIONS, captionBand } from '../lib/captions/renderers/raster.js';
+import { burnCaptions } from '../lib/video/burn-captions.js';
+import {
+  COPY_AUDIO_OPTIONS,
+  INTERMEDIATE_VIDEO_OPTIONS,
+  PUBLISH_VIDEO_OPTIONS,
+  runFfmpeg,
+  setFfmpegPath,
+  setFfprobePath,
+} from '../lib/video/ffmpeg.js';
+import { RESOURCES_DIR, fixtures, toolPath } from '../test/helpers/fixtures.js';
+
+process.env.CAPTION_FONTS_DIR ||= path.join(RESOURCES_DIR, 'fonts', 'captions');
+setFfmpegPath(toolPath('ffmpeg'));
+setFfprobePath(toolPath('ffprobe'));
+
+const CLIP_SECONDS = 60;
+const WORDS_PER_SECOND = 2.5;
+const BURN_SECONDS = 30;
+const VOCABULARY = 'so here is the thing about making short clips that people actually watch until the end'.split(' ');
+
+function captionsFor(seconds: number): ClipCaptions {
+  const count = Math.round(seconds * WORDS_PER_SECOND);
+  const step = 1 / WORDS_PER_SECOND;
+  const words = Array.from({ length: count }, (_, i) => ({
+    word: VOCABULARY[i % VOCABULARY.length],
+    start: i * step,
+    end: i * step + step * 0.85,
+  }));
+  return buildCaptions(words, {});
+}
+
+async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
+  const t = performance.now();
+  const value = await fn();
+  return { ms: performance.now() - t, value };
+}
+
+async function main() {
+  const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-captions-'));
+  try {
+    const captions = captionsFor(CLIP_SECONDS);
+    createCaptionCanvas(1, 1); // font registration once, as in a running app; not counted
+
+    // Preparation. Baselines: the layout alone for the script; writing as many empty band-sized
+    // PNG images for the overlay (the encoding and I/O floor of one image per word).
+    const rows: string[] = [];
+    for (const style of ['bold', 'classic']) {
+      const preset = getCaptionPreset(style);
+      const frames = buildCaptionFrames(captions, { preset });
+      const prep = await timed(() => prepareCaptions(captions, { captionStyle: style }, { duration: CLIP_SECONDS, tempDir: dir }));
+      await prep.value?.cleanup();
+      let baseline: number;
+      let baselineName: string;
+      if (preset.renderer === 'ass') {
+        baseline = (await timed(async () => buildCaptionFrames(captions, { preset }))).ms;
+        baselineName = 'frames alone';
+      } else {
+        const band = captionBand(frames);
+        const blankDir = path.join(dir, 'blank-images');
+        await mkdir(blankDir, { recursive: true });
+        baseline = (
+          await timed(async () => {
+            const { canvas } = createCaptionCanvas(1080, band.height);
+            for (let i = 0; i < frames.length; i++) await writeFile(path.join(blankDir, `${i}.png`), await canvas.encode('png', OVERLAY_PNG_OPTIONS));
+          })
+        ).ms;
+        baselineName = `${frames.length} empty PNGs`;
+      }
+      rows.push(
+        `| ${style} (${preset.renderer}) preparation, ${frames.length} frames | ${prep.ms.toFixed(1)} ms (${(prep.ms / frames.length).toFixed(3)} ms/frame) | ${baseline.toFixed(1)} ms (${baselineName}) | ${(prep.ms / baseline).toFixed(2)} |`,
+      );
+    }
+
+    // Burn of a 30-second base, as clip rendering produces it.
+    const base = path.join(dir, 'base.mp4');
+    await runFfmpeg({
+      inputs: [{ path: fixtures.speech, options: ['-stream_loop', '-1'] }],
+      filterComplex: '[0:v]crop=608:1080:656:0,scale=1080:1920:flags=lanczos,setsar=1[v]',
+      audioOptions: ['-acodec', 'aac', '-b:a', '192k'],
+      outputOptions: ['-map', '[v]', '-map', '0:a?', '-t', String(BURN_SECONDS), ...INTERMEDIATE_VIDEO_OPTIONS],
+      output: base,
+    });
+    const burnCaptionsData = captionsFor(BURN_SECONDS);
+    const bare = await timed(() =>
+      runFfmpeg({
+        inputs: [{ path: base }],
+        filterComplex: '[0:v]setsar=1[final]',
+        audioOptions: COPY_AUDIO_OPTIONS,
+        outputOptions: ['-map', '[final]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
+        output: path.join(dir, 'bare.mp4'),
+      }),
+    );
+    for (const style of ['bold', 'classic']) {
+      const burn = await timed(() =>
+        burnCaptions(base, burnCaptionsData, path.join(dir, `${style}.mp4`), style, { duration: BURN_SECONDS }),
+      );
+      rows.push(
+        `| ${style} (${getCaptionPreset(style).renderer}) burn of ${BURN_SECONDS} s 1080×1920 vs bare ffmpeg | ${(burn.ms / 1000).toFixed(2)} s | ${(bare.ms / 1000).toFixed(2)} s | ${(burn.ms / bare.ms).toFixed(3)} (goal ≤ 1.15) |`,
+      );
+    }
+
+    console.log(`captions: ${CLIP_SECONDS} s clip at ${WORDS_PER_SECOND} words/s for preparation; ${BURN_SECONDS} s base for the burn`);
+    console.log('| figure | measured | baseline | ratio |');
+    console.log('|---|---|---|---|');
+    for (const row of rows) console.log(row);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+await main();
