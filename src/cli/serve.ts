@@ -1,0 +1,96 @@
+// The headless server: the engine and the MCP endpoint without a window, until a stop signal.
+import { existsSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Engine, type EngineConfig } from '../engine/engine.js';
+import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
+import { createMcpServer } from '../mcp/server.js';
+import { SERVER_NAME } from '../mcp/constants.js';
+
+const VERSION = 'dev';
+const DOWNLOAD_MODEL_FLAG = '--download-model';
+/** Labels are padded so that every value starts in the fifteenth column. */
+const LABEL_WIDTH = 14;
+
+function fromEnv(name: string): string | undefined {
+  const value = process.env[name];
+  return value ? value : undefined;
+}
+
+/** The nearest folder above this script that holds the package: its resources live there. */
+function installationRoot(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) return dirname(dirname(fileURLToPath(import.meta.url)));
+    dir = parent;
+  }
+  return dir;
+}
+
+function serveConfig(): EngineConfig {
+  const dataDir = fromEnv('SKIVORA_DATA_DIR') ?? join(homedir(), '.skivora-dev');
+  const libraryDir = fromEnv('SKIVORA_LIBRARY_DIR') ?? join(dataDir, 'library');
+  const resourcesDir = join(installationRoot(), 'resources');
+  return { dataDir, libraryDir, resourcesDir, fontsDir: join(resourcesDir, 'fonts', 'captions') };
+}
+
+const label = (text: string) => text.padEnd(LABEL_WIDTH);
+
+async function start(): Promise<void> {
+  const config = serveConfig();
+  const engine = new Engine(config);
+
+  if (process.argv.slice(2).includes(DOWNLOAD_MODEL_FLAG)) {
+    const id = engine.settings.get().whisperModel;
+    console.log(`Downloading Whisper model ${id}\u2026`);
+    await engine.downloadWhisperModel(id);
+  }
+
+  const { mcpPort, mcpToken } = engine.settings.get();
+  const endpoint: McpHttpHandle = await startMcpHttp({
+    port: mcpPort,
+    token: mcpToken,
+    createServer: () => createMcpServer(engine, VERSION),
+  });
+  const { problems } = engine.status();
+
+  const lines = [
+    `Skivora engine \u2014 data in ${config.dataDir}`,
+    `${label('MCP endpoint:')}${endpoint.url}`,
+    `${label('Token:')}${mcpToken}`,
+  ];
+  if (problems.length > 0) lines.push(`${label('Not ready:')}${problems.join('; ')}`);
+  lines.push(
+    '',
+    `Claude Code: claude mcp add --transport http ${SERVER_NAME} ${endpoint.url} --header "Authorization: Bearer ${mcpToken}"`,
+  );
+  console.log(lines.join('\n'));
+
+  let stopping = false;
+  const stop = async () => {
+    // A second signal while open requests hold the close: the library is already on disk.
+    if (stopping) process.exit(0);
+    stopping = true;
+    try {
+      await engine.shutdown();
+      await endpoint.close();
+      process.exit(0);
+    } catch (error) {
+      console.error('[serve] stop failed:', error);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+// A failing job or request must never take the endpoint down with it.
+process.on('unhandledRejection', (reason) => console.error('[serve] unhandled rejection:', reason));
+process.on('uncaughtException', (error) => console.error('[serve] uncaught exception:', error));
+
+start().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

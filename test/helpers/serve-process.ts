@@ -1,0 +1,138 @@
+// Runs the real `serve` command as a child process and connects the MCP SDK's own client to it.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import assert from 'node:assert/strict';
+import { REPO_ROOT, fixtures, toolPath } from './fixtures.js';
+import { writeFakeWhisperCli, type FakeWord } from './fake-whisper.js';
+import { modelPath } from '../../src/engine/whisper-models.js';
+
+export const SERVE_SCRIPT = join(REPO_ROOT, 'src', 'cli', 'serve.ts');
+
+export interface ServeProcess {
+  child: ChildProcess;
+  /** Everything printed so far. */
+  stdout(): string;
+  stderr(): string;
+  /** Resolves once the process has ended. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+export interface RunningServe extends ServeProcess {
+  url: string;
+  token: string;
+}
+
+/** Writes a settings file so the server takes a port of the system's choosing and a known token. */
+export function writeServeSettings(dataDir: string, settings: Record<string, unknown>): void {
+  mkdirSync(dataDir, { recursive: true });
+  writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ mcpPort: 0, ...settings }, null, 2));
+}
+
+/** Starts `serve`; `env` is laid over the current environment (a value of undefined removes a variable). */
+export function spawnServe(env: Record<string, string | undefined>, args: string[] = []): ServeProcess {
+  const childEnv: Record<string, string> = {};
+  for (const [k, v] of Object.entries({ ...process.env, ...env })) if (v !== undefined) childEnv[k] = v;
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVE_SCRIPT, ...args], {
+    cwd: REPO_ROOT,
+    env: childEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return { child, stdout: () => out, stderr: () => err, exited };
+}
+
+/** Starts `serve` and waits until it has printed how to connect. */
+export async function startServe(env: Record<string, string | undefined>, args: string[] = []): Promise<RunningServe> {
+  const proc = spawnServe(env, args);
+  let ended = false;
+  void proc.exited.then(() => (ended = true));
+  for (;;) {
+    const match = /MCP endpoint: +(\S+)\nToken: +(\S+)\n[\s\S]*Claude Code: .*\n/.exec(proc.stdout());
+    if (match) return { ...proc, url: match[1], token: match[2] };
+    if (ended) {
+      throw new Error(`serve ended before it was up:\n${proc.stdout()}\n${proc.stderr()}`);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Stops the process with SIGTERM (if still running) and waits for its end. */
+export async function stopServe(proc: ServeProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+  if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGTERM');
+  return proc.exited;
+}
+
+export async function connectClient(url: string, token: string): Promise<Client> {
+  const client = new Client({ name: 'skivora-test', version: '1.0.0' });
+  await client.connect(
+    new StreamableHTTPClientTransport(new URL(url), { requestInit: { headers: { Authorization: `Bearer ${token}` } } }),
+  );
+  return client;
+}
+
+/** The fixture's sentence as timed words, with a pause after each sentence. */
+export function speechWords(text: string): FakeWord[] {
+  const words: FakeWord[] = [];
+  let t = 0.3;
+  for (const word of text.split(/\s+/).filter(Boolean)) {
+    words.push({ word, start: t, end: t + 0.28 });
+    t += /[.!?]$/.test(word) ? 0.9 : 0.33;
+  }
+  return words;
+}
+
+export function sessionEnv(dataDir: string, whisperCli: string): Record<string, string> {
+  return {
+    SKIVORA_DATA_DIR: dataDir,
+    SKIVORA_LIBRARY_DIR: join(dataDir, 'videos'),
+    FFMPEG_PATH: toolPath('ffmpeg'),
+    FFPROBE_PATH: toolPath('ffprobe'),
+    YTDLP_PATH: toolPath('yt-dlp'),
+    WHISPER_CLI_PATH: whisperCli,
+  };
+}
+
+/** A data directory whose settings, model and whisper stand-in make the server ready to import. */
+export function readyDataDir(prefix: string, settings: Record<string, unknown> = {}) {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const dataDir = join(root, 'data');
+  writeServeSettings(dataDir, { mcpToken: 'session-token-0123456789abcdefghij', whisperModel: 'base', ...settings });
+  const model = modelPath(join(dataDir, 'models'), 'base');
+  mkdirSync(join(dataDir, 'models'), { recursive: true });
+  copyFileSync(fixtures.whisperModel, model);
+  const whisperCli = writeFakeWhisperCli(join(root, 'whisper'), speechWords(fixtures.speechText));
+  return { root, dataDir, env: sessionEnv(dataDir, whisperCli) };
+}
+
+
+export interface ToolAnswer {
+  isError: boolean;
+  text: string;
+}
+
+/** Calls a tool and gives its one text item. */
+export async function call(client: Client, name: string, args: Record<string, unknown> = {}): Promise<ToolAnswer> {
+  const result = await client.callTool({ name, arguments: args });
+  const content = result.content as { type: string; text: string }[];
+  assert.equal(content.length, 1);
+  assert.equal(content[0].type, 'text');
+  return { isError: result.isError === true, text: content[0].text };
+}
+
+/** Calls a tool that must succeed and parses its JSON. */
+export async function json(client: Client, name: string, args: Record<string, unknown> = {}): Promise<any> {
+  const answer = await call(client, name, args);
+  assert.equal(answer.isError, false, `${name}: ${answer.text}`);
+  return JSON.parse(answer.text);
+}
+
