@@ -6,6 +6,7 @@
 // carries MCP messages only; diagnostics go to stderr.
 import { spawn } from 'node:child_process';
 import { readFileSync, statSync } from 'node:fs';
+import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
@@ -57,15 +58,38 @@ function readEndpoint(): Endpoint {
 }
 
 function isConnectionRefused(err: unknown): boolean {
-  const cause = (err as { cause?: { code?: string; errors?: Array<{ code?: string }> } })?.cause;
-  return cause?.code === 'ECONNREFUSED' || (cause?.errors ?? []).some((e) => e.code === 'ECONNREFUSED');
+  return (err as NodeJS.ErrnoException)?.code === 'ECONNREFUSED';
+}
+
+/**
+ * One request to the app on loopback. node:http rather than fetch: fetch refuses
+ * a list of "bad" ports outright, and the user may have picked one of them.
+ */
+function send(
+  port: number,
+  path: string,
+  options: { method: string; headers?: Record<string, string>; body?: string; timeoutMs?: number },
+): Promise<IncomingMessage> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: options.method, headers: options.headers }, resolve);
+    req.on('error', reject);
+    if (options.timeoutMs) req.setTimeout(options.timeoutMs, () => req.destroy(new Error('no answer in time')));
+    req.end(options.body);
+  });
+}
+
+async function readAll(res: IncomingMessage): Promise<string> {
+  res.setEncoding('utf8');
+  let text = '';
+  for await (const chunk of res) text += chunk;
+  return text;
 }
 
 async function healthy(port: number): Promise<boolean> {
   try {
-    const res = await fetch(`http://127.0.0.1:${port}${HEALTH_PATH}`, { signal: AbortSignal.timeout(HEALTH_TIMEOUT_MS) });
-    const body = (await res.json()) as { ok?: unknown };
-    return res.ok && body?.ok === true;
+    const res = await send(port, HEALTH_PATH, { method: 'GET', timeoutMs: HEALTH_TIMEOUT_MS });
+    const body = JSON.parse(await readAll(res)) as { ok?: unknown };
+    return res.statusCode === 200 && body?.ok === true;
   } catch {
     return false;
   }
@@ -145,16 +169,16 @@ async function deliverBody(text: string): Promise<void> {
 }
 
 /** Relays the messages of an event-stream answer as they arrive. */
-async function deliverEvents(body: ReadableStream<Uint8Array>): Promise<void> {
-  const decoder = new TextDecoder();
+async function deliverEvents(res: IncomingMessage): Promise<void> {
+  res.setEncoding('utf8');
   let pending = '';
   let data: string[] = [];
   const flushEvent = async (): Promise<void> => {
     if (data.length) await deliverBody(data.join('\n'));
     data = [];
   };
-  for await (const chunk of body as unknown as AsyncIterable<Uint8Array>) {
-    pending += decoder.decode(chunk, { stream: true });
+  for await (const chunk of res) {
+    pending += chunk;
     const lines = pending.split(/\r\n|\r|\n/);
     pending = lines.pop() ?? '';
     for (const line of lines) {
@@ -186,14 +210,16 @@ async function post(message: JSONRPCMessage, endpoint: Endpoint): Promise<void> 
     authorization: `Bearer ${endpoint.token}`,
   };
   if (protocolVersion) headers['mcp-protocol-version'] = protocolVersion;
-  const res = await fetch(`http://127.0.0.1:${endpoint.port}${MCP_PATH}`, { method: 'POST', headers, body: JSON.stringify(message) });
-  if (!res.ok) throw new Error(describeRefusal(res.status, await res.text()));
-  const type = res.headers.get('content-type') ?? '';
-  if (type.includes('text/event-stream') && res.body) {
-    await deliverEvents(res.body);
+  const body = JSON.stringify(message);
+  headers['content-length'] = String(Buffer.byteLength(body));
+  const res = await send(endpoint.port, MCP_PATH, { method: 'POST', headers, body });
+  const status = res.statusCode ?? 0;
+  if (status < 200 || status >= 300) throw new Error(describeRefusal(status, await readAll(res)));
+  if ((res.headers['content-type'] ?? '').includes('text/event-stream')) {
+    await deliverEvents(res);
     return;
   }
-  const text = await res.text();
+  const text = await readAll(res);
   if (text.trim()) await deliverBody(text);
 }
 
@@ -221,9 +247,10 @@ async function relayOnce(message: JSONRPCMessage): Promise<void> {
 }
 
 function problemOf(err: unknown): string {
-  const cause = (err as { cause?: { message?: unknown } })?.cause?.message;
-  if (err instanceof TypeError && typeof cause === 'string') return `Lost the connection to Skivora: ${cause}`;
-  return err instanceof Error ? err.message : String(err);
+  const code = (err as NodeJS.ErrnoException)?.code;
+  const message = err instanceof Error ? err.message : String(err);
+  // A socket error after the request went out: the app quit or crashed meanwhile.
+  return code ? `Lost the connection to Skivora: ${message}` : message;
 }
 
 async function relay(message: JSONRPCMessage): Promise<void> {

@@ -89,6 +89,19 @@ describe('relaying to a running endpoint', () => {
     assert.equal(textOf(await client.callTool({ name: 'echo', arguments: { text: 'again' } })), 'echo: again');
   });
 
+  test('a port that fetch would refuse (6666) still works', async (t) => {
+    let server;
+    try {
+      server = await startEchoMcpServer({ token: 'odd-port-token', port: 6666 });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') return t.skip('port 6666 is taken on this machine');
+      throw err;
+    }
+    cleanups.push(() => server.close());
+    const { client } = await connect(dataDir({ port: 6666, token: 'odd-port-token' }), join(root, 'never-started'));
+    assert.equal(textOf(await client.callTool({ name: 'echo', arguments: { text: 'odd' } })), 'echo: odd');
+  });
+
   test('the real serve command: its tools are listed and called through the bridge', async () => {
     const port = await freePort();
     const dir = dataDir({ port, token: 'serve-token' });
