@@ -11,6 +11,10 @@ import { Library, type VideoRecord } from './library.js';
 import { SettingsStore, type Settings } from './settings.js';
 import { resolveTools, TOOLS, type ToolName, type ToolResolution } from './tools.js';
 import { isModelInstalled, WHISPER_MODELS } from './whisper-models.js';
+import type { CaptionOptions, ClipSpec, ClipUpdate } from '../../lib/ai/highlight-schema.js';
+import { createClips, deleteClip, updateClip } from './clip-spec.js';
+import { prepareBase } from './clip-render.js';
+import { getCandidates, getClipCaptions, getTranscript, getTranscriptPage, type PageOptions } from './transcripts.js';
 
 export interface EngineConfig {
   dataDir: string;
@@ -113,6 +117,38 @@ export class Engine extends EventEmitter {
     this.tools = this.resolveAllTools();
     this.applyTools();
     this.emitChange();
+  }
+
+  getTranscript(videoId: string) {
+    return getTranscript(this, videoId);
+  }
+
+  getTranscriptPage(videoId: string, options?: PageOptions) {
+    return getTranscriptPage(this, videoId, options);
+  }
+
+  getCandidates(videoId: string, limit?: number) {
+    return getCandidates(this, videoId, limit);
+  }
+
+  getClipCaptions(clipId: string) {
+    return getClipCaptions(this, clipId);
+  }
+
+  createClips(videoId: string, specs: readonly ClipSpec[], options?: CaptionOptions) {
+    return createClips(this, videoId, specs, options);
+  }
+
+  updateClip(clipId: string, patch: ClipUpdate) {
+    return updateClip(this, clipId, patch);
+  }
+
+  deleteClip(clipId: string) {
+    return deleteClip(this, clipId);
+  }
+
+  prepareBase(clipId: string): void {
+    prepareBase(this, clipId);
   }
 
   /** Puts the last progress on disk; called before the process exits. */

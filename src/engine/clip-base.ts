@@ -1,0 +1,117 @@
+// A clip's base: its stretch of the source reframed to 9:16 without captions, kept beside the
+// clip and labelled with the framing it was made for, so caption and title changes skip it.
+// Also the names of every file a render writes.
+import { existsSync } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { baseKeyHash8, baseKeyOf } from '../../lib/clips/base-key.js';
+import type { CropFallback } from '../../lib/video/crop-fallback.js';
+import { extractClip } from '../../lib/video/extract-clip.js';
+import { createClipSmart } from '../../lib/video/smart-crop.js';
+import type { Engine } from './engine.js';
+import type { ClipRecord, VideoRecord } from './library.js';
+
+export const CLIPS_FOLDER = 'clips';
+const SLUG_MAX_CHARS = 60;
+
+/** Lower-case ASCII letters and digits joined by hyphens, accents dropped; "clip" when empty. */
+export function slugify(title: string): string {
+  const slug = title
+    .normalize('NFKD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-+|-+$/g, '')
+    .slice(0, SLUG_MAX_CHARS);
+  return slug || 'clip';
+}
+
+export interface ClipOutputNames {
+  finished: string;
+  rendering: string;
+  thumbnail: string;
+}
+
+/** The finished clip, its encoding name and its thumbnail; they follow the title. */
+export function clipOutputNames(video: Pick<VideoRecord, 'dir'>, clip: Pick<ClipRecord, 'id' | 'title'>): ClipOutputNames {
+  const finished = join(video.dir, CLIPS_FOLDER, `${slugify(clip.title)}-${clip.id.slice(0, 6)}.mp4`);
+  return { finished, rendering: `${finished}.rendering.mp4`, thumbnail: finished.replace(/\.mp4$/, '.jpg') };
+}
+
+export interface BaseNames {
+  key: string;
+  base: string;
+  segment: string;
+  rendering: string;
+}
+
+/** The base, its cut segment and its encoding name; they follow the framing. */
+export function baseNames(video: Pick<VideoRecord, 'dir'>, clip: ClipRecord): BaseNames {
+  const key = baseKeyOf(clip);
+  const base = join(video.dir, CLIPS_FOLDER, `${clip.id}-${baseKeyHash8(key)}.base.mp4`);
+  return { key, base, segment: `${base}.segment.mp4`, rendering: `${base}.rendering.mp4` };
+}
+
+/** The clip's recorded base was made for its current framing and is still on disk. */
+export function hasValidBase(clip: ClipRecord): boolean {
+  return !!clip.basePath && clip.baseKey === baseKeyOf(clip) && existsSync(clip.basePath);
+}
+
+/** Fails with the text the user sees when the video's source file is gone. */
+export function requireSource(video: VideoRecord): string {
+  if (!video.sourcePath) throw new Error('The source video is missing: never downloaded');
+  if (!existsSync(video.sourcePath)) throw new Error(`The source video is missing: ${video.sourcePath}`);
+  return video.sourcePath;
+}
+
+export interface RenderBaseOptions {
+  onProgress?: (fraction: number) => void;
+  signal?: AbortSignal;
+}
+
+/**
+ * Cuts the clip's stretch and reframes it into a new base; gives the base's path. The base is
+ * recorded on the clip only while the clip still has the framing it was made for.
+ */
+export async function renderBase(
+  engine: Engine,
+  clip: ClipRecord,
+  video: VideoRecord,
+  options: RenderBaseOptions = {},
+): Promise<string> {
+  const source = requireSource(video);
+  const names = baseNames(video, clip);
+  const length = clip.endTime - clip.startTime;
+  let fallback: CropFallback | undefined;
+  try {
+    await extractClip(source, clip.startTime, clip.endTime, names.segment, { signal: options.signal });
+    const composite =
+      clip.layoutType !== 'standard' && clip.layoutType !== 'talking_head' && clip.layoutRegions.length > 0
+        ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions }
+        : undefined;
+    await createClipSmart(names.segment, 0, length, undefined, names.rendering, {
+      cropStrategy: {
+        method: clip.cropStrategy.method,
+        subjectPosition: clip.cropStrategy.subjectPosition,
+        ...(composite && { compositeLayout: composite }),
+        onFallback: (report: CropFallback) => {
+          fallback = report;
+        },
+      },
+      burnCaptions: false,
+      onProgress: options.onProgress,
+      signal: options.signal,
+    });
+  } finally {
+    await rm(names.segment, { force: true }).catch(() => undefined);
+  }
+  await rename(names.rendering, names.base);
+
+  const current = engine.library.getClip(clip.id);
+  if (current && baseKeyOf(current) === names.key) {
+    const previous = current.basePath;
+    engine.library.updateClip(clip.id, { basePath: names.base, baseKey: names.key, renderFallback: fallback });
+    if (previous && previous !== names.base) await rm(previous, { force: true }).catch(() => undefined);
+  }
+  return names.base;
+}

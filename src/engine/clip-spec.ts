@@ -1,0 +1,137 @@
+// The Engine's clip operations: the time-range check, creating clips from agent specs, updating
+// and deleting clips. Rendering is queued here and done by clip-render.
+import { randomUUID } from 'node:crypto';
+import { rm } from 'node:fs/promises';
+import {
+  CLIP_END_TOLERANCE_SECONDS,
+  MAX_CLIP_SECONDS,
+  MIN_CLIP_SECONDS,
+  type CaptionOptions,
+  type ClipSpec,
+  type ClipUpdate,
+  type CropStrategy,
+  type RejectedClip,
+} from '../../lib/ai/highlight-schema.js';
+import { resolveStyleName } from '../../lib/captions/presets.js';
+import type { Engine } from './engine.js';
+import type { ClipRecord } from './library.js';
+import { queueClipRender } from './clip-render.js';
+import { roundTenth } from './transcripts.js';
+
+const DEFAULT_CROP_STRATEGY: CropStrategy = {
+  method: 'track_speaker',
+  subjectPosition: 'center',
+  sceneType: 'single_person',
+  reasoning: '',
+};
+
+const oneDecimal = (n: number) => roundTenth(n).toFixed(1);
+
+/** Nothing when the range is acceptable, else the reason ("is 3.0s long; …"). */
+export function validateClipRange(startTime: number, endTime: number, duration?: number): string | undefined {
+  const length = endTime - startTime;
+  if (!Number.isFinite(length)) return `has no valid start and end time`;
+  if (length < MIN_CLIP_SECONDS) return `is ${oneDecimal(length)}s long; clips need at least ${MIN_CLIP_SECONDS}s`;
+  if (length > MAX_CLIP_SECONDS) return `is ${oneDecimal(length)}s long; clips can be at most ${MAX_CLIP_SECONDS}s`;
+  if (duration && endTime > duration + CLIP_END_TOLERANCE_SECONDS) {
+    return `ends at ${oneDecimal(endTime)}s but the video is ${oneDecimal(duration)}s long`;
+  }
+  return undefined;
+}
+
+export interface CreateClipsResult {
+  created: ClipRecord[];
+  rejected: RejectedClip[];
+}
+
+export async function createClips(
+  engine: Engine,
+  videoId: string,
+  specs: readonly ClipSpec[],
+  options?: CaptionOptions,
+): Promise<CreateClipsResult> {
+  const video = engine.library.getVideo(videoId);
+  if (!video) throw new Error(`Video ${videoId} not found`);
+  if (video.status !== 'ready') throw new Error(`Video ${videoId} is ${video.status}, not ready yet`);
+  const now = new Date().toISOString();
+  const captionStyle = resolveStyleName(options?.captionStyle ?? engine.settings.get().defaultCaptionStyle);
+  const created: ClipRecord[] = [];
+  const rejected: RejectedClip[] = [];
+  for (const spec of specs) {
+    const reason = validateClipRange(spec.startTime, spec.endTime, video.duration);
+    if (reason) {
+      rejected.push({ title: spec.title, reason: `"${spec.title}" ${reason}` });
+      continue;
+    }
+    const clip: ClipRecord = {
+      id: randomUUID(),
+      videoId,
+      title: spec.title,
+      ...(spec.description !== undefined && { description: spec.description }),
+      ...(spec.hookText !== undefined && { hookText: spec.hookText }),
+      ...(spec.score !== undefined && { score: spec.score }),
+      tags: spec.tags ?? [],
+      startTime: spec.startTime,
+      endTime: spec.endTime,
+      cropStrategy: { ...DEFAULT_CROP_STRATEGY, ...definedFields(spec.cropStrategy ?? {}) },
+      layoutType: spec.layoutType ?? 'standard',
+      layoutRegions: spec.layoutRegions ?? [],
+      captionStyle,
+      ...(options?.captionPosition !== undefined && { captionPosition: options.captionPosition }),
+      ...(options?.captionSize !== undefined && { captionSize: options.captionSize }),
+      burnCaptions: options?.burnCaptions ?? true,
+      status: 'queued',
+      progress: 0,
+      createdAt: now,
+      updatedAt: now,
+    };
+    created.push(clip);
+  }
+  if (created.length > 0) {
+    engine.library.addClips(created);
+    for (const clip of created) queueClipRender(engine, clip.id);
+  }
+  return { created, rejected };
+}
+
+export async function updateClip(engine: Engine, clipId: string, patch: ClipUpdate): Promise<ClipRecord> {
+  const clip = engine.library.getClip(clipId);
+  if (!clip) throw new Error(`Clip ${clipId} not found`);
+  const startTime = patch.startTime ?? clip.startTime;
+  const endTime = patch.endTime ?? clip.endTime;
+  const reason = validateClipRange(startTime, endTime, engine.library.getVideo(clip.videoId)?.duration);
+  if (reason) throw new Error(`The clip ${reason}`);
+
+  // Only the fields of a clip update are taken: the page sends its patch unchecked.
+  const changes: Partial<ClipRecord> = {};
+  if (patch.title !== undefined) changes.title = patch.title;
+  if (patch.startTime !== undefined) changes.startTime = patch.startTime;
+  if (patch.endTime !== undefined) changes.endTime = patch.endTime;
+  if (patch.burnCaptions !== undefined) changes.burnCaptions = patch.burnCaptions;
+  if (patch.captionStyle !== undefined) changes.captionStyle = resolveStyleName(patch.captionStyle);
+  // Optional fields named without a value are removed (back to the preset's choice).
+  for (const key of ['hookText', 'captionPosition', 'captionSize'] as const) {
+    if (key in patch) Object.assign(changes, { [key]: patch[key] });
+  }
+  const updated = engine.library.updateClip(clipId, {
+    ...changes,
+    cropStrategy: { ...clip.cropStrategy, ...definedFields(patch.cropStrategy ?? {}) },
+    status: 'queued',
+    progress: 0,
+    error: undefined,
+  });
+  queueClipRender(engine, clipId);
+  return updated;
+}
+
+export async function deleteClip(engine: Engine, clipId: string): Promise<void> {
+  // A render still running for the clip notices the removal and stops its tool (clip-render).
+  const removed = engine.library.removeClip(clipId);
+  if (!removed) return;
+  const files = [removed.filePath, removed.thumbnailPath, removed.basePath].filter((f): f is string => !!f);
+  await Promise.all(files.map((f) => rm(f, { force: true }).catch(() => undefined)));
+}
+
+function definedFields<T extends object>(value: T): Partial<T> {
+  return Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) as Partial<T>;
+}

@@ -1,0 +1,120 @@
+// Read side of transcripts: the stored transcript, pages bounded by a character budget, scored
+// candidate moments and a clip's caption data. Every call reads transcript.json afresh.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Transcript, TranscriptSegment } from '../../lib/clips/transcript.js';
+import {
+  EXPANSION_SECONDS,
+  MIN_HEURISTIC_SCORE,
+  SHORT_VIDEO_BYPASS_SECONDS,
+  TOP_K_CANDIDATES,
+  WINDOW_DURATION,
+  WINDOW_STEP,
+  buildExpandedWindows,
+  scoreWindows,
+  type Candidate,
+} from '../../lib/ai/scoring.js';
+import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
+import type { Engine } from './engine.js';
+
+export const DEFAULT_PAGE_CHARS = 24_000;
+export const TRANSCRIPT_FILE = 'transcript.json';
+
+export interface TranscriptPage {
+  lines: string;
+  /** Start of the first segment left out, or null when the asked range is complete. */
+  nextFrom: number | null;
+  duration: number;
+  language: string;
+}
+
+export interface CandidateList {
+  /** "full": the video is short, read the whole transcript instead. */
+  mode: 'full' | 'candidates';
+  candidates: Candidate[];
+}
+
+export interface PageOptions {
+  from?: number;
+  to?: number;
+  maxChars?: number;
+}
+
+/**
+ * Rounds to one decimal with halves going away from zero. The value is first cut to 12
+ * significant digits so that a time written as 12.25 counts as a half despite its binary form.
+ */
+export function roundTenth(value: number): number {
+  const tenths = Number((Math.abs(value) * 10).toPrecision(12));
+  return (Math.sign(value) * Math.round(tenths)) / 10 || 0;
+}
+
+/** "[<start>-<end>] <text>" with times in tenths of a second, no trailing zeros. */
+export function formatSegment(segment: TranscriptSegment): string {
+  return `[${roundTenth(segment.start)}-${roundTenth(segment.end)}] ${segment.text}`;
+}
+
+export async function getTranscript(engine: Engine, videoId: string): Promise<Transcript> {
+  const video = engine.library.getVideo(videoId);
+  if (!video) throw new Error(`Video ${videoId} not found`);
+  if (video.status !== 'ready') throw new Error(`Video ${videoId} is ${video.status}, not ready yet`);
+  return JSON.parse(await readFile(join(video.dir, TRANSCRIPT_FILE), 'utf8')) as Transcript;
+}
+
+/** One page of transcript lines; segments partly inside the range are taken whole. */
+export function buildTranscriptPage(transcript: Transcript, options: PageOptions = {}): TranscriptPage {
+  const { from = 0, to = Infinity, maxChars = DEFAULT_PAGE_CHARS } = options;
+  const lines: string[] = [];
+  let used = 0;
+  let nextFrom: number | null = null;
+  for (const segment of transcript.segments) {
+    if (segment.end <= from || segment.start >= to) continue;
+    const line = formatSegment(segment);
+    // The first line is always taken, so a page is never empty while segments remain.
+    if (used + line.length > maxChars && lines.length > 0) {
+      nextFrom = segment.start;
+      break;
+    }
+    lines.push(line);
+    used += line.length + 1;
+  }
+  return { lines: lines.join('\n'), nextFrom, duration: transcript.duration, language: transcript.language };
+}
+
+export async function getTranscriptPage(engine: Engine, videoId: string, options: PageOptions = {}): Promise<TranscriptPage> {
+  return buildTranscriptPage(await getTranscript(engine, videoId), options);
+}
+
+export function buildCandidateList(transcript: Transcript, limit = TOP_K_CANDIDATES): CandidateList {
+  if (transcript.duration < SHORT_VIDEO_BYPASS_SECONDS) return { mode: 'full', candidates: [] };
+  const scored = scoreWindows(transcript.segments, {
+    windowDuration: WINDOW_DURATION,
+    step: WINDOW_STEP,
+    topK: limit,
+    minScore: MIN_HEURISTIC_SCORE,
+  });
+  const candidates = buildExpandedWindows(scored, transcript.segments, EXPANSION_SECONDS).map(
+    (w, i): Candidate => ({
+      index: i + 1,
+      heuristicScore: Math.round(w.heuristicScore * 100),
+      core: { start: roundTenth(w.startTime), end: roundTenth(w.endTime) },
+      context: { start: roundTenth(w.expandedStart), end: roundTenth(w.expandedEnd) },
+      lines: w.segments.map(formatSegment).join('\n'),
+    }),
+  );
+  return { mode: 'candidates', candidates };
+}
+
+export async function getCandidates(engine: Engine, videoId: string, limit = TOP_K_CANDIDATES): Promise<CandidateList> {
+  return buildCandidateList(await getTranscript(engine, videoId), limit);
+}
+
+export async function getClipCaptions(engine: Engine, clipId: string): Promise<ClipCaptions> {
+  const clip = engine.library.getClip(clipId);
+  if (!clip) throw new Error(`Clip ${clipId} not found`);
+  const transcript = await getTranscript(engine, clip.videoId);
+  return buildCaptions(clipWords(transcript.words, clip.startTime, clip.endTime), {
+    style: clip.captionStyle,
+    hook: clip.hookText,
+  });
+}

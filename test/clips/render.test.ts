@@ -1,0 +1,335 @@
+// End-to-end clip renders with the real ffmpeg, ffprobe and caption fonts on the fixtures,
+// driven through the Engine's clip operations. ffmpeg runs are counted through a logging
+// wrapper that execs the real ffmpeg.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { baseKeyOf } from '../../lib/clips/base-key.js';
+import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
+import type { ClipRecord } from '../../src/engine/library.js';
+import { addReadyVideo, createClipEngine, evenWords, settled, watchClip, type ClipEngine } from '../helpers/clip-engine.js';
+import { fixtures, toolPath } from '../helpers/fixtures.js';
+import { writeLoggingTool, type LoggingTool } from '../helpers/logging-tool.js';
+import { checkPublishedClip } from '../helpers/mp4-check.js';
+
+let env: ClipEngine;
+let ffmpeg: LoggingTool;
+let scratch: string;
+
+before(async () => {
+  env = await createClipEngine();
+  scratch = await mkdtemp(path.join(tmpdir(), 'skivora-render-'));
+  ffmpeg = writeLoggingTool(scratch, 'ffmpeg', toolPath('ffmpeg'));
+  // After the engine's own tool resolution, which sets the process-wide path too.
+  setFfmpegPath(ffmpeg.path);
+});
+
+after(async () => {
+  await env.close();
+  await rm(scratch, { recursive: true, force: true });
+});
+
+type RunKind = 'cut' | 'base' | 'burn' | 'thumbnail' | 'other';
+
+function kindOf(args: string[]): RunKind {
+  const output = args.at(-1) ?? '';
+  if (output.endsWith('.base.mp4.segment.mp4')) return 'cut';
+  if (output.endsWith('.base.mp4.rendering.mp4')) return 'base';
+  if (output.endsWith('.mp4.rendering.mp4')) return 'burn';
+  if (output.endsWith('.jpg')) return 'thumbnail';
+  return 'other';
+}
+
+/** Runs `action` and gives the kinds of the ffmpeg runs made meanwhile. */
+async function countingRuns(action: () => Promise<unknown>): Promise<RunKind[]> {
+  const mark = ffmpeg.runs().length;
+  await action();
+  return ffmpeg.runs().slice(mark).map(kindOf);
+}
+
+const speechWords = () => evenWords(fixtures.speechText, 0.5, 10.5);
+
+/** Performs `start` and waits until the clip's render has settled, watching its record. */
+async function renderOf(clipId: () => string, start: () => Promise<unknown>) {
+  let watch: ReturnType<typeof watchClip> | undefined;
+  let clip!: ClipRecord;
+  const runs = await countingRuns(async () => {
+    watch = watchClip(env.engine, clipId);
+    await start();
+    clip = await watch.until(settled);
+  });
+  watch!.stop();
+  return { clip, runs, progress: watch!.progress, statuses: watch!.statuses };
+}
+
+async function clipFiles(dir: string): Promise<string[]> {
+  return (await readdir(path.join(dir, 'clips'))).sort();
+}
+
+test('a clip through creation, caption change, title change, captions off and a framing change', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  let clipId = '';
+
+  // New clip: cut, base encode (5 → 80), burn (80 → 100), thumbnail.
+  // The video's only clip: its first records appear before createClips returns.
+  const created = await renderOf(
+    () => clipId || (env.engine.library.listClips(video.id)[0]?.id ?? ''),
+    async () => {
+      const result = await env.engine.createClips(video.id, [
+        { title: '¿Qué pasó aquí?', startTime: 1, endTime: 7, cropStrategy: { method: 'wide_shot' }, hookText: 'Watch this' },
+      ]);
+      assert.equal(result.rejected.length, 0);
+      clipId = result.created[0].id;
+    },
+  );
+  let clip = created.clip;
+  assert.equal(clip.status, 'ready', clip.error);
+  assert.deepEqual(created.runs, ['cut', 'base', 'burn', 'thumbnail']);
+  assert.equal(created.progress[0], 0);
+  // Cutting reports nothing; the base encode maps onto 5..80, the burn onto 80..100.
+  assert.ok(!created.progress.some((p) => p > 0 && p < 5), `progress ${created.progress}`);
+  assert.ok(created.progress.filter((p) => p >= 5 && p <= 80).length >= 2, `progress ${created.progress}`);
+  assert.ok(created.progress.some((p) => p > 80 && p < 100), `progress ${created.progress}`);
+  assert.equal(created.progress.at(-1), 100);
+  assert.ok(created.progress.every((p, i) => i === 0 || p >= created.progress[i - 1]), 'progress never goes back');
+  assert.deepEqual(created.statuses.slice(-2), ['rendering', 'ready']);
+  assert.equal(path.basename(clip.filePath!), `que-paso-aqui-${clip.id.slice(0, 6)}.mp4`);
+  assert.equal(path.basename(clip.thumbnailPath!), `que-paso-aqui-${clip.id.slice(0, 6)}.jpg`);
+  assert.equal(clip.baseKey, baseKeyOf(clip));
+  assert.ok(existsSync(clip.basePath!));
+  assert.equal(clip.renderFallback, undefined);
+  const facts = checkPublishedClip(clip.filePath!, true);
+  assert.ok(Math.abs(facts.duration - 6) < 0.2, `duration ${facts.duration}`);
+  assert.deepEqual(await clipFiles(video.dir), [
+    path.basename(clip.basePath!),
+    path.basename(clip.filePath!),
+    path.basename(clip.thumbnailPath!),
+  ].sort());
+  const firstBase = clip.basePath!;
+  const firstFile = await readFile(clip.filePath!);
+
+  // Caption style only: the base is reused, progress runs 0 → 100.
+  const restyled = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { captionStyle: 'viral' }));
+  clip = restyled.clip;
+  assert.equal(clip.status, 'ready', clip.error);
+  assert.equal(clip.captionStyle, 'viral');
+  assert.deepEqual(restyled.runs, ['burn', 'thumbnail']);
+  assert.equal(restyled.progress[0], 0);
+  assert.ok(restyled.progress.some((p) => p > 0 && p < 80), `progress ${restyled.progress}`);
+  assert.equal(clip.basePath, firstBase);
+  assert.notDeepEqual(await readFile(clip.filePath!), firstFile);
+  checkPublishedClip(clip.filePath!, true);
+
+  // Title: outputs renamed, old ones deleted, base kept.
+  const oldFile = clip.filePath!;
+  const oldThumb = clip.thumbnailPath!;
+  const renamed = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { title: 'Big News' }));
+  clip = renamed.clip;
+  assert.deepEqual(renamed.runs, ['burn', 'thumbnail']);
+  assert.equal(path.basename(clip.filePath!), `big-news-${clip.id.slice(0, 6)}.mp4`);
+  assert.ok(existsSync(clip.filePath!) && existsSync(clip.thumbnailPath!));
+  assert.ok(!existsSync(oldFile) && !existsSync(oldThumb));
+  assert.equal(clip.basePath, firstBase);
+
+  // Captions off: the finished file is a copy of the base.
+  const clean = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { burnCaptions: false }));
+  clip = clean.clip;
+  assert.deepEqual(clean.runs, ['thumbnail']);
+  assert.deepEqual(await readFile(clip.filePath!), await readFile(clip.basePath!));
+  checkPublishedClip(clip.filePath!, true);
+
+  // Framing: a new base under a new name, the old base deleted.
+  const reframed = await renderOf(
+    () => clipId,
+    () => env.engine.updateClip(clipId, { cropStrategy: { subjectPosition: 'left' } }),
+  );
+  clip = reframed.clip;
+  assert.equal(clip.status, 'ready', clip.error);
+  assert.deepEqual(reframed.runs, ['cut', 'base', 'thumbnail']);
+  assert.equal(clip.cropStrategy.method, 'wide_shot');
+  assert.equal(clip.cropStrategy.subjectPosition, 'left');
+  assert.notEqual(clip.basePath, firstBase);
+  assert.ok(existsSync(clip.basePath!) && !existsSync(firstBase));
+  assert.equal(clip.baseKey, baseKeyOf(clip));
+  assert.deepEqual(await clipFiles(video.dir), [
+    path.basename(clip.basePath!),
+    path.basename(clip.filePath!),
+    path.basename(clip.thumbnailPath!),
+  ].sort());
+
+  // Deleting the clip removes its MP4, its JPEG and its base.
+  await env.engine.deleteClip(clipId);
+  assert.deepEqual(await clipFiles(video.dir), []);
+  assert.equal(env.engine.library.getClip(clipId), undefined);
+});
+
+test('a source without audio gives a clip without audio', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.noAudio, evenWords('one two three four five six', 0.2, 4.5));
+  let clipId = '';
+  const { clip } = await renderOf(
+    () => clipId,
+    async () => {
+      const { created } = await env.engine.createClips(video.id, [
+        { title: 'Silent', startTime: 0, endTime: 5, cropStrategy: { method: 'blur_sides' } },
+      ]);
+      clipId = created[0].id;
+    },
+  );
+  assert.equal(clip.status, 'ready', clip.error);
+  checkPublishedClip(clip.filePath!, false);
+});
+
+test('a missing source fails the render with its text and keeps the previous file', async () => {
+  const source = path.join(scratch, 'source copy.mp4');
+  await copyFile(fixtures.speech, source);
+  const video = await addReadyVideo(env.engine, source, speechWords());
+  let clipId = '';
+  const first = await renderOf(
+    () => clipId,
+    async () => {
+      const { created } = await env.engine.createClips(video.id, [
+        { title: 'Keep me', startTime: 2, endTime: 8, cropStrategy: { method: 'wide_shot' } },
+      ]);
+      clipId = created[0].id;
+    },
+  );
+  assert.equal(first.clip.status, 'ready', first.clip.error);
+  const previous = first.clip.filePath!;
+  const previousBytes = await readFile(previous);
+
+  await rm(source);
+  const failed = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { title: 'Renamed' }));
+  assert.equal(failed.clip.status, 'failed');
+  assert.equal(failed.clip.error, `The source video is missing: ${source}`);
+  assert.deepEqual(failed.runs, []);
+  assert.equal(failed.clip.filePath, previous);
+  assert.deepEqual(await readFile(previous), previousBytes);
+
+  const unknown = await addReadyVideo(env.engine, source, speechWords(), { sourcePath: undefined, duration: 12 });
+  const { created } = await env.engine.createClips(unknown.id, [{ title: 'Nowhere', startTime: 0, endTime: 6 }]);
+  const never = await watchClip(env.engine, created[0].id).until(settled);
+  assert.equal(never.status, 'failed');
+  assert.equal(never.error, 'The source video is missing: never downloaded');
+  assert.equal(never.filePath, undefined);
+});
+
+test('prepareBase renders a missing base once, and nothing for queued or valid clips', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  let clipId = '';
+  const { clip } = await renderOf(
+    () => clipId,
+    async () => {
+      const { created } = await env.engine.createClips(video.id, [
+        { title: 'Base me', startTime: 3, endTime: 9, cropStrategy: { method: 'wide_shot' } },
+      ]);
+      clipId = created[0].id;
+      // Queued: nothing to prepare.
+      env.engine.prepareBase(clipId);
+      assert.equal(env.engine.library.getClip(clipId)!.preparingBase, undefined);
+    },
+  );
+  assert.equal(clip.status, 'ready', clip.error);
+
+  // A valid base: nothing to do.
+  const none = await countingRuns(async () => env.engine.prepareBase(clipId));
+  assert.deepEqual(none, []);
+  assert.equal(env.engine.library.getClip(clipId)!.preparingBase, undefined);
+
+  await rm(clip.basePath!);
+  const watch = watchClip(env.engine, clipId);
+  const runs = await countingRuns(async () => {
+    env.engine.prepareBase(clipId);
+    env.engine.prepareBase(clipId);
+    assert.equal(env.engine.library.getClip(clipId)!.preparingBase, true);
+    await watch.until((c) => c.preparingBase === undefined);
+  });
+  watch.stop();
+  assert.deepEqual(runs, ['cut', 'base']);
+  const prepared = env.engine.library.getClip(clipId)!;
+  assert.equal(prepared.status, 'ready');
+  assert.equal(prepared.filePath, clip.filePath);
+  assert.ok(existsSync(prepared.basePath!));
+  assert.deepEqual(watch.statuses, ['ready']);
+});
+
+/** Command lines of running processes that mention `text`. */
+async function processesMentioning(text: string): Promise<string[]> {
+  const found: string[] = [];
+  for (const pid of await readdir('/proc')) {
+    if (!/^\d+$/.test(pid) || Number(pid) === process.pid) continue;
+    const cmdline = await readFile(`/proc/${pid}/cmdline`, 'utf8').catch(() => '');
+    if (cmdline.includes(text)) found.push(cmdline.replace(/\0/g, ' '));
+  }
+  return found;
+}
+
+async function eventually(check: () => Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 300; i++) {
+    if (await check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  assert.fail(`never happened: ${what}`);
+}
+
+test('deleting a clip during its base encode stops the tool, writes nothing back and leaves no file', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  const { created } = await env.engine.createClips(video.id, [
+    { title: 'Doomed', startTime: 1, endTime: 11, cropStrategy: { method: 'wide_shot' } },
+  ]);
+  const id = created[0].id;
+  const watch = watchClip(env.engine, id);
+  await watch.until((c) => c.progress >= 10);
+  watch.stop();
+  const mark = ffmpeg.runs().length;
+  assert.ok((await processesMentioning(id)).length > 0, 'the base encode is running');
+  await env.engine.deleteClip(id);
+  await eventually(async () => (await processesMentioning(id)).length === 0, 'the encoder stopped');
+  await eventually(async () => (await clipFiles(video.dir)).length === 0, 'the clips folder is empty');
+  // Give a render that failed to stop the chance to go on: nothing else may start.
+  await new Promise((r) => setTimeout(r, 500));
+  assert.deepEqual(ffmpeg.runs().slice(mark).map(kindOf), []);
+  assert.deepEqual(await clipFiles(video.dir), []);
+  assert.equal(env.engine.library.getClip(id), undefined);
+});
+
+test('updates during a render: the latest request stands, a still useful base is kept', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  let id = '';
+  const watch = watchClip(env.engine, () => id);
+
+  // A caption change while the base encodes: the base is finished and used, captions burnt once.
+  const captionRuns = await countingRuns(async () => {
+    const { created } = await env.engine.createClips(video.id, [
+      { title: 'Busy', startTime: 1, endTime: 9, cropStrategy: { method: 'wide_shot' } },
+    ]);
+    id = created[0].id;
+    await watch.until((c) => c.progress >= 10);
+    await env.engine.updateClip(id, { captionStyle: 'podcast' });
+    await watch.until((c) => c.status === 'ready');
+  });
+  let clip = env.engine.library.getClip(id)!;
+  assert.equal(clip.captionStyle, 'podcast');
+  assert.deepEqual(captionRuns, ['cut', 'base', 'burn', 'thumbnail']);
+
+  // Two framing changes in a row: the first base is stopped, the second one stands.
+  const framingRuns = await countingRuns(async () => {
+    await env.engine.updateClip(id, { startTime: 2 });
+    await watch.until((c) => c.status === 'rendering' && c.progress >= 10);
+    await env.engine.updateClip(id, { startTime: 3 });
+    await watch.until((c) => c.status === 'ready');
+  });
+  watch.stop();
+  clip = env.engine.library.getClip(id)!;
+  assert.equal(clip.startTime, 3);
+  assert.equal(clip.baseKey, baseKeyOf(clip));
+  assert.deepEqual(framingRuns, ['cut', 'base', 'cut', 'base', 'burn', 'thumbnail']);
+  assert.deepEqual(await clipFiles(video.dir), [
+    path.basename(clip.basePath!),
+    path.basename(clip.filePath!),
+    path.basename(clip.thumbnailPath!),
+  ].sort());
+  checkPublishedClip(clip.filePath!, true);
+});
