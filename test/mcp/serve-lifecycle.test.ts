@@ -1,0 +1,254 @@
+// Start-up, printed lines, directories, port conflicts and stop signals of the real `serve` command.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fixtures, toolPath } from '../helpers/fixtures.js';
+import { startHttpServer } from '../helpers/http-file-server.js';
+import {
+  call,
+  connectClient,
+  json,
+  readyDataDir,
+  spawnServe,
+  startServe,
+  stopServe,
+  writeServeSettings,
+} from '../helpers/serve-process.js';
+
+const TOKEN = 'lifecycle-token-abcdefghijklmnopq';
+const INTERRUPTED = 'Interrupted when the app closed. Import or render it again.';
+
+function tempRoot(prefix: string): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+const health = async (url: string) => (await fetch(new URL('/health', url))).status;
+
+test('directories come from the environment, with the home directory as the default', async () => {
+  const root = tempRoot('skivora-serve-dirs-');
+  const home = join(root, 'home');
+  const cases = [
+    { name: 'defaults', env: {}, dataDir: join(home, '.skivora-dev'), libraryDir: join(home, '.skivora-dev', 'library') },
+    { name: 'empty counts as unset', env: { SKIVORA_DATA_DIR: '', SKIVORA_LIBRARY_DIR: '' }, dataDir: join(home, '.skivora-dev'), libraryDir: join(home, '.skivora-dev', 'library') },
+    { name: 'data only', env: { SKIVORA_DATA_DIR: join(root, 'd1') }, dataDir: join(root, 'd1'), libraryDir: join(root, 'd1', 'library') },
+    {
+      name: 'data and library',
+      env: { SKIVORA_DATA_DIR: join(root, 'd2'), SKIVORA_LIBRARY_DIR: join(root, 'lib2') },
+      dataDir: join(root, 'd2'),
+      libraryDir: join(root, 'lib2'),
+    },
+  ];
+  try {
+    for (const c of cases) {
+      writeServeSettings(c.dataDir, { mcpToken: TOKEN });
+      const server = await startServe({ HOME: home, SKIVORA_DATA_DIR: undefined, SKIVORA_LIBRARY_DIR: undefined, ...c.env });
+      const end = await stopServe(server);
+      assert.equal(end.code, 0, c.name);
+      assert.equal(server.stdout().split('\n')[0], `Skivora engine \u2014 data in ${c.dataDir}`, c.name);
+      assert.ok(existsSync(c.libraryDir), `${c.name}: ${c.libraryDir}`);
+      // The stop sequence wrote the library and the start kept the settings' token.
+      assert.deepEqual(JSON.parse(readFileSync(join(c.dataDir, 'library.json'), 'utf8')).videos, [], c.name);
+      assert.equal(JSON.parse(readFileSync(join(c.dataDir, 'settings.json'), 'utf8')).mcpToken, TOKEN, c.name);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('the printed lines are aligned, list problems on one line, and are the only place of the token', async () => {
+  const root = tempRoot('skivora-serve-lines-');
+  const dataDir = join(root, 'data');
+  writeServeSettings(dataDir, { mcpToken: TOKEN, whisperModel: 'base' });
+  const server = await startServe({ SKIVORA_DATA_DIR: dataDir, SKIVORA_LIBRARY_DIR: undefined });
+  try {
+    const lines = server.stdout().split('\n');
+    assert.equal(lines[0], `Skivora engine \u2014 data in ${dataDir}`);
+    assert.match(lines[1], /^MCP endpoint: http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+    assert.equal(lines[2], `Token:        ${TOKEN}`);
+    assert.equal(lines[3], 'Not ready:    The Whisper model "base" is not downloaded yet');
+    assert.equal(lines[4], '');
+    assert.equal(
+      lines[5],
+      `Claude Code: claude mcp add --transport http skivora ${server.url} --header "Authorization: Bearer ${TOKEN}"`,
+    );
+    for (const line of lines.slice(1, 4)) assert.notEqual(line[14], ' ', line);
+    for (const line of lines.slice(1, 4)) assert.equal(line[13], ' ', line);
+
+    // Requests with and without the token, a refused import: the token shows up nowhere else.
+    const client = await connectClient(server.url, TOKEN);
+    const status = await json(client, 'skivora_status');
+    assert.deepEqual(status, { ready: false, problems: ['The Whisper model "base" is not downloaded yet'], whisper_model: 'base' });
+    const refused = await call(client, 'import_video', { source: fixtures.speech });
+    assert.deepEqual(refused, {
+      isError: true,
+      text: 'Skivora is not ready to import: The Whisper model "base" is not downloaded yet',
+    });
+    await client.close();
+    const wrong = await fetch(server.url, { method: 'POST', headers: { authorization: `Bearer ${TOKEN.slice(0, -1)}` }, body: '{}' });
+    assert.equal(wrong.status, 401);
+  } finally {
+    const end = await stopServe(server);
+    assert.deepEqual(end, { code: 0, signal: null });
+    assert.equal(server.stdout().split(TOKEN).length - 1, 2);
+    assert.equal(server.stderr().includes(TOKEN), false);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a second server on a taken port exits with status 1 and the first keeps serving', async () => {
+  const root = tempRoot('skivora-serve-port-');
+  try {
+    writeServeSettings(join(root, 'a'), { mcpToken: TOKEN });
+    const first = await startServe({ SKIVORA_DATA_DIR: join(root, 'a') });
+    try {
+      const port = Number(new URL(first.url).port);
+      writeServeSettings(join(root, 'b'), { mcpToken: TOKEN, mcpPort: port });
+      const second = spawnServe({ SKIVORA_DATA_DIR: join(root, 'b') });
+      const end = await second.exited;
+      assert.equal(end.code, 1);
+      assert.match(second.stderr(), /EADDRINUSE/);
+      assert.equal(second.stdout().includes('MCP endpoint'), false);
+      assert.equal(await health(first.url), 200);
+      const client = await connectClient(first.url, TOKEN);
+      assert.equal((await json(client, 'list_videos')).length, 0);
+      await client.close();
+    } finally {
+      assert.equal((await stopServe(first)).code, 0);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('--download-model fetches the configured model before serving; a failed download ends the start', async () => {
+  const root = tempRoot('skivora-serve-model-');
+  const models = await startHttpServer({
+    '/ggml-base.bin': { file: fixtures.whisperModel },
+    '/ggml-small.bin': { status: 404, body: 'missing' },
+  });
+  try {
+    const base = { SKIVORA_WHISPER_MODEL_BASE_URL: models.url, FFMPEG_PATH: toolPath('ffmpeg'), FFPROBE_PATH: toolPath('ffprobe') };
+    writeServeSettings(join(root, 'ok'), { mcpToken: TOKEN, whisperModel: 'base' });
+    const server = await startServe({ ...base, SKIVORA_DATA_DIR: join(root, 'ok') }, ['--download-model']);
+    try {
+      const lines = server.stdout().split('\n');
+      assert.equal(lines[0], 'Downloading Whisper model base\u2026');
+      assert.equal(lines[1], `Skivora engine \u2014 data in ${join(root, 'ok')}`);
+      assert.equal(server.stdout().includes('Not ready:'), false);
+      assert.deepEqual(models.requests, ['/ggml-base.bin']);
+    } finally {
+      assert.equal((await stopServe(server)).code, 0);
+    }
+
+    writeServeSettings(join(root, 'bad'), { mcpToken: TOKEN, whisperModel: 'small' });
+    const failing = spawnServe({ ...base, SKIVORA_DATA_DIR: join(root, 'bad') }, ['--download-model']);
+    const end = await failing.exited;
+    assert.equal(end.code, 1);
+    assert.match(failing.stderr(), /404/);
+    assert.equal(failing.stdout().includes('MCP endpoint'), false);
+  } finally {
+    await models.close();
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('both stop signals write the library and exit with status 0', async () => {
+  const root = tempRoot('skivora-serve-signal-');
+  try {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const dataDir = join(root, signal);
+      writeServeSettings(dataDir, { mcpToken: TOKEN });
+      const server = await startServe({ SKIVORA_DATA_DIR: dataDir });
+      assert.equal(existsSync(join(dataDir, 'library.json')), false);
+      server.child.kill(signal);
+      assert.deepEqual(await server.exited, { code: 0, signal: null }, signal);
+      assert.equal(JSON.parse(readFileSync(join(dataDir, 'library.json'), 'utf8')).version, 1);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+async function importReady(client: Awaited<ReturnType<typeof connectClient>>): Promise<string> {
+  let video = await json(client, 'import_video', { source: fixtures.speech, wait_seconds: 50 });
+  while (video.status !== 'ready' && video.status !== 'failed') {
+    video = await json(client, 'get_video', { video_id: video.video_id, wait_seconds: 50 });
+  }
+  assert.equal(video.status, 'ready', JSON.stringify(video));
+  return video.video_id;
+}
+
+async function untilRendering(client: Awaited<ReturnType<typeof connectClient>>, clipId: string): Promise<void> {
+  for (;;) {
+    const clip = (await json(client, 'list_clips')).find((c: any) => c.clip_id === clipId);
+    assert.notEqual(clip.status, 'failed', clip.error);
+    assert.notEqual(clip.status, 'ready', 'the render ended before the test could interrupt it');
+    if (clip.status === 'rendering') return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+test('SIGTERM during a render exits 0 with the library written; the next start marks the clip failed', { timeout: 300_000 }, async () => {
+  const { root, dataDir, env } = readyDataDir('skivora-serve-render-');
+  try {
+    const server = await startServe(env);
+    const client = await connectClient(server.url, server.token);
+    const videoId = await importReady(client);
+    const { created } = await json(client, 'create_clips', {
+      video_id: videoId,
+      clips: [{ title: 'Interrupted', startTime: 0.3, endTime: 11.5 }],
+    });
+    const clipId = created[0].clip_id;
+    await untilRendering(client, clipId);
+    await client.close();
+    assert.deepEqual(await stopServe(server), { code: 0, signal: null });
+    const saved = JSON.parse(readFileSync(join(dataDir, 'library.json'), 'utf8'));
+    assert.equal(saved.clips.find((c: any) => c.id === clipId).status, 'rendering');
+
+    const again = await startServe(env);
+    try {
+      const next = await connectClient(again.url, again.token);
+      const [clip] = await json(next, 'list_clips', { video_id: videoId });
+      assert.deepEqual([clip.clip_id, clip.status, clip.error], [clipId, 'failed', INTERRUPTED]);
+      assert.equal((await json(next, 'get_video', { video_id: videoId })).status, 'ready');
+      await next.close();
+    } finally {
+      assert.equal((await stopServe(again)).code, 0);
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('deleting a clip while it renders leaves the server serving', { timeout: 300_000 }, async () => {
+  const { root, env } = readyDataDir('skivora-serve-delete-');
+  const server = await startServe(env);
+  try {
+    const client = await connectClient(server.url, server.token);
+    const videoId = await importReady(client);
+    const { created } = await json(client, 'create_clips', {
+      video_id: videoId,
+      clips: [
+        { title: 'Deleted while rendering', startTime: 0.3, endTime: 11.5 },
+        { title: 'Kept', startTime: 0.3, endTime: 6, cropStrategy: { method: 'wide_shot' } },
+      ],
+    });
+    await untilRendering(client, created[0].clip_id);
+    assert.deepEqual(await json(client, 'delete_clip', { clip_id: created[0].clip_id }), { deleted: created[0].clip_id });
+    let kept: any;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      [kept] = await json(client, 'list_clips', { video_id: videoId });
+    } while (kept.status !== 'ready' && kept.status !== 'failed');
+    assert.deepEqual([kept.title, kept.status], ['Kept', 'ready']);
+    assert.equal((await json(client, 'list_clips')).length, 1);
+    assert.equal((await json(client, 'skivora_status')).ready, true);
+    await client.close();
+    assert.equal(server.child.exitCode, null);
+  } finally {
+    assert.equal((await stopServe(server)).code, 0);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
