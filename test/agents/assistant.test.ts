@@ -132,6 +132,11 @@ describe('finding the agent tools', () => {
     assert.equal(env.PATH, userPath());
     assert.equal(env.SKIVORA_TEST_MARK, 'kept');
     assert.deepEqual(Object.keys(env).filter((k) => k === 'CLAUDECODE' || k.startsWith('CLAUDE_CODE_')), []);
+    // Kept for the life of the process: a changed profile is not read again.
+    const first = userPath();
+    writeFileSync(join(home, '.bash_profile'), 'export PATH="/changed:$PATH"\n');
+    assert.equal(userPath(), first);
+    writeFileSync(join(home, '.bash_profile'), 'export PATH="$HOME/login-bin:$PATH"\n');
   });
 });
 
