@@ -83,7 +83,7 @@ async function main() {
       bestImport = Math.min(bestImport, performance.now() - t);
       if (video.status !== 'ready') throw new Error(`import failed: ${video.error}`);
     }
-    engine.shutdown();
+    await engine.shutdown();
     console.log('import of a 10-minute local file (best of %d)', ROUNDS);
     console.log('| figure | import | bare ffprobe + thumbnail + audio | ratio |');
     console.log('|---|---|---|---|');

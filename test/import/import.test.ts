@@ -31,9 +31,12 @@ before(async () => {
     '/media/sound.m4a': { file: fixtures.audioOnly, contentType: 'audio/mp4' },
   });
 });
+const engines: Engine[] = [];
 after(async () => {
   await server.close();
-  await rm(root, { recursive: true, force: true });
+  // Flushed first, so that no debounced library save lands in a folder being removed.
+  for (const engine of engines) await engine.shutdown();
+  await rm(root, { recursive: true, force: true, maxRetries: 5 });
 });
 
 interface Setup {
@@ -64,6 +67,7 @@ async function makeEngine(options: { whisper?: string; resourcesDir?: string; mo
     await copyFile(fixtures.whisperModel, modelPath(path.join(dataDir, 'models'), 'small'));
   }
   const engine = new Engine({ dataDir, libraryDir, resourcesDir: options.resourcesDir ?? RESOURCES_DIR });
+  engines.push(engine);
   return { engine, dataDir, libraryDir };
 }
 
