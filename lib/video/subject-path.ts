@@ -1,7 +1,7 @@
 // Where the person on screen is: small sample frames of the segment, the faces in each, one
 // subject per frame chosen with a preference for continuity, and a smoothed camera path over it.
 
-import { mkdir, readdir, readFile } from 'node:fs/promises';
+import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runFfmpeg } from './ffmpeg.js';
 import { loadDetector, pickSubject, type FaceDetection } from './face-detector.js';
@@ -44,31 +44,59 @@ export interface SubjectPath {
  */
 const FRAMES_IN_FLIGHT = 16;
 
-/** Samples the video into `workDir` (created; left for the caller to remove) and follows its subject. */
+/** How often the sample directory is looked at while ffmpeg is still writing frames. */
+const FRAME_POLL_MS = 20;
+
+const frameName = (index: number) => `f-${String(index + 1).padStart(5, '0')}.jpg`;
+
+/**
+ * Samples the video into `workDir` (created; left for the caller to remove) and follows its
+ * subject. Detection starts on the first frames while ffmpeg is still writing the later ones:
+ * ffmpeg writes the numbered images one after another, so a frame is complete once the next
+ * one exists or ffmpeg has ended.
+ */
 export async function detectSubjectPath(
   inputPath: string,
   workDir: string,
   options: { signal?: AbortSignal } = {},
 ): Promise<SubjectPath> {
   await mkdir(workDir, { recursive: true });
-  try {
-    await runFfmpeg({
-      inputs: [{ path: inputPath }],
-      videoFilter: `fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2`,
-      outputOptions: ['-q:v', '4'],
-      output: path.join(workDir, 'f-%05d.jpg'),
-      signal: options.signal,
-    });
-  } catch (err) {
-    if ((err as Error).name === 'AbortError') throw err;
-    throw new Error(`Frame sampling failed: ${(err as Error).message}`);
-  }
-  const frames = (await readdir(workDir)).filter((name) => name.endsWith('.jpg')).sort();
-  if (frames.length === 0) throw new Error('Frame sampling produced no frames');
+  const stopSampling = new AbortController();
+  const forwardAbort = () => stopSampling.abort(options.signal?.reason);
+  options.signal?.addEventListener('abort', forwardAbort, { once: true });
 
-  const detect = await loadDetector();
+  let samplingEnded = false;
+  let samplingError: unknown;
+  const sampling = runFfmpeg({
+    inputs: [{ path: inputPath }],
+    videoFilter: `fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2`,
+    outputOptions: ['-q:v', '4'],
+    output: path.join(workDir, 'f-%05d.jpg'),
+    signal: stopSampling.signal,
+  }).then(
+    () => {
+      samplingEnded = true;
+    },
+    (err: unknown) => {
+      samplingEnded = true;
+      samplingError = err;
+    },
+  );
+  const exists = (name: string) => access(path.join(workDir, name)).then(() => true, () => false);
+  /** Waits until frame `index` is complete; false when sampling ended (or failed) without it. */
+  const frameReady = async (index: number): Promise<boolean> => {
+    for (;;) {
+      const ended = samplingEnded; // read first: a frame seen after the end is complete
+      if (await exists(frameName(index + 1))) return true;
+      if (ended) return samplingError === undefined && (await exists(frameName(index)));
+      await Promise.race([sampling, new Promise((resolve) => setTimeout(resolve, FRAME_POLL_MS))]);
+    }
+  };
+
+  const detector = loadDetector();
+  detector.catch(() => undefined); // its failure reaches the caller through the first frame
   const detectFrame = async (name: string): Promise<FaceDetection[]> => {
-    const bytes = await readFile(path.join(workDir, name));
+    const [detect, bytes] = await Promise.all([detector, readFile(path.join(workDir, name))]);
     try {
       return await detect(bytes);
     } catch (err) {
@@ -80,19 +108,31 @@ export async function detectSubjectPath(
   const subjectPath: (number | null)[] = [];
   let previousX: number | undefined;
   try {
-    for (let i = 0; i < frames.length; i++) {
+    for (let i = 0; ; i++) {
       options.signal?.throwIfAborted();
-      while (results.length < Math.min(frames.length, i + FRAMES_IN_FLIGHT)) {
-        const pending = detectFrame(frames[results.length]);
+      while (results.length < i + FRAMES_IN_FLIGHT && (await frameReady(results.length))) {
+        const pending = detectFrame(frameName(results.length));
         pending.catch(() => undefined); // awaited in order below; not an unhandled rejection meanwhile
         results.push(pending);
       }
+      if (i >= results.length) break;
       const subject = pickSubject(await results[i], previousX);
       if (subject) previousX = subject.centerX;
       subjectPath.push(subject ? subject.centerX : null);
     }
+    await sampling;
+    if (samplingError !== undefined) {
+      if ((samplingError as Error).name === 'AbortError') throw samplingError;
+      throw new Error(`Frame sampling failed: ${(samplingError as Error).message}`);
+    }
+    const written = (await readdir(workDir)).filter((name) => name.endsWith('.jpg')).length;
+    if (written === 0) throw new Error('Frame sampling produced no frames');
+    if (written !== results.length) throw new Error(`Frame sampling wrote ${written} frames, ${results.length} were read`);
   } finally {
-    // Never leave detector calls running against a directory that the caller is about to remove.
+    // Never leave ffmpeg or detector calls working in a directory that the caller is about to remove.
+    stopSampling.abort();
+    options.signal?.removeEventListener('abort', forwardAbort);
+    await sampling;
     await Promise.allSettled(results);
   }
   return { path: subjectPath, sampleWidth: SAMPLE_WIDTH };

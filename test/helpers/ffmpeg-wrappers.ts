@@ -27,16 +27,29 @@ export function writeFfmpegFailingOn(dir: string, realPath: string, needle: stri
   );
 }
 
-/** Runs the real ffmpeg, then overwrites the image `frameName` beside its output with bytes no decoder reads. */
+/**
+ * For runs that write numbered images ("…%05d.jpg"): the real ffmpeg writes them beside the
+ * target directory, `frameName` is overwritten with bytes no decoder reads, and the images are
+ * then moved into the target one by one in name order (as ffmpeg itself would have written them).
+ * Other runs are the real ffmpeg.
+ */
 export function writeFfmpegDamagingFrame(dir: string, realPath: string, frameName: string): string {
   return writeScript(
     dir,
     'ffmpeg-damaging',
     [
-      `${quote(realPath)} "$@" || exit $?`,
       'for last; do :; done',
-      `target="$(dirname "$last")/${frameName}"`,
-      'if [ -f "$target" ]; then printf "not a picture" > "$target"; fi',
+      `case "$last" in *%05d.jpg) ;; *) exec ${quote(realPath)} "$@";; esac`,
+      'target="$(dirname "$last")"',
+      'side="$target-side"',
+      'mkdir -p "$side"',
+      'n=$#; i=0',
+      'for a; do i=$((i+1)); if [ $i -lt $n ]; then set -- "$@" "$a"; fi; done',
+      'shift $n',
+      `${quote(realPath)} "$@" "$side/$(basename "$last")" || exit $?`,
+      `printf "not a picture" > "$side/${frameName}"`,
+      'for f in "$side"/*; do mv "$f" "$target/"; done',
+      'rmdir "$side"',
     ].join('\n'),
   );
 }
