@@ -52,7 +52,7 @@ export class LineSplitter {
   }
 }
 
-export function abortError(signal: AbortSignal): Error {
+function abortError(signal: AbortSignal): Error {
   if (signal.reason instanceof Error) return signal.reason;
   const err = new Error('The operation was aborted');
   err.name = 'AbortError';
