@@ -142,21 +142,72 @@ export function buildWindows(
   return windows;
 }
 
-export function scoreEmotionalKeywords(text: string): number {
-  let sum = 0;
-  for (const piece of text.toLowerCase().split(/\s+/)) {
-    const word = piece.replace(/[^a-záéíóúüñ]/g, '');
-    sum += EMOTIONAL_KEYWORDS[word] ?? 0;
-  }
-  return Math.min(1, sum / 3);
+const EMOTIONAL_WEIGHTS = new Map(Object.entries(EMOTIONAL_KEYWORDS));
+
+const NON_KEYWORD_LETTERS = /[^a-záéíóúüñ]/g;
+
+/** JavaScript's white space (as matched by \s), by code unit. */
+function isSpace(c: number): boolean {
+  return (
+    (c >= 9 && c <= 13) || c === 32 || c === 0xa0 || c === 0x1680 || (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 || c === 0x2029 || c === 0x202f || c === 0x205f || c === 0x3000 || c === 0xfeff
+  );
 }
 
-export function scoreStrongStatements(text: string): number {
-  let best = 0;
-  for (const { pattern, weight } of STRONG_STATEMENT_PATTERNS) {
-    if (weight > best && pattern.test(text)) best = weight;
+function isKeywordLetter(c: number): boolean {
+  // a–z, á é í ó ú ü ñ
+  return (c >= 97 && c <= 122) || c === 0xe1 || c === 0xe9 || c === 0xed || c === 0xf3 || c === 0xfa || c === 0xfc || c === 0xf1;
+}
+
+/**
+ * The summed keyword weights of a text's pieces (split at white space, stripped to letters) and
+ * the number of pieces; both add up over texts joined by white space. One pass, as this runs
+ * on every segment of hours of transcript.
+ */
+function countPieces(text: string): { emotion: number; words: number } {
+  const lower = text.toLowerCase();
+  let emotion = 0;
+  let words = 0;
+  let start = -1;
+  let clean = true;
+  for (let i = 0; i <= lower.length; i++) {
+    const c = i < lower.length ? lower.charCodeAt(i) : 32;
+    if (isSpace(c)) {
+      if (start < 0) continue;
+      words++;
+      const piece = clean ? lower.slice(start, i) : lower.slice(start, i).replace(NON_KEYWORD_LETTERS, '');
+      emotion += EMOTIONAL_WEIGHTS.get(piece) ?? 0;
+      start = -1;
+      clean = true;
+    } else {
+      if (start < 0) start = i;
+      if (clean && !isKeywordLetter(c)) clean = false;
+    }
   }
-  return best;
+  return { emotion, words };
+}
+
+export function scoreEmotionalKeywords(text: string): number {
+  return Math.min(1, countPieces(text).emotion / 3);
+}
+
+// One alternation per weight, heaviest first: the first group that matches gives the score.
+const STRONG_STATEMENT_GROUPS: ReadonlyArray<{ pattern: RegExp; weight: number }> = [
+  ...new Set(STRONG_STATEMENT_PATTERNS.map((p) => p.weight)),
+]
+  .sort((a, b) => b - a)
+  .map((weight) => ({
+    weight,
+    pattern: new RegExp(
+      STRONG_STATEMENT_PATTERNS.filter((p) => p.weight === weight)
+        .map((p) => `(?:${p.pattern.source})`)
+        .join('|'),
+      'iu',
+    ),
+  }));
+
+export function scoreStrongStatements(text: string): number {
+  return STRONG_STATEMENT_GROUPS.find((g) => g.pattern.test(text))?.weight ?? 0;
 }
 
 const ANSWER_WITHIN_SECONDS = 10;
@@ -187,18 +238,40 @@ export function scoreStoryArc(text: string): number {
 }
 
 export function scoreSpeechDensity(text: string, seconds: number): number {
-  const words = text.split(/\s+/).filter((p) => p.length > 0).length;
+  return densityScore(countPieces(text).words, seconds);
+}
+
+function densityScore(words: number, seconds: number): number {
   const perSecond = words / Math.max(1, seconds);
   return 1 / (1 + Math.exp(-1.8 * (perSecond - 2.5)));
 }
 
-export function scoreWindow(window: TranscriptWindow): number {
+/** Per-segment counts that add up over a window; each segment sits in about two windows. */
+type SegmentCounts = (segment: TranscriptSegment) => { emotion: number; words: number };
+
+function countingSegments(): SegmentCounts {
+  const cache = new Map<TranscriptSegment, { emotion: number; words: number }>();
+  return (segment) => {
+    let counts = cache.get(segment);
+    if (!counts) cache.set(segment, (counts = countPieces(segment.text)));
+    return counts;
+  };
+}
+
+export function scoreWindow(window: TranscriptWindow, counts: SegmentCounts = countingSegments()): number {
+  let emotion = 0;
+  let words = 0;
+  for (const segment of window.segments) {
+    const c = counts(segment);
+    emotion += c.emotion;
+    words += c.words;
+  }
   return (
-    0.3 * scoreEmotionalKeywords(window.text) +
+    0.3 * Math.min(1, emotion / 3) +
     0.25 * scoreStrongStatements(window.text) +
     0.2 * scoreQuestionAnswer(window.segments) +
     0.15 * scoreStoryArc(window.text) +
-    0.1 * scoreSpeechDensity(window.text, window.endTime - window.startTime)
+    0.1 * densityScore(words, window.endTime - window.startTime)
   );
 }
 
@@ -217,8 +290,9 @@ export function scoreWindows(segments: readonly TranscriptSegment[], options: Sc
     topK = TOP_K_CANDIDATES,
     minScore = MIN_HEURISTIC_SCORE,
   } = options;
+  const counts = countingSegments();
   return buildWindows(segments, windowDuration, step)
-    .map((w) => ({ ...w, heuristicScore: scoreWindow(w) }))
+    .map((w) => ({ ...w, heuristicScore: scoreWindow(w, counts) }))
     .filter((w) => w.heuristicScore >= minScore)
     .sort((a, b) => b.heuristicScore - a.heuristicScore) // stable: ties stay in time order
     .slice(0, topK);

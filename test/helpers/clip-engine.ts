@@ -52,7 +52,7 @@ export async function addReadyVideo(
   const now = new Date().toISOString();
   const dir = path.join(engine.config.libraryDir, `${now.slice(0, 10)}-${id.slice(0, 8)}`);
   await mkdir(path.join(dir, 'clips'), { recursive: true });
-  const duration = meta?.duration ?? (words.at(-1)?.end ?? 0);
+  const duration = overrides.duration ?? meta?.duration ?? (words.at(-1)?.end ?? 0);
   const segments = [];
   for (let i = 0; i < words.length; i += 6) {
     const group = words.slice(i, i + 6);
