@@ -30,6 +30,7 @@ setFfprobePath(toolPath('ffprobe'));
 const CLIP_SECONDS = 60;
 const WORDS_PER_SECOND = 2.5;
 const BURN_SECONDS = 30;
+const ROUNDS = 3;
 const VOCABULARY = 'so here is the thing about making short clips that people actually watch until the end'.split(' ');
 
 function captionsFor(seconds: number): ClipCaptions {
@@ -94,22 +95,32 @@ async function main() {
       outputOptions: ['-map', '[v]', '-map', '0:a?', '-t', String(BURN_SECONDS), ...INTERMEDIATE_VIDEO_OPTIONS],
       output: base,
     });
+    // The machine may be shared: each command runs ROUNDS times, in a rotating order, and the
+    // fastest run of each counts.
     const burnCaptionsData = captionsFor(BURN_SECONDS);
-    const bare = await timed(() =>
-      runFfmpeg({
-        inputs: [{ path: base }],
-        filterComplex: '[0:v]setsar=1[final]',
-        audioOptions: COPY_AUDIO_OPTIONS,
-        outputOptions: ['-map', '[final]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
-        output: path.join(dir, 'bare.mp4'),
-      }),
-    );
+    const commands: Record<string, () => Promise<void>> = {
+      bare: () =>
+        runFfmpeg({
+          inputs: [{ path: base }],
+          filterComplex: '[0:v]setsar=1[final]',
+          audioOptions: COPY_AUDIO_OPTIONS,
+          outputOptions: ['-map', '[final]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
+          output: path.join(dir, 'bare.mp4'),
+        }),
+      bold: () => burnCaptions(base, burnCaptionsData, path.join(dir, 'bold.mp4'), 'bold', { duration: BURN_SECONDS }),
+      classic: () => burnCaptions(base, burnCaptionsData, path.join(dir, 'classic.mp4'), 'classic', { duration: BURN_SECONDS }),
+    };
+    const names = Object.keys(commands);
+    const best: Record<string, number> = Object.fromEntries(names.map((n) => [n, Infinity]));
+    for (let round = 0; round < ROUNDS; round++) {
+      for (let i = 0; i < names.length; i++) {
+        const name = names[(i + round) % names.length];
+        best[name] = Math.min(best[name], (await timed(commands[name])).ms);
+      }
+    }
     for (const style of ['bold', 'classic']) {
-      const burn = await timed(() =>
-        burnCaptions(base, burnCaptionsData, path.join(dir, `${style}.mp4`), style, { duration: BURN_SECONDS }),
-      );
       rows.push(
-        `| ${style} (${getCaptionPreset(style).renderer}) burn of ${BURN_SECONDS} s 1080×1920 vs bare ffmpeg | ${(burn.ms / 1000).toFixed(2)} s | ${(bare.ms / 1000).toFixed(2)} s | ${(burn.ms / bare.ms).toFixed(3)} (goal ≤ 1.15) |`,
+        `| ${style} (${getCaptionPreset(style).renderer}) burn of ${BURN_SECONDS} s 1080×1920 vs bare ffmpeg (best of ${ROUNDS}) | ${(best[style] / 1000).toFixed(2)} s | ${(best.bare / 1000).toFixed(2)} s | ${(best[style] / best.bare).toFixed(3)} (goal ≤ 1.15) |`,
       );
     }
 
