@@ -29,6 +29,7 @@ setFfprobePath(toolPath('ffprobe'));
 
 const SECONDS = 30;
 const CROP_WIDTH = 607;
+const ROUNDS = 3;
 
 async function timed(fn: () => Promise<unknown>): Promise<number> {
   const t = performance.now();
@@ -48,46 +49,63 @@ async function main() {
       output: segment,
     });
 
-    const workers = defaultDetectorWorkers();
+    // The default pool; SKIVORA_BENCH_WORKERS measures another size.
+    const workers = Number(process.env.SKIVORA_BENCH_WORKERS) || defaultDetectorWorkers();
     setFaceDetectorFactory(() => createWasmFaceDetector({ workers }));
     const loadMs = await timed(() => loadDetector());
 
-    const baseMs = await timed(() => cropToVertical(segment, path.join(dir, 'base.mp4'), { durationSeconds: SECONDS }));
-
+    // Best of a few rounds, interleaved, so that other load on the machine weighs less.
+    let baseMs = Infinity;
+    let trackingMs = Infinity;
+    let trackingRenderMs = Infinity;
+    let bareMs = Infinity;
     let peak = process.memoryUsage.rss();
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
-    let cmdFile = '';
-    let startX = 0;
-    const trackingMs = await timed(async () => {
-      const trajectory = await buildFaceTrajectory(segment, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
-      if (trajectory.kind !== 'dynamic') throw new Error('the benchmark segment should have a face');
-      cmdFile = trajectory.cmdFilePath;
-      startX = trajectory.startX;
-    });
+    const output = { width: 720, height: 1280 };
+    for (let round = 0; round < ROUNDS; round++) {
+      baseMs = Math.min(baseMs, await timed(() => cropToVertical(segment, path.join(dir, 'base.mp4'), { durationSeconds: SECONDS })));
+
+      let cmdFile = '';
+      let startX = 0;
+      trackingMs = Math.min(
+        trackingMs,
+        await timed(async () => {
+          const trajectory = await buildFaceTrajectory(segment, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
+          if (trajectory.kind !== 'dynamic') throw new Error('the benchmark segment should have a face');
+          cmdFile = trajectory.cmdFilePath;
+          startX = trajectory.startX;
+        }),
+      );
+
+      trackingRenderMs = Math.min(
+        trackingRenderMs,
+        await timed(() =>
+          runPublish({
+            inputPath: segment,
+            outputPath: path.join(dir, 'tracked.mp4'),
+            graph: `${buildTrackingFilter(CROP_WIDTH, output.width, output.height, startX, cmdFile)};[out]setsar=1[final]`,
+            audioOptions: COPY_AUDIO_OPTIONS,
+          }),
+        ),
+      );
+      await rm(cmdFile, { force: true });
+      bareMs = Math.min(
+        bareMs,
+        await timed(() =>
+          runFfmpeg({
+            inputs: [{ path: segment }],
+            filterComplex: `[0:v]crop=${CROP_WIDTH}:1080:656:0,scale=720:1280:flags=lanczos[v]`,
+            audioOptions: COPY_AUDIO_OPTIONS,
+            outputOptions: ['-map', '[v]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
+            output: path.join(dir, 'bare.mp4'),
+          }),
+        ),
+      );
+    }
     clearInterval(sampler);
 
-    const output = { width: 720, height: 1280 };
-    const trackingRenderMs = await timed(() =>
-      runPublish({
-        inputPath: segment,
-        outputPath: path.join(dir, 'tracked.mp4'),
-        graph: `${buildTrackingFilter(CROP_WIDTH, output.width, output.height, startX, cmdFile)};[out]setsar=1[final]`,
-        audioOptions: COPY_AUDIO_OPTIONS,
-      }),
-    );
-    await rm(cmdFile, { force: true });
-    const bareMs = await timed(() =>
-      runFfmpeg({
-        inputs: [{ path: segment }],
-        filterComplex: `[0:v]crop=${CROP_WIDTH}:1080:656:0,scale=720:1280:flags=lanczos[v]`,
-        audioOptions: COPY_AUDIO_OPTIONS,
-        outputOptions: ['-map', '[v]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
-        output: path.join(dir, 'bare.mp4'),
-      }),
-    );
-
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    console.log(`face tracking, ${SECONDS} s of 1920×1080, detector pool of ${workers} workers (load ${s(loadMs)}, not counted)`);
+    console.log(`face tracking, ${SECONDS} s of 1920×1080, detector pool of ${workers} workers (load ${s(loadMs)}, not counted), best of ${ROUNDS}`);
     console.log('| figure | measured | baseline | ratio |');
     console.log('|---|---|---|---|');
     console.log(`| sampling + detection + smoothing vs base encode | ${s(trackingMs)} | ${s(baseMs)} | ${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25) |`);

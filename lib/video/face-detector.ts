@@ -16,8 +16,11 @@ export interface FaceDetection {
   score: number;
 }
 
-/** From the bytes of one JPEG frame to the faces found in it, in the detector's order. */
-export type FaceDetector = (jpeg: Uint8Array) => Promise<FaceDetection[]>;
+/**
+ * From the bytes of one JPEG frame to the faces found in it, in the detector's order. A detector
+ * that holds resources beyond the heap (worker threads) can be closed.
+ */
+export type FaceDetector = ((jpeg: Uint8Array) => Promise<FaceDetection[]>) & { close?: () => Promise<void> };
 
 /** Loads a detector. */
 export type FaceDetectorFactory = () => Promise<FaceDetector>;
@@ -25,10 +28,15 @@ export type FaceDetectorFactory = () => Promise<FaceDetector>;
 let factory: FaceDetectorFactory = loadNodeDetector;
 let pending: Promise<FaceDetector> | null = null;
 
-/** Replaces the detector factory and forgets any detector already loaded. */
+/** Replaces the detector factory and forgets (and closes) any detector already loaded. */
 export function setFaceDetectorFactory(next: FaceDetectorFactory): void {
+  const previous = pending;
   factory = next;
   pending = null;
+  previous?.then(
+    (detector) => detector.close?.(),
+    () => undefined,
+  );
 }
 
 /** The loaded detector; the first call loads it, every caller shares that one load. */

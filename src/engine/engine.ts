@@ -4,7 +4,9 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
+import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { createWasmFaceDetector } from './face-detector-wasm.js';
 import { deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
 import { Library, type VideoRecord } from './library.js';
@@ -75,6 +77,8 @@ export class Engine extends EventEmitter {
     this.library.on('change', () => this.emitChange());
     this.tools = this.resolveAllTools();
     this.applyTools();
+    // Subject tracking loads the Engine's own detector (a worker pool) the first time it needs one.
+    setFaceDetectorFactory(() => createWasmFaceDetector());
   }
 
   get modelsDir(): string {

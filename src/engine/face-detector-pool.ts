@@ -123,13 +123,10 @@ export async function startDetectorPool(size: number): Promise<DetectorPool> {
       dispatch();
     });
 
-  return {
-    detect,
-    size,
-    async close() {
-      closed = true;
-      for (const job of queue.splice(0)) job.reject(new Error('The face detector was closed'));
-      await Promise.all(slots.map((s) => s.worker.terminate()));
-    },
+  const close = async () => {
+    closed = true;
+    for (const job of queue.splice(0)) job.reject(new Error('The face detector was closed'));
+    await Promise.all(slots.map((s) => s.worker.terminate()));
   };
+  return { detect: Object.assign(detect, { close }), size, close };
 }

@@ -50,6 +50,9 @@ describe('detector loading', () => {
     assert.equal(loads, 2);
     assert.ok(detectors.every((d) => d === detectors[0]));
     assert.equal(await loadDetector(), detectors[0]);
+    // Replacing the factory closes the pool that was loaded.
+    setFaceDetectorFactory(loadNodeDetector);
+    await assert.rejects(detectors[0](faceFrame), { message: 'The face detector was closed' });
   });
 });
 
