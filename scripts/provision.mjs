@@ -200,10 +200,17 @@ async function aptInstall(packages) {
 }
 
 async function provisionDebian() {
-  const missing = [...new Set(DEBIAN_TOOLS.filter(([tool]) => !which(tool)).map(([, pkg]) => pkg))];
+  const apt = canUseApt();
+  // Only an apt install needs the Debian paths; by hand, the tool anywhere on PATH will do.
+  const present = (tool) => which(tool) || (!apt && which(basename(tool)));
+  const missing = [...new Set(DEBIAN_TOOLS.filter(([tool]) => !present(tool)).map(([, pkg]) => pkg))];
   if (missing.length === 0) return 'present';
-  if (!canUseApt()) {
-    manual.push(`Debian/Ubuntu packages: sudo apt-get install ${missing.join(' ')}`);
+  if (!apt) {
+    manual.push(
+      existsSync('/etc/debian_version')
+        ? `Debian packages: sudo apt-get install ${missing.join(' ')}`
+        : `with your system's package manager: ${missing.join(', ')} (ffmpeg with libx264 and ffprobe)`,
+    );
     return `missing ${missing.join(', ')} (install them by hand, see below)`;
   }
   await aptInstall(missing);
