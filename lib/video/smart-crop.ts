@@ -42,7 +42,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
   const method = options.method ?? '';
   const progress = { durationSeconds: options.durationSeconds, onProgress: options.onProgress, signal: options.signal };
   let output = { width: options.width ?? 1080, height: options.height ?? 1920 };
-  console.log(`🎬 Smart Crop: Using "${method}" strategy with subject at "${options.subjectPosition}"`);
+  console.log(`🎬 Smart Crop: Using "${method}" strategy with subject at "${options.subjectPosition ?? 'center'}"`);
 
   const staticCrop = (reason?: string) => {
     if (reason !== undefined) {

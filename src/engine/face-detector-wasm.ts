@@ -36,7 +36,7 @@ export async function createWasmFaceDetector(options: WasmFaceDetectorOptions = 
   const workers = options.workers ?? defaultDetectorWorkers();
   if (workers <= 0) return loadWasmDetectorInThread();
   const pool = await startDetectorPool(workers);
-  console.log(`[face-track] WASM detector ready (${pool.size} worker threads)`);
+  console.log('[face-track] WASM detector ready');
   return pool.detect;
 }
 
