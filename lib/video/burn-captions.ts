@@ -20,6 +20,15 @@ export function escapeFilterPath(p: string): string {
   return p.replace(/\\/g, '\\\\').replace(/:/g, '\\:').replace(/'/g, "\\'");
 }
 
+/**
+ * Text escaped once more for the filter graph's own parser, which unescapes a filter's
+ * arguments before the filter reads its options: without it a path holding ":", "'", "\\", "[",
+ * "]", "," or ";" would split the options or the graph. Plain paths are unchanged.
+ */
+export function escapeFilterGraphText(text: string): string {
+  return text.replace(/[\\'\[\],;]/g, (c) => `\\${c}`);
+}
+
 /** Options of the subtitle filter; the first call checks that the font files are there. */
 export function assFilterOptions(assPath: string): string {
   return `filename=${escapeFilterPath(assPath)}:fontsdir=${escapeFilterPath(ensureCaptionFonts())}`;
@@ -46,7 +55,7 @@ export function buildOutputTail(
   captions: PreparedCaptions | null | undefined,
   output?: OutputSize,
 ): string {
-  const chain = captions?.assPath ? `setsar=1,ass=${assFilterOptions(captions.assPath)}` : 'setsar=1';
+  const chain = captions?.assPath ? `setsar=1,ass=${escapeFilterGraphText(assFilterOptions(captions.assPath))}` : 'setsar=1';
   if (!captions?.overlayConcatPath) return `[${inLabel}]${chain}[${outLabel}]`;
   if (!output) throw new Error('An overlay caption burn needs the output size to place its plate');
   const plateWidth = Math.round(output.width);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
@@ -17,6 +17,7 @@ import {
   attachCaptionInput,
   buildOutputTail,
   burnCaptions,
+  escapeFilterGraphText,
   escapeFilterPath,
   type PreparedCaptions,
 } from '../../lib/video/burn-captions.js';
@@ -88,6 +89,30 @@ test('file paths are escaped for filter options', () => {
   assert.equal(escapeFilterPath("C:\\caps\\it's.ass"), "C\\:\\\\caps\\\\it\\'s.ass");
   assert.equal(escapeFilterPath('/tmp/captions-1.ass'), '/tmp/captions-1.ass');
   assert.equal(assFilterOptions('/tmp/a:b.ass'), `filename=/tmp/a\\:b.ass:fontsdir=${escapeFilterPath(FONTS_DIR)}`);
+});
+
+test('temporary and font directories whose names mean something to the filter graph', async () => {
+  assert.equal(escapeFilterGraphText("filename=/t/a\\:b\\'c[d],e;f.ass"), "filename=/t/a\\\\:b\\\\\\'c\\[d\\]\\,e\\;f.ass");
+  const names = ['col:on', "quo'te", 'br[ack]et,semi;colon', 'back\\slash'];
+  try {
+    for (const name of names) {
+      const dir = path.join(work, name);
+      mkdirSync(path.join(dir, 'tmp'), { recursive: true });
+      cpSync(FONTS_DIR, path.join(dir, 'fonts'), { recursive: true });
+      process.env.TMPDIR = path.join(dir, 'tmp');
+      process.env.CAPTION_FONTS_DIR = path.join(dir, 'fonts');
+      const output = path.join(outDir, 'odd-dir.mp4');
+      await burnCaptions(base720, captions, output, 'bold', {});
+      const picture = frameAt(output, 0.4);
+      let red = 0;
+      for (let i = 0; i < picture.rgb.length; i += 3) if (picture.rgb[i] > 180 && picture.rgb[i + 1] < 70 && picture.rgb[i + 2] < 70) red++;
+      assert.ok(red > 200, `${name}: the spoken word is drawn (${red} red pixels)`);
+      assert.deepEqual(readdirSync(process.env.TMPDIR), [], name);
+    }
+  } finally {
+    process.env.TMPDIR = tempDir;
+    process.env.CAPTION_FONTS_DIR = FONTS_DIR;
+  }
 });
 
 test('output tails without captions, with a script and with a plate', () => {
