@@ -1,5 +1,5 @@
 // Replacing a file so that a crash at any moment leaves either the old or the new complete content.
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, unlinkSync, writevSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -9,11 +9,38 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
+/** The most buffers one writev call takes on common systems. */
+const MAX_PIECES_PER_WRITE = 1024;
+
+/** Writes every piece in order, going on after short writes. */
+function writePieces(fd: number, pieces: readonly Uint8Array[]): void {
+  let index = 0;
+  let offset = 0;
+  while (index < pieces.length) {
+    const batch: Uint8Array[] = [];
+    for (let i = index; i < pieces.length && batch.length < MAX_PIECES_PER_WRITE; i++) {
+      batch.push(i === index ? pieces[i].subarray(offset) : pieces[i]);
+    }
+    let written = writevSync(fd, batch);
+    // Step over what was written: whole pieces, then part of the next one.
+    while (index < pieces.length && written >= pieces[index].length - offset) {
+      written -= pieces[index].length - offset;
+      index++;
+      offset = 0;
+    }
+    if (index < pieces.length) offset += written;
+  }
+}
+
 /**
- * Writes `data` to a temporary file in the same directory (created when missing) and renames it
+ * Writes `data` (text, bytes, or byte pieces in order) to a temporary file in the same directory (created when missing) and renames it
  * over `file`. On failure the temporary file is removed where possible and `file` is untouched.
  */
-export function writeFileAtomicSync(file: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(
+  file: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+  options: AtomicWriteOptions = {},
+): void {
   const temp = options.tempPath ?? `${file}.${Date.now()}-${Math.random().toString(36).slice(2, 8)}.tmp`;
   mkdirSync(path.dirname(file), { recursive: true });
   let fd: number | undefined;
@@ -21,9 +48,7 @@ export function writeFileAtomicSync(file: string, data: string | Uint8Array, opt
     fd = openSync(temp, 'w', options.mode ?? 0o666);
     // The creation mode does not apply to a temporary file left over by a crash, so set it explicitly.
     if (options.mode !== undefined) fchmodSync(fd, options.mode);
-    const bytes = typeof data === 'string' ? Buffer.from(data, 'utf8') : data;
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
+    writePieces(fd, typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data);
     closeSync(fd);
     fd = undefined;
     renameSync(temp, file);

@@ -131,6 +131,16 @@ export function recoverInterrupted(data: LibraryData): void {
 }
 
 const RECORD_INDENT = '\n    ';
+const EMPTY_LIST = Buffer.from('[]');
+const LIST_OPEN = Buffer.from(`[${RECORD_INDENT}`);
+const LIST_SEPARATOR = Buffer.from(`,${RECORD_INDENT}`);
+const LIST_CLOSE = Buffer.from('\n  ]');
+const CLIPS_KEY = Buffer.from(',\n  "clips": ');
+const DOCUMENT_CLOSE = Buffer.from('\n}');
+// How a batch of records looks when stringified as a list inside a list: items four spaces deep.
+const BATCH_PREFIX = '[\n  [\n    ';
+const BATCH_SUFFIX = '\n  ]\n]';
+const BATCH_SEPARATOR = Buffer.from(',\n    {');
 
 export class Library extends EventEmitter {
   readonly file: string;
@@ -138,10 +148,10 @@ export class Library extends EventEmitter {
   private readonly videoIndex = new Map<string, VideoRecord>();
   private readonly clipIndex = new Map<string, ClipRecord>();
   /**
-   * The serialized text of each record as it stands in the file. A save only serializes the
+   * The serialized bytes of each record as it stands in the file. A save only serializes the
    * records changed since the last one, so a progress tick on a large library stays cheap.
    */
-  private readonly recordText = new WeakMap<object, string>();
+  private readonly recordBytes = new WeakMap<object, Uint8Array>();
   private saveTimer: NodeJS.Timeout | null = null;
 
   constructor(file: string) {
@@ -213,7 +223,7 @@ export class Library extends EventEmitter {
     const video = this.videoIndex.get(id);
     if (!video) throw new Error(`Video ${id} not found`);
     applyPatch(video, patch);
-    this.recordText.delete(video);
+    this.recordBytes.delete(video);
     this.changed();
     return video;
   }
@@ -237,7 +247,7 @@ export class Library extends EventEmitter {
     const clip = this.clipIndex.get(id);
     if (!clip) throw new Error(`Clip ${id} not found`);
     applyPatch(clip, patch);
-    this.recordText.delete(clip);
+    this.recordBytes.delete(clip);
     this.changed();
     return clip;
   }
@@ -275,23 +285,46 @@ export class Library extends EventEmitter {
     writeFileAtomicSync(this.file, this.serialize(), { tempPath: `${this.file}.tmp` });
   }
 
-  /** The document as `JSON.stringify(data, null, 2)` would write it, reusing unchanged records' text. */
-  serialize(): string {
-    const list = (records: object[]): string => {
-      if (records.length === 0) return '[]';
-      const parts = new Array<string>(records.length);
-      for (let i = 0; i < records.length; i++) {
-        const record = records[i];
-        let text = this.recordText.get(record);
-        if (text === undefined) {
-          text = JSON.stringify(record, null, 2).replaceAll('\n', RECORD_INDENT);
-          this.recordText.set(record, text);
-        }
-        parts[i] = text;
+  /**
+   * The document as `JSON.stringify(data, null, 2)` would write it, as UTF-8 pieces: each
+   * record's bytes are kept until the record changes, so a save never re-encodes the whole library.
+   */
+  private serialize(): Uint8Array[] {
+    this.encodeUncached([...this.data.videos, ...this.data.clips].filter((r) => !this.recordBytes.has(r)));
+    const pieces: Uint8Array[] = [Buffer.from(`{\n  "version": ${this.data.version},\n  "videos": `)];
+    const list = (records: object[]): void => {
+      if (records.length === 0) {
+        pieces.push(EMPTY_LIST);
+        return;
       }
-      return `[${RECORD_INDENT}${parts.join(`,${RECORD_INDENT}`)}\n  ]`;
+      for (let i = 0; i < records.length; i++) pieces.push(i === 0 ? LIST_OPEN : LIST_SEPARATOR, this.recordBytes.get(records[i])!);
+      pieces.push(LIST_CLOSE);
     };
-    return `{\n  "version": ${this.data.version},\n  "videos": ${list(this.data.videos)},\n  "clips": ${list(this.data.clips)}\n}`;
+    list(this.data.videos);
+    pieces.push(CLIPS_KEY);
+    list(this.data.clips);
+    pieces.push(DOCUMENT_CLOSE);
+    return pieces;
+  }
+
+  /**
+   * Encodes records as they stand in the file, indented as list items, through one native
+   * stringify of them all, cut apart where a record begins: only a record of the list starts a
+   * line with exactly four spaces and a brace, since strings hold no raw line breaks, and the
+   * ASCII separator cannot occur inside a multi-byte UTF-8 character.
+   */
+  private encodeUncached(records: object[]): void {
+    if (records.length === 0) return;
+    const text = JSON.stringify([[...records]], null, 2);
+    const bytes = Buffer.from(text.slice(BATCH_PREFIX.length, text.length - BATCH_SUFFIX.length));
+    let start = 0;
+    for (let i = 0; i < records.length; i++) {
+      const next = i + 1 < records.length ? bytes.indexOf(BATCH_SEPARATOR, start) : bytes.length;
+      if (next < 0) throw new Error('Library records could not be encoded');
+      this.recordBytes.set(records[i], bytes.subarray(start, next));
+      // The next record begins with the separator's brace.
+      start = next + BATCH_SEPARATOR.length - 1;
+    }
   }
 
   private changed(): void {

@@ -216,7 +216,8 @@ describe('records', () => {
   test('the file is the document indented by two spaces, fields in the order first set', () => {
     const file = path.join(tempDir(), 'library.json');
     const library = new Library(file);
-    assert.equal(library.serialize(), JSON.stringify({ version: 1, videos: [], clips: [] }, null, 2));
+    library.flush();
+    assert.equal(readFileSync(file, 'utf8'), JSON.stringify({ version: 1, videos: [], clips: [] }, null, 2));
     const videos = [videoRecord({ title: 'Ünïcode "quoted" \\ and\nnewline' }), videoRecord()];
     for (const v of videos) library.addVideo(v);
     const clips = library.addClips([

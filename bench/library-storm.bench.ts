@@ -1,0 +1,104 @@
+// Library update storm: 100,000 updateClip calls on a library of 1,000 videos and 10,000 clips,
+// paced like progress ticks, against one plain JSON.stringify + write of the same document.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { Library, WRITE_DEBOUNCE_MS } from '../src/engine/library.js';
+import { countReplacements } from '../test/helpers/file-writes.js';
+import { clipRecord, videoRecord } from '../test/helpers/library-records.js';
+
+const VIDEOS = 1_000;
+const CLIPS_PER_VIDEO = 10;
+const UPDATES = 100_000;
+const SLICE = 250;
+const SLICE_PAUSE_MS = 10;
+const BASELINE_ROUNDS = 5;
+
+const root = mkdtempSync(path.join(tmpdir(), 'skivora-storm-'));
+try {
+  const file = path.join(root, 'library.json');
+  const library = new Library(file);
+  for (let v = 0; v < VIDEOS; v++) {
+    const video = library.addVideo(videoRecord());
+    library.addClips(Array.from({ length: CLIPS_PER_VIDEO }, () => clipRecord(video.id, { status: 'rendering', progress: 0 })));
+  }
+  const clips = library.listClips();
+
+  // Baseline: the whole document stringified and written in one go, as a naive save would.
+  const doc = { version: 1, videos: library.listVideos().reverse(), clips: [...clips] };
+  let baselineMs = Infinity;
+  let bytes = 0;
+  for (let i = 0; i < BASELINE_ROUNDS; i++) {
+    const start = performance.now();
+    const text = JSON.stringify(doc, null, 2);
+    writeFileSync(path.join(root, 'baseline.json'), text);
+    baselineMs = Math.min(baselineMs, performance.now() - start);
+    bytes = Buffer.byteLength(text);
+  }
+
+  let coldMs = performance.now();
+  library.flush();
+  coldMs = performance.now() - coldMs;
+
+  // One save after one changed record: what each debounced write costs during a storm.
+  let warmMs = Infinity;
+  for (let i = 0; i < BASELINE_ROUNDS; i++) {
+    library.updateClip(clips[i].id, { progress: 1 });
+    const start = performance.now();
+    library.flush();
+    warmMs = Math.min(warmMs, performance.now() - start);
+  }
+
+  /** 100,000 updates in slices with pauses between them, as progress ticks from child processes arrive. */
+  async function storm(pick: (n: number) => string) {
+    const writes = countReplacements(file);
+    const delay = monitorEventLoopDelay({ resolution: 1 });
+    delay.enable();
+    let updateMs = 0;
+    const stormStart = performance.now();
+    for (let done = 0; done < UPDATES; ) {
+      const start = performance.now();
+      for (let i = 0; i < SLICE && done < UPDATES; i++, done++) library.updateClip(pick(done), { progress: done % 101 });
+      updateMs += performance.now() - start;
+      await sleep(SLICE_PAUSE_MS);
+    }
+    const ms = performance.now() - stormStart;
+    delay.disable();
+    writes.stop();
+    library.flush();
+    return {
+      ms,
+      perUpdateUs: (updateMs * 1000) / UPDATES,
+      p99Ms: delay.percentile(99) / 1e6,
+      maxMs: delay.max / 1e6,
+      // The file was there before the storm; its first sighting is no write.
+      writes: writes.count - 1,
+      allowedWrites: (ms / 1000) * (1000 / WRITE_DEBOUNCE_MS),
+    };
+  }
+  // Worst case: every save finds nearly every clip changed. Usual case: the records of the three
+  // jobs that can run at once (one import, two renders) tick.
+  const spread = await storm((n) => clips[(n * 7919) % clips.length].id);
+  const running = await storm((n) => clips[n % 3].id);
+
+  const base = `${baselineMs.toFixed(1)} ms`;
+  const row = (figure: string, measured: string, baseline: string, ratio: number) =>
+    console.log(`| ${figure} | ${measured} | ${baseline} | ${ratio.toPrecision(3)} |`);
+  console.log(
+    `library storm: ${UPDATES.toLocaleString('en')} updateClip calls on ${VIDEOS.toLocaleString('en')} videos and ${clips.length.toLocaleString('en')} clips (${(bytes / 1e6).toFixed(1)} MB document), twice: spread over all clips, and on 3 clips`,
+  );
+  console.log('| figure | measured | baseline: one JSON.stringify + write | ratio |');
+  console.log('|---|---|---|---|');
+  row('first save (nothing encoded yet)', `${coldMs.toFixed(1)} ms`, base, coldMs / baselineMs);
+  row('save with one record changed', `${warmMs.toFixed(1)} ms`, base, warmMs / baselineMs);
+  for (const [name, r] of [['spread', spread], ['3 clips', running]] as const) {
+    row(`${name}: time per update`, `${r.perUpdateUs.toFixed(2)} µs`, base, r.perUpdateUs / 1000 / baselineMs);
+    row(`${name}: event-loop delay p99`, `${r.p99Ms.toFixed(1)} ms`, base, r.p99Ms / baselineMs);
+    row(`${name}: event-loop delay max`, `${r.maxMs.toFixed(1)} ms`, base, r.maxMs / baselineMs);
+    row(`${name}: writes in ${(r.ms / 1000).toFixed(1)} s`, `${r.writes}`, `${r.allowedWrites.toFixed(1)} allowed at 2.5/s`, r.writes / r.allowedWrites);
+  }
+} finally {
+  rmSync(root, { recursive: true, force: true });
+}
