@@ -321,7 +321,8 @@ export class Library extends EventEmitter {
     for (let i = 0; i < records.length; i++) {
       const next = i + 1 < records.length ? bytes.indexOf(BATCH_SEPARATOR, start) : bytes.length;
       if (next < 0) throw new Error('Library records could not be encoded');
-      this.recordBytes.set(records[i], bytes.subarray(start, next));
+      // A copy of its own, so that a long-lived record does not keep the whole batch in memory.
+      this.recordBytes.set(records[i], Buffer.from(bytes.subarray(start, next)));
       // The next record begins with the separator's brace.
       start = next + BATCH_SEPARATOR.length - 1;
     }
