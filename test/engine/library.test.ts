@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -329,6 +329,24 @@ describe('saving', () => {
       assert.equal(existsSync(`${file}.tmp`), false);
     });
   }
+});
+
+test('a full disk fails the save, keeps the old file and the new state, and the next change saves', { skip: !existsSync('/dev/full') }, async () => {
+  const file = path.join(tempDir(), 'library.json');
+  const library = new Library(file);
+  const video = library.addVideo(videoRecord({ title: 'Before' }));
+  library.flush();
+  const before = readFileSync(file, 'utf8');
+  // Writes through this name land on a device that always reports no space left.
+  symlinkSync('/dev/full', `${file}.tmp`);
+  library.updateVideo(video.id, { title: 'After' });
+  assert.throws(() => library.flush(), { code: 'ENOSPC' });
+  assert.equal(readFileSync(file, 'utf8'), before);
+  assert.equal(library.getVideo(video.id)!.title, 'After');
+
+  library.updateVideo(video.id, { progress: 50 });
+  await until(() => readDoc(file).videos[0].title === 'After');
+  assert.equal(readDoc(file).videos[0].progress, 50);
 });
 
 describe('crash safety', () => {
