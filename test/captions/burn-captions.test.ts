@@ -8,6 +8,8 @@ import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool } from '../helpers/logging-tool.js';
 import { checkPublishedClip } from '../helpers/mp4-check.js';
 import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
+import { createCaptionCanvas } from '../../lib/captions/caption-canvas.js';
+import { drawCaptionFrame } from '../../lib/captions/draw.js';
 import { buildCaptionFrames } from '../../lib/captions/frames.js';
 import { getCaptionPreset } from '../../lib/captions/presets.js';
 import { renderFramesToASS } from '../../lib/captions/renderers/ass.js';
@@ -200,6 +202,42 @@ test('a burned clip shows its captions where the layout put them, and nothing ou
     let drawn = 0;
     for (let i = 0; i < early.rgb.length; i += 3 * 97) if (!close([early.rgb[i], early.rgb[i + 1], early.rgb[i + 2]], BASE_RGB, 8)) drawn++;
     assert.equal(drawn, 0, `${style} ${width}: nothing before the first word`);
+  }
+});
+
+test('libass draws the words of a script where the drawing surface draws them', async () => {
+  // Both renderers must put the glyphs on the laid-out baseline at the laid-out size; compare the
+  // extent of the first (white) word in a burned frame with the same frame drawn on a canvas.
+  for (const style of ['bold', 'podcast']) {
+    const output = path.join(outDir, `compare-${style}.mp4`);
+    await burnCaptions(base1080, captions, output, style, {});
+    const picture = frameAt(output, 0.85);
+    const frame = buildCaptionFrames(captions, { preset: getCaptionPreset(style) })[1];
+    const { context } = createCaptionCanvas();
+    drawCaptionFrame(context, frame);
+    const drawn = context.getImageData(0, 0, 1080, 1920).data;
+    const word = frame.words[0];
+    const extent = (white: (x: number, y: number) => boolean) => {
+      const box = { top: Infinity, bottom: -Infinity, left: Infinity, right: -Infinity };
+      for (let y = Math.floor(word.y - 40); y < word.y + word.height + 40; y++) {
+        for (let x = Math.floor(word.x - 20); x < word.x + word.width + 20; x++) {
+          if (!white(x, y)) continue;
+          box.top = Math.min(box.top, y);
+          box.bottom = Math.max(box.bottom, y);
+          box.left = Math.min(box.left, x);
+          box.right = Math.max(box.right, x);
+        }
+      }
+      return box;
+    };
+    const burned = extent((x, y) => picture.at(x, y).every((v) => v > 200));
+    const canvas = extent((x, y) => {
+      const i = (y * 1080 + x) * 4;
+      return drawn[i + 3] > 200 && drawn[i] > 200 && drawn[i + 1] > 200 && drawn[i + 2] > 200;
+    });
+    for (const side of ['top', 'bottom', 'left', 'right'] as const) {
+      assert.ok(Math.abs(burned[side] - canvas[side]) <= 3, `${style} ${side}: libass ${burned[side]}, canvas ${canvas[side]}`);
+    }
   }
 });
 
