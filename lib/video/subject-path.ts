@@ -28,8 +28,6 @@ export const TRACKING_PROFILES = {
   action: { responsiveness: 0.25, deadZone: 0.02, maxOffset: 0.15 },
 } as const satisfies Record<string, TrackingProfile>;
 
-export type TrackingProfileName = keyof typeof TRACKING_PROFILES;
-
 export interface SubjectPath {
   /** Per sample frame in time order: the chosen subject's centre, or null when none was chosen. */
   path: (number | null)[];
