@@ -86,7 +86,9 @@ export function layoutPage(page: CaptionPage, context: LayoutContext): Positione
   }
 
   const blockHeight = lines.length * lineHeight;
-  const { y: anchorFraction, anchor } = POSITION_ANCHORS[context.captionPosition ?? preset.layout.position];
+  // A position the table doesn't know (an old record, say) leaves the preset's own.
+  const { y: anchorFraction, anchor } =
+    POSITION_ANCHORS[context.captionPosition as CaptionPosition] ?? POSITION_ANCHORS[preset.layout.position];
   const anchorY = anchorFraction * compHeight;
   const blockTop = anchor === 'top' ? anchorY : anchor === 'middle' ? anchorY - blockHeight / 2 : anchorY - blockHeight;
   const baseline = lineHeight / 2 + ((context.ascentRatio ?? DEFAULT_ASCENT_RATIO) - 0.5) * fontSize;

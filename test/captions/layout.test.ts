@@ -121,6 +121,8 @@ test('lines are filled greedily, centred, and anchored where the position says',
   near(top[0].baseline, 25.8 + 0.5 * 43, 'measured ascent');
   const bold = layoutPage(page(['a']), { preset: CAPTION_PRESETS.bold, captionPosition: 'bottom', measure: tenPerChar });
   near(bold[0].y + bold[0].height, 1632, 'bottom overrides centre');
+  const unknown = layoutPage(page(['a']), { preset: CAPTION_PRESETS.bold, captionPosition: 'middle' as 'center', measure: tenPerChar });
+  near(unknown[0].y + unknown[0].height / 2, 960, 'an unknown position keeps the preset\'s');
 
   // Words that do not fit start a new line; a very long word has a line of its own and sticks out.
   const long = 'x'.repeat(120);
