@@ -2,7 +2,7 @@
 // library.json at most once per WRITE_DEBOUNCE_MS and at once on flush.
 import { EventEmitter } from 'node:events';
 import { readFileSync, renameSync, unlinkSync } from 'node:fs';
-import type { CropStrategy, LayoutRegion, LayoutType } from '../../lib/ai/highlight-schema.js';
+import type { CaptionPosition, CaptionSize, CropStrategy, LayoutRegion, LayoutType } from '../../lib/ai/highlight-schema.js';
 import type { CropFallback } from '../../lib/video/crop-fallback.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
@@ -48,8 +48,8 @@ export interface ClipRecord {
   layoutType: LayoutType;
   layoutRegions: LayoutRegion[];
   captionStyle: string;
-  captionPosition?: 'top' | 'center' | 'bottom';
-  captionSize?: 'small' | 'medium' | 'large';
+  captionPosition?: CaptionPosition;
+  captionSize?: CaptionSize;
   burnCaptions: boolean;
   status: ClipStatus;
   progress: number;
