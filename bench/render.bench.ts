@@ -85,7 +85,10 @@ async function main() {
     const full = await render(create(spec('Full render', 5)));
     const clip = full.clips[0];
     const byOutput = (runs: string[][], suffix: string) => {
-      const run = runs.find((args) => (args.at(-1) ?? '').endsWith(suffix));
+      const run = runs.find((args) => {
+        const output = args.at(-1) ?? '';
+        return output.endsWith(suffix) && (suffix.startsWith('.base') || !output.endsWith('.base.mp4.rendering.mp4'));
+      });
       if (!run) throw new Error(`no ffmpeg run writing *${suffix}`);
       return run;
     };
@@ -119,16 +122,23 @@ async function main() {
     };
     const burnReplay = await captionsFor(clip, burn);
     const cutMs = await timed(() => runReal(baselineCut));
+    // Face tracking on the same segment, as the base pass runs it before its encode; its command
+    // file (the render's own is gone) drives the replayed base encode.
+    let commandFile: string | undefined;
+    const trackingMs = await timed(async () => {
+      const trajectory = await buildFaceTrajectory(segmentOut, 1920, Math.floor((1080 * 9) / 16), TRACKING_PROFILES.speaker);
+      if (trajectory.kind === 'dynamic') commandFile = trajectory.cmdFilePath;
+    });
+    const oldCommandFile = /sendcmd=f=((?:\\.|[^,\\])*)/.exec(baselineBase.join('\n'))?.[1];
+    if (oldCommandFile) {
+      if (!commandFile) throw new Error('the render tracked a face that the baseline did not find');
+      baselineBase.splice(0, baselineBase.length, ...swap(baselineBase, oldCommandFile, escapeFilterPath(commandFile)));
+    }
     const baseMs = await timed(() => runReal(baselineBase));
+    if (commandFile) await rm(commandFile, { force: true });
     const burnMs = await timed(() => runReal(burnReplay.args));
     await burnReplay.cleanup();
     const bare = cutMs + baseMs + burnMs;
-
-    // Face tracking on the same segment, as the base pass runs it before its encode.
-    const trackingMs = await timed(async () => {
-      const trajectory = await buildFaceTrajectory(segmentOut, 1920, Math.floor((1080 * 9) / 16), TRACKING_PROFILES.speaker);
-      if (trajectory.kind === 'dynamic') await rm(trajectory.cmdFilePath, { force: true });
-    });
 
     // Caption-only re-render against its bare burn.
     const restyle = await render(async () => {
