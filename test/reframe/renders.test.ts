@@ -161,6 +161,27 @@ describe('fallbacks when a run fails', () => {
     assert.deepEqual(await leftovers(), []);
   });
 
+  it('a render stopped during tracking stops, without a fallback or leftovers', async () => {
+    const stop = new AbortController();
+    const reports: CropFallback[] = [];
+    const file = output();
+    const render = createClipSmart(fixtures.faceMoving, 0, 10, undefined, file, {
+      cropStrategy: { method: 'track_speaker', onFallback: (f) => reports.push(f) },
+      signal: stop.signal,
+    });
+    let settled = false;
+    render.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    // Stopped once the sampling has begun: as soon as the working directory exists.
+    while (!settled && (await leftovers()).length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    stop.abort();
+    await assert.rejects(render, { name: 'AbortError' });
+    assert.deepEqual(reports, []);
+    assert.deepEqual(await leftovers(), []);
+  });
+
   it('a failing static crop, probe or layout fails the render', async () => {
     const missing = path.join(tmp, 'missing.mp4');
     await assert.rejects(cropToVerticalSmart(missing, output(), { method: 'wide_shot' }), /^Error: FFprobe error: /);
