@@ -333,3 +333,24 @@ test('updates during a render: the latest request stands, a still useful base is
   ].sort());
   checkPublishedClip(clip.filePath!, true);
 });
+
+test('a tracking crop without a face falls back to a static crop and records why; a later base clears it', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.noFace, evenWords('no face in this picture at all', 0.2, 4.5));
+  let clipId = '';
+  const tracked = await renderOf(
+    () => clipId || (env.engine.library.listClips(video.id)[0]?.id ?? ''),
+    async () => {
+      const { created } = await env.engine.createClips(video.id, [
+        { title: 'Nobody', startTime: 0, endTime: 5, cropStrategy: { method: 'track_speaker' } },
+      ]);
+      clipId = created[0].id;
+    },
+  );
+  assert.equal(tracked.clip.status, 'ready', tracked.clip.error);
+  assert.deepEqual(tracked.clip.renderFallback, { from: 'track_speaker', to: 'static_crop', reason: 'no faces detected' });
+  checkPublishedClip(tracked.clip.filePath!, true);
+
+  const fixed = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { cropStrategy: { method: 'wide_shot' } }));
+  assert.equal(fixed.clip.status, 'ready', fixed.clip.error);
+  assert.ok(!('renderFallback' in fixed.clip));
+});

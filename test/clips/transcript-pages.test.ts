@@ -1,7 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Transcript, TranscriptSegment } from '../../lib/clips/transcript.js';
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { buildCandidateList, buildTranscriptPage, formatSegment, roundTenth } from '../../src/engine/transcripts.js';
+import { addReadyVideo, createClipEngine, evenWords } from '../helpers/clip-engine.js';
+import { fixtures } from '../helpers/fixtures.js';
 
 const seg = (start: number, end: number, text: string): TranscriptSegment => ({ start, end, text });
 const transcriptOf = (segments: TranscriptSegment[], duration = segments.at(-1)?.end ?? 0): Transcript => ({
@@ -90,4 +94,39 @@ test('candidates: mode full below 300 s; scored windows otherwise, lines only of
     list.candidates.map((_, i) => i + 1),
   );
   assert.equal(buildCandidateList(transcriptOf(segments, 300), 1).candidates.length, 1);
+});
+
+test('through the Engine: errors for unknown or unready videos and clips; captions of a clip', async () => {
+  const env = await createClipEngine();
+  try {
+    const words = evenWords('one two three four five six seven eight nine ten', 0, 10);
+    const video = await addReadyVideo(env.engine, fixtures.speech, words);
+    await assert.rejects(env.engine.getTranscript('nope'), { message: 'Video nope not found' });
+    const page = await env.engine.getTranscriptPage(video.id, { from: 2, to: 6 });
+    assert.equal(page.lines, '[0-5.8] one two three four five six');
+    assert.equal((await env.engine.getCandidates(video.id)).mode, 'full');
+
+    const { created } = await env.engine.createClips(video.id, [{ title: 'Captions', startTime: 2, endTime: 8, hookText: 'Hook' }]);
+    const captions = await env.engine.getClipCaptions(created[0].id);
+    assert.equal(captions.hook, 'Hook');
+    assert.deepEqual(
+      captions.captions.flatMap((s) => s.words.map((w) => [w.word, Number(w.startTime.toFixed(3))])),
+      [['three', 0], ['four', 1], ['five', 2], ['six', 3], ['seven', 4], ['eight', 5]],
+    );
+
+    const other = await addReadyVideo(env.engine, fixtures.speech, words);
+    env.engine.library.updateVideo(other.id, { status: 'downloading' });
+    await assert.rejects(env.engine.getTranscriptPage(other.id), { message: `Video ${other.id} is downloading, not ready yet` });
+    await assert.rejects(env.engine.getCandidates(other.id), { message: `Video ${other.id} is downloading, not ready yet` });
+
+    // A clip goes with its video.
+    env.engine.library.removeVideo(video.id);
+    await assert.rejects(env.engine.getClipCaptions(created[0].id), { message: `Clip ${created[0].id} not found` });
+
+    const broken = await addReadyVideo(env.engine, fixtures.speech, words);
+    await writeFile(path.join(broken.dir, 'transcript.json'), '{"segments": [');
+    await assert.rejects(env.engine.getTranscript(broken.id), SyntaxError);
+  } finally {
+    await env.close();
+  }
 });
