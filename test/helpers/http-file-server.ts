@@ -19,6 +19,8 @@ export interface Route {
   contentLength?: boolean;
   /** Destroy the connection after this many body bytes. */
   cutAfter?: number;
+  /** Send this many body bytes, then keep the connection open without sending more. */
+  holdAfter?: number;
   /** Answer with a 302 to this path instead. */
   redirectTo?: string;
 }
@@ -74,20 +76,21 @@ export async function startHttpServer(routes: Record<string, Route>): Promise<Te
       res.end();
       return;
     }
-    if (route.cutAfter === undefined) {
+    const limit = route.cutAfter ?? route.holdAfter;
+    if (limit === undefined) {
       stream.pipe(res);
       return;
     }
     let sent = 0;
     stream.on('data', (chunk: Buffer) => {
-      const room = route.cutAfter! - sent;
+      const room = limit - sent;
       if (room <= 0) return;
       const piece = chunk.subarray(0, room);
       sent += piece.length;
       res.write(piece);
-      if (sent >= route.cutAfter!) {
+      if (sent >= limit) {
         stream.destroy();
-        setImmediate(() => res.socket?.destroy());
+        if (route.cutAfter !== undefined) setImmediate(() => res.socket?.destroy());
       }
     });
   });

@@ -29,6 +29,7 @@ before(async () => {
   server = await startHttpServer({
     '/media/talk.mp4': { file: fixtures.speech, contentType: 'video/mp4' },
     '/media/sound.m4a': { file: fixtures.audioOnly, contentType: 'audio/mp4' },
+    '/media/stalled.mp4': { file: fixtures.speech, contentType: 'video/mp4', holdAfter: 1024 * 1024 },
   });
 });
 const engines: Engine[] = [];
@@ -262,6 +263,28 @@ describe('deleting a video whose import runs', () => {
     const done = await waitForVideo(engine, next.id, 30);
     assert.equal(done.status, 'failed');
     assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
+  });
+
+  it('stops a link download that is under way', async () => {
+    const { engine } = await makeEngine();
+    let id: string | undefined;
+    const downloading = new Promise<void>((resolve) => {
+      const onChange = () => {
+        const v = id ? engine.library.getVideo(id) : undefined;
+        if (v?.detail.startsWith('Downloading')) {
+          engine.off('change', onChange);
+          resolve();
+        }
+      };
+      engine.on('change', onChange);
+    });
+    const record = await importVideo(engine, `${server.url}/media/stalled.mp4`);
+    id = record.id;
+    await downloading;
+    await deleteVideo(engine, record.id);
+    assert.equal(engine.library.getVideo(record.id), undefined);
+    await assert.rejects(stat(record.dir), { code: 'ENOENT' });
+    assert.deepEqual(engine.library.listVideos(), []);
   });
 
   it('removes a finished video\'s folder but never the imported file', async () => {
