@@ -25,43 +25,50 @@ async function main() {
     const names = (await readdir(dir)).filter((n) => n.endsWith('.jpg')).sort();
     const frames = await Promise.all(names.map((n) => readFile(path.join(dir, n))));
 
+    /** Each frame alone: the per-frame time of one network, on this thread or in a worker. */
+    const oneAtATime = async (detect: (jpeg: Uint8Array) => Promise<unknown>) => {
+      const times: number[] = [];
+      for (const frame of frames) {
+        const start = performance.now();
+        await detect(frame);
+        times.push(performance.now() - start);
+      }
+      return times.sort((a, b) => a - b);
+    };
+    /** All frames handed over at once: the wall time per frame. */
+    const allAtOnce = async (detect: (jpeg: Uint8Array) => Promise<unknown>) => {
+      const start = performance.now();
+      await Promise.all(frames.map((frame) => detect(frame)));
+      return (performance.now() - start) / frames.length;
+    };
+
     let t = performance.now();
     const single = await createWasmFaceDetector({ workers: 0 });
     const singleLoad = performance.now() - t;
-    await single(frames[0]); // first call compiles kernels
-    const times: number[] = [];
-    for (const frame of frames) {
-      t = performance.now();
-      await single(frame);
-      times.push(performance.now() - t);
-    }
-    times.sort((a, b) => a - b);
+    await single(frames[0]); // the first call compiles the kernels
+    const singleTimes = await oneAtATime(single);
+    const singleWall = await allAtOnce(single);
 
-    const workers = defaultDetectorWorkers();
+    const workers = Number(process.env.SKIVORA_BENCH_WORKERS) || defaultDetectorWorkers();
     t = performance.now();
     const pooled = await createWasmFaceDetector({ workers });
     const poolLoad = performance.now() - t;
     await Promise.all(frames.slice(0, workers).map((f) => pooled(f)));
-    const latencies: number[] = [];
-    t = performance.now();
-    await Promise.all(
-      frames.map(async (frame) => {
-        const start = performance.now();
-        await pooled(frame);
-        latencies.push(performance.now() - start);
-      }),
-    );
-    const pooledPerFrame = (performance.now() - t) / frames.length;
-    latencies.sort((a, b) => a - b);
+    const pooledTimes = await oneAtATime(pooled);
+    const pooledWall = await allAtOnce(pooled);
 
-    const median = quantile(times, 0.5);
+    const ms = (v: number) => `${v.toFixed(0)} ms`;
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
     console.log(`face detector, ${frames.length} frames of 480×270, pool of ${workers} workers`);
-    console.log('| figure | measured | baseline: one thread | ratio |');
+    console.log('| figure | pooled | baseline: one thread | ratio |');
     console.log('|---|---|---|---|');
-    console.log(`| per-frame time, median | ${pooledPerFrame.toFixed(0)} ms (pooled throughput) | ${median.toFixed(0)} ms | ${(pooledPerFrame / median).toFixed(2)} |`);
-    console.log(`| per-frame time, p90 | — | ${quantile(times, 0.9).toFixed(0)} ms | — |`);
-    console.log(`| pooled call latency, median / p90 | ${quantile(latencies, 0.5).toFixed(0)} / ${quantile(latencies, 0.9).toFixed(0)} ms (queued) | — | — |`);
-    console.log(`| model load | ${poolLoad.toFixed(0)} ms (pool) | ${singleLoad.toFixed(0)} ms (one thread) | ${(poolLoad / singleLoad).toFixed(2)} |`);
+    for (const [label, q] of [['median', 0.5], ['p90', 0.9]] as const) {
+      const a = quantile(pooledTimes, q);
+      const b = quantile(singleTimes, q);
+      console.log(`| per-frame time, ${label} (one frame at a time) | ${ms(a)} | ${ms(b)} | ${ratio(a, b)} |`);
+    }
+    console.log(`| wall time per frame, all frames at once | ${ms(pooledWall)} | ${ms(singleWall)} | ${ratio(pooledWall, singleWall)} |`);
+    console.log(`| model load | ${ms(poolLoad)} | ${ms(singleLoad)} | ${ratio(poolLoad, singleLoad)} |`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
