@@ -126,6 +126,7 @@ export function runToolProcess(
     });
     child.stderr!.setEncoding('utf8');
     child.stderr!.on('data', (chunk: string) => {
+      if (stopped) return;
       stderr = (stderr + chunk).slice(-keep);
       stderrLines?.push(chunk);
     });

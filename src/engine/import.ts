@@ -103,13 +103,20 @@ export async function importVideo(engine: Engine, source: string, title?: string
 /** The import job. A failing step fails the video; a deleted video ends the job quietly. */
 async function runImport(engine: Engine, id: string, signal: AbortSignal): Promise<void> {
   let last = '';
-  const update = (patch: VideoPatch) => {
-    if (signal.aborted || !engine.library.getVideo(id)) throw new VideoGone();
+  const write = (patch: VideoPatch): boolean => {
+    if (signal.aborted || !engine.library.getVideo(id)) return false;
     // Tools repeat the same figure many times; one record write per change is enough.
     const key = JSON.stringify(patch);
-    if (key === last) return;
+    if (key !== last) engine.library.updateVideo(id, patch);
     last = key;
-    engine.library.updateVideo(id, patch);
+    return true;
+  };
+  const update: Update = {
+    step: (patch) => {
+      if (!write(patch)) throw new VideoGone();
+    },
+    // Called from the tools' output handlers, where a throw would escape the job.
+    progress: (patch) => void write(patch),
   };
   try {
     const video = engine.library.getVideo(id);
@@ -117,11 +124,11 @@ async function runImport(engine: Engine, id: string, signal: AbortSignal): Promi
     const file = video.source === 'file' ? video.sourcePath! : await download(engine, video, update, signal);
 
     const meta = await getVideoMetadata(file, { signal });
-    update({ sourcePath: file, duration: meta.duration, width: meta.width, height: meta.height });
+    update.step({ sourcePath: file, duration: meta.duration, width: meta.width, height: meta.height });
 
     await makeThumbnail(video, file, meta.duration, update, signal);
     await transcribe(engine, video, file, meta.duration, update, signal);
-    update({ status: 'ready', progress: 100, detail: DETAIL.ready });
+    update.step({ status: 'ready', progress: 100, detail: DETAIL.ready });
   } catch (err) {
     if (err instanceof VideoGone || signal.aborted || !engine.library.getVideo(id)) {
       console.log(`[import] ${id} was deleted; its import stopped`);
@@ -131,11 +138,16 @@ async function runImport(engine: Engine, id: string, signal: AbortSignal): Promi
   }
 }
 
-type Update = (patch: VideoPatch) => void;
+interface Update {
+  /** Records a step; ends the job when the video is gone. */
+  step(patch: VideoPatch): void;
+  /** Records progress; does nothing when the video is gone. */
+  progress(patch: VideoPatch): void;
+}
 
 async function download(engine: Engine, video: VideoRecord, update: Update, signal: AbortSignal): Promise<string> {
   const url = video.sourceUrl!;
-  update({ status: 'downloading', progress: 0, detail: DETAIL.readingInfo });
+  update.step({ status: 'downloading', progress: 0, detail: DETAIL.readingInfo });
 
   const infoArgs = ytdlpArgs(['--dump-json', '--no-download', '--no-playlist', '--', url]);
   const info = await runToolProcess(ytdlpBinary(), infoArgs, {
@@ -159,14 +171,14 @@ async function download(engine: Engine, video: VideoRecord, update: Update, sign
   }
   const current = engine.library.getVideo(video.id);
   if (typeof metadata.title === 'string' && metadata.title && current?.title === url) {
-    update({ title: metadata.title });
+    update.step({ title: metadata.title });
   }
 
   // yt-dlp expands "%" in the whole template, so the folder part is escaped.
   const template = path.join(video.dir.replace(/%/g, '%%'), 'source.%(ext)s');
   await downloadWithProgress(
     ytdlpArgs(['--no-playlist', '--format', DOWNLOAD_FORMAT, '--merge-output-format', 'mp4', '-o', template, '--', url]),
-    (p) => update({ progress: Math.round(p.fraction * 100), detail: downloadDetail(p) }),
+    (p) => update.progress({ progress: Math.round(p.fraction * 100), detail: downloadDetail(p) }),
     { signal },
   );
   const entry = (await readdir(video.dir)).sort().find((name) => name.startsWith('source.') && !name.endsWith('.part'));
@@ -180,7 +192,7 @@ async function makeThumbnail(video: VideoRecord, file: string, duration: number,
   try {
     await generateThumbnail(file, temporary, { timestamp: Math.min(5, duration / 2), size: '?x360', signal });
     await rename(temporary, target);
-    update({ thumbnailPath: target });
+    update.step({ thumbnailPath: target });
   } catch (err) {
     await rm(temporary, { force: true }).catch(() => {});
     if (err instanceof VideoGone || signal.aborted) throw err;
@@ -197,22 +209,22 @@ async function transcribe(
   signal: AbortSignal,
 ): Promise<void> {
   const { whisperModel, language } = engine.settings.get();
-  update({ status: 'transcribing', progress: 0, detail: DETAIL.extractingAudio });
+  update.step({ status: 'transcribing', progress: 0, detail: DETAIL.extractingAudio });
   const wav = path.join(video.dir, 'audio.wav');
   try {
     await extractWhisperAudio(file, wav, { signal });
-    update({ detail: DETAIL.transcribing });
+    update.step({ detail: DETAIL.transcribing });
     const whisperCli = engine.tools['whisper-cli'];
     if (!whisperCli) throw new Error('whisper-cli was not found');
     const transcript = await transcribeLocal(whisperCli.path, modelPath(engine.modelsDir, whisperModel), wav, {
       language: language || undefined,
       durationHint: duration,
-      onProgress: (f) => update({ progress: Math.round(f * 100) }),
+      onProgress: (f) => update.progress({ progress: Math.round(f * 100) }),
       signal,
     });
     if (transcript.words.length === 0) throw new Error('No speech was found in this video');
     await writeTranscript(video.dir, transcript);
-    update({ language: transcript.language });
+    update.step({ language: transcript.language });
   } finally {
     await rm(wav, { force: true }).catch(() => {});
   }

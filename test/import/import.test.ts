@@ -265,6 +265,31 @@ describe('deleting a video whose import runs', () => {
     assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
   });
 
+  it('survives progress reports that arrive after its record is gone', async () => {
+    // Keeps reporting progress for a while, then fails.
+    const chatty = '#!/bin/sh\nfor i in 1 2 3 4 5 6 7 8; do echo "progress = $((i * 10))%" >&2; sleep 0.1; done\nexit 1\n';
+    const { engine } = await makeEngine({ whisper: chatty });
+    let id: string | undefined;
+    const transcribing = new Promise<void>((resolve) => {
+      const onChange = () => {
+        const v = id ? engine.library.getVideo(id) : undefined;
+        if (v?.detail === 'Transcribing on this computer…') {
+          engine.off('change', onChange);
+          engine.library.removeVideo(v.id);
+          resolve();
+        }
+      };
+      engine.on('change', onChange);
+    });
+    const record = await importVideo(engine, fixtures.speech);
+    id = record.id;
+    await transcribing;
+    // The lane runs one import at a time: when the next one is done, the first has ended.
+    const next = await importVideo(engine, fixtures.audioOnly);
+    assert.equal((await waitForVideo(engine, next.id, 30)).status, 'failed');
+    assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
+  });
+
   it('stops a link download that is under way', async () => {
     const { engine } = await makeEngine();
     let id: string | undefined;
