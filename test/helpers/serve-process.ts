@@ -1,5 +1,5 @@
 // Runs the real `serve` command as a child process and connects the MCP SDK's own client to it.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,10 +66,30 @@ export async function startServe(env: Record<string, string | undefined>, args: 
   }
 }
 
-/** Stops the process with SIGTERM (if still running) and waits for its end. */
+/** The direct children of a process (the tools it runs), as far as `ps` can tell. */
+function childPids(pid: number): number[] {
+  const run = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return (run.stdout ?? '').split('\n').map((l) => Number(l.trim())).filter((n) => n > 0);
+}
+
+/**
+ * Stops the process with SIGTERM (if still running) and waits for its end. Tools it was running
+ * (an ffmpeg of an interrupted render) are not stopped by the server; they are ended here so
+ * that no test leaves work running behind it.
+ */
 export async function stopServe(proc: ServeProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-  if (proc.child.exitCode === null && proc.child.signalCode === null) proc.child.kill('SIGTERM');
-  return proc.exited;
+  const running = proc.child.exitCode === null && proc.child.signalCode === null;
+  const tools = running && proc.child.pid ? childPids(proc.child.pid) : [];
+  if (running) proc.child.kill('SIGTERM');
+  const end = await proc.exited;
+  for (const pid of tools) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  }
+  return end;
 }
 
 export async function connectClient(url: string, token: string): Promise<Client> {
