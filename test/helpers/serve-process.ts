@@ -32,11 +32,14 @@ export function writeServeSettings(dataDir: string, settings: Record<string, unk
   writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ mcpPort: 0, ...settings }, null, 2));
 }
 
-/** Starts `serve`; `env` is laid over the current environment (a value of undefined removes a variable). */
-export function spawnServe(env: Record<string, string | undefined>, args: string[] = []): ServeProcess {
+/**
+ * Starts `serve`; `env` is laid over the current environment (a value of undefined removes a
+ * variable). `nodeArgs` go to node before the script, e.g. a module to preload.
+ */
+export function spawnServe(env: Record<string, string | undefined>, args: string[] = [], nodeArgs: string[] = []): ServeProcess {
   const childEnv: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, ...env })) if (v !== undefined) childEnv[k] = v;
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE_SCRIPT, ...args], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, SERVE_SCRIPT, ...args], {
     cwd: REPO_ROOT,
     env: childEnv,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -52,8 +55,12 @@ export function spawnServe(env: Record<string, string | undefined>, args: string
 }
 
 /** Starts `serve` and waits until it has printed how to connect. */
-export async function startServe(env: Record<string, string | undefined>, args: string[] = []): Promise<RunningServe> {
-  const proc = spawnServe(env, args);
+export async function startServe(
+  env: Record<string, string | undefined>,
+  args: string[] = [],
+  nodeArgs: string[] = [],
+): Promise<RunningServe> {
+  const proc = spawnServe(env, args, nodeArgs);
   let ended = false;
   void proc.exited.then(() => (ended = true));
   for (;;) {

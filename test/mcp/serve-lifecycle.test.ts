@@ -1,7 +1,7 @@
 // Start-up, printed lines, directories, port conflicts and stop signals of the real `serve` command.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
@@ -249,6 +249,36 @@ test('deleting a clip while it renders leaves the server serving', { timeout: 30
     assert.equal(server.child.exitCode, null);
   } finally {
     assert.equal((await stopServe(server)).code, 0);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a stray rejection or exception in the process is logged and the server keeps serving', async () => {
+  const root = tempRoot('skivora-serve-stray-');
+  const dataDir = join(root, 'data');
+  writeServeSettings(dataDir, { mcpToken: TOKEN });
+  // Failures of background work that nothing awaits, raised once the server has set up its
+  // handlers (before that, the default of ending the process is the right one).
+  const stray = join(root, 'stray.mjs');
+  writeFileSync(
+    stray,
+    `const wait = setInterval(() => {\n` +
+      `  if (process.listenerCount('uncaughtException') === 0) return;\n` +
+      `  clearInterval(wait);\n` +
+      `  Promise.reject(new Error('stray rejection'));\n` +
+      `  setTimeout(() => { throw new Error('stray exception'); }, 100);\n` +
+      `}, 20);\n`,
+  );
+  const server = await startServe({ SKIVORA_DATA_DIR: dataDir }, [], ['--import', stray]);
+  try {
+    while (!server.stderr().includes('stray exception')) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.match(server.stderr(), /unhandled rejection: Error: stray rejection/);
+    assert.match(server.stderr(), /uncaught exception: Error: stray exception/);
+    const client = await connectClient(server.url, TOKEN);
+    assert.deepEqual(await json(client, 'list_videos'), []);
+    await client.close();
+  } finally {
+    assert.deepEqual(await stopServe(server), { code: 0, signal: null });
     rmSync(root, { recursive: true, force: true });
   }
 });
