@@ -175,7 +175,9 @@ async function runTool(
       },
     });
   } catch (err) {
-    if ((err as Error).name === 'AbortError') throw err;
+    const syscall = (err as NodeJS.ErrnoException).syscall ?? '';
+    // Stopped runs and failing progress handlers pass on as they are.
+    if (!syscall.startsWith('spawn')) throw err;
     throw new Error(`${label} error: could not start ${file}: ${(err as Error).message}`);
   }
   if (result.code === 0) return result.stdout;

@@ -109,9 +109,19 @@ export function runToolProcess(
       timer = setTimeout(() => stop(new Error(`${name} took longer than ${options.timeoutMs! / 1000} s`)), options.timeoutMs);
     }
 
-    const stdoutLines = options.onStdoutLine ? new LineSplitter(/\r?\n/, options.onStdoutLine) : undefined;
+    // A line handler that throws stops the tool and fails the run, instead of escaping the
+    // stream's event handler and ending the process.
+    const guarded = (handler: (line: string) => void) => (line: string) => {
+      if (stopped) return;
+      try {
+        handler(line);
+      } catch (err) {
+        stop(err instanceof Error ? err : new Error(String(err)));
+      }
+    };
+    const stdoutLines = options.onStdoutLine ? new LineSplitter(/\r?\n/, guarded(options.onStdoutLine)) : undefined;
     const stdoutText = new StringDecoder('utf8');
-    const stderrLines = options.onStderrLine ? new LineSplitter(/\r\n|\r|\n/, options.onStderrLine) : undefined;
+    const stderrLines = options.onStderrLine ? new LineSplitter(/\r\n|\r|\n/, guarded(options.onStderrLine)) : undefined;
     child.stdout?.on('data', (chunk: Buffer) => {
       if (stopped) return;
       if (options.captureStdout) {
@@ -140,6 +150,7 @@ export function runToolProcess(
       stdoutLines?.push(stdoutText.end());
       stdoutLines?.end();
       stderrLines?.end();
+      if (stopped) return finish(stopped);
       finish(null, { code, signal, stdout: Buffer.concat(stdout).toString('utf8'), stderr });
     });
   });

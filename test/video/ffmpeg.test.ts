@@ -211,6 +211,15 @@ describe('real ffmpeg runs', () => {
     );
   });
 
+  it('fails the run with the error of a progress function that throws', async () => {
+    const run = extractClip(fixtures.faceMoving, 0, 10, path.join(dir, 'thrown.mp4'), {
+      onProgress: () => {
+        throw new Error('progress went wrong');
+      },
+    });
+    await assert.rejects(run, { message: 'progress went wrong' });
+  });
+
   it('stops the running tool when its signal is aborted', async () => {
     const controller = new AbortController();
     const run = extractClip(fixtures.faceMoving, 0, 10, path.join(dir, 'stopped.mp4'), {
