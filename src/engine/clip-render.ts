@@ -29,34 +29,39 @@ interface RunningJob {
 }
 
 interface ClipJobs {
-  /** Ends when the clip's last queued job has ended. */
+  /** Ends when the clip's last started job has ended. */
   tail: Promise<void>;
   /** Number of the latest render request. */
   latestRender: number;
+  /** Jobs pushed on the lane and not yet ended. */
+  queued: number;
   running?: RunningJob;
 }
 
-// Per-engine registry; it holds nothing once a clip's jobs have all ended.
+// Per-engine registry; a clip's entry lives while it has jobs on the lane.
 const registries = new WeakMap<Engine, Map<string, ClipJobs>>();
 
 function jobsOf(engine: Engine, clipId: string): ClipJobs {
   let registry = registries.get(engine);
   if (!registry) registries.set(engine, (registry = new Map()));
   let jobs = registry.get(clipId);
-  if (!jobs) registry.set(clipId, (jobs = { tail: Promise.resolve(), latestRender: 0 }));
+  if (!jobs) registry.set(clipId, (jobs = { tail: Promise.resolve(), latestRender: 0, queued: 0 }));
   return jobs;
 }
 
 /**
- * Runs `job` after every earlier job of the clip, with a signal that aborts when the clip is
- * removed from the library.
+ * Pushes a job of the clip on the render lane. It runs after every earlier job of the clip, with
+ * a signal that aborts when the clip is removed from the library; `skip` is asked when the lane
+ * gives the job its slot, so a job with nothing left to do gives the slot back at once.
  */
-function runInClipOrder(
+function pushClipJob(
   engine: Engine,
   clipId: string,
+  jobs: ClipJobs,
   job: (signal: AbortSignal, running: RunningJob) => Promise<void>,
-): Promise<void> {
-  const jobs = jobsOf(engine, clipId);
+  skip: () => boolean = () => false,
+): void {
+  jobs.queued++;
   const run = async () => {
     const running: RunningJob = { controller: new AbortController(), phase: 'other' };
     const onChange = () => {
@@ -71,13 +76,16 @@ function runInClipOrder(
       jobs.running = undefined;
     }
   };
-  const result = jobs.tail.then(run);
-  const tail = result.catch(() => undefined);
-  jobs.tail = tail;
-  void tail.then(() => {
-    if (jobs.tail === tail) registries.get(engine)?.delete(clipId);
+  engine.renderLane.push(async () => {
+    try {
+      if (skip()) return;
+      const result = jobs.tail.then(run);
+      jobs.tail = result.catch(() => undefined);
+      await result;
+    } finally {
+      if (--jobs.queued === 0) registries.get(engine)?.delete(clipId);
+    }
   });
-  return result;
 }
 
 /** Queues a render of the clip on the render lane; newer requests supersede older ones. */
@@ -93,13 +101,9 @@ export function queueClipRender(engine: Engine, clipId: string): void {
       running.controller.abort();
     }
   }
-  engine.renderLane.push(async () => {
-    // A request superseded while it waited for a free slot gives way without waiting.
-    if (jobsOf(engine, clipId).latestRender !== generation) return;
-    await runInClipOrder(engine, clipId, (signal, job) =>
-      renderClip(engine, clipId, signal, job, () => jobsOf(engine, clipId).latestRender !== generation),
-    );
-  });
+  const superseded = () => jobs.latestRender !== generation;
+  // A request superseded while it waited for a free slot gives way without waiting.
+  pushClipJob(engine, clipId, jobs, (signal, job) => renderClip(engine, clipId, signal, job, superseded), superseded);
 }
 
 function isAbort(err: unknown): boolean {
@@ -242,27 +246,25 @@ export function prepareBase(engine: Engine, clipId: string): void {
   const clip = engine.library.getClip(clipId);
   if (!clip || clip.status !== 'ready' || clip.preparingBase || hasValidBase(clip)) return;
   engine.library.updateClip(clipId, { preparingBase: true });
-  engine.renderLane.push(() =>
-    runInClipOrder(engine, clipId, async (signal, job) => {
-      const written: string[] = [];
-      try {
-        const current = engine.library.getClip(clipId);
-        const video = current && engine.library.getVideo(current.videoId);
-        if (!current || !video || current.status !== 'ready' || hasValidBase(current)) return;
-        const names = baseNames(video, current);
-        written.push(names.segment, names.rendering, names.base);
-        job.phase = 'base';
-        job.baseKey = names.key;
-        await renderBase(engine, current, video, { signal });
-      } catch (err) {
-        if (signal.aborted || !engine.library.getClip(clipId)) {
-          await removeFiles(unrecorded(engine, clipId, new Set(written)));
-        } else {
-          console.error(`[engine] Base render failed for ${clipId}:`, err instanceof Error ? err.message : err);
-        }
-      } finally {
-        if (engine.library.getClip(clipId)?.preparingBase) engine.library.updateClip(clipId, { preparingBase: undefined });
+  pushClipJob(engine, clipId, jobsOf(engine, clipId), async (signal, job) => {
+    const written: string[] = [];
+    try {
+      const current = engine.library.getClip(clipId);
+      const video = current && engine.library.getVideo(current.videoId);
+      if (!current || !video || current.status !== 'ready' || hasValidBase(current)) return;
+      const names = baseNames(video, current);
+      written.push(names.segment, names.rendering, names.base);
+      job.phase = 'base';
+      job.baseKey = names.key;
+      await renderBase(engine, current, video, { signal });
+    } catch (err) {
+      if (signal.aborted || !engine.library.getClip(clipId)) {
+        await removeFiles(unrecorded(engine, clipId, new Set(written)));
+      } else {
+        console.error(`[engine] Base render failed for ${clipId}:`, err instanceof Error ? err.message : err);
       }
-    }),
-  );
+    } finally {
+      if (engine.library.getClip(clipId)?.preparingBase) engine.library.updateClip(clipId, { preparingBase: undefined });
+    }
+  });
 }

@@ -354,3 +354,22 @@ test('a tracking crop without a face falls back to a static crop and records why
   assert.equal(fixed.clip.status, 'ready', fixed.clip.error);
   assert.ok(!('renderFallback' in fixed.clip));
 });
+
+test('a newer request that waits for a free slot still runs once the older render of its clip ended', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  const { created } = await env.engine.createClips(video.id, [
+    { title: 'Short one', startTime: 1, endTime: 6, cropStrategy: { method: 'wide_shot' } },
+    { title: 'Long one', startTime: 0, endTime: 12, cropStrategy: { method: 'blur_sides' } },
+  ]);
+  const [short, long] = created.map((c) => c.id);
+  const watchShort = watchClip(env.engine, short);
+  await watchShort.until((c) => c.progress >= 10);
+  // Both lane slots are busy: the newer render of the short clip waits in the queue.
+  await env.engine.updateClip(short, { captionStyle: 'minimal' });
+  const [doneShort, doneLong] = await Promise.all([watchShort.until(settled), watchClip(env.engine, long).until(settled)]);
+  watchShort.stop();
+  assert.equal(doneLong.status, 'ready', doneLong.error);
+  assert.equal(doneShort.status, 'ready', doneShort.error);
+  assert.equal(doneShort.captionStyle, 'minimal');
+  checkPublishedClip(doneShort.filePath!, true);
+});
