@@ -102,6 +102,9 @@ test('an agent clips a video end to end through serve', { timeout: 600_000 }, as
       [welcome.clip_id, 'ready', 100],
       [framing.clip_id, 'ready', 100],
     ]);
+    // The test picture has no face: tracking falls back to a fixed crop and says so.
+    assert.equal(clips[0].fallback, undefined);
+    assert.match(clips[1].fallback, /^track_speaker \u2192 static_crop: \S/);
     for (const clip of clips) {
       const media = probe(clip.file);
       // A crop of a 1080-line source is narrower than 720 pixels: rendered at 720×1280, not upscaled.
