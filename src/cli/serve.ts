@@ -1,7 +1,7 @@
 // The headless server: the engine and the MCP endpoint without a window, until a stop signal.
 import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Engine, type EngineConfig } from '../engine/engine.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
@@ -30,8 +30,9 @@ function installationRoot(): string {
 }
 
 function serveConfig(): EngineConfig {
-  const dataDir = fromEnv('SKIVORA_DATA_DIR') ?? join(homedir(), '.skivora-dev');
-  const libraryDir = fromEnv('SKIVORA_LIBRARY_DIR') ?? join(dataDir, 'library');
+  // Absolute, so the printed folder and the paths handed to agents mean the same from anywhere.
+  const dataDir = resolve(fromEnv('SKIVORA_DATA_DIR') ?? join(homedir(), '.skivora-dev'));
+  const libraryDir = resolve(fromEnv('SKIVORA_LIBRARY_DIR') ?? join(dataDir, 'library'));
   const resourcesDir = join(installationRoot(), 'resources');
   return { dataDir, libraryDir, resourcesDir, fontsDir: join(resourcesDir, 'fonts', 'captions') };
 }
