@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { pathToFileURL } from 'node:url';
 
 import { extractClip } from '../../lib/video/extract-clip.js';
 import {
@@ -20,7 +22,7 @@ import {
 } from '../../lib/video/ffmpeg.js';
 import { fitOutputToSource } from '../../lib/video/fit-output.js';
 import { probeVideo } from '../../lib/video/probe.js';
-import { fixtures, toolPath } from '../helpers/fixtures.js';
+import { fixtures, REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool } from '../helpers/logging-tool.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -136,6 +138,33 @@ function meanDifference(a: Buffer, b: Buffer): number {
   for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
   return sum / a.length;
 }
+
+describe('tool paths at start-up', () => {
+  /** The runner's paths as a fresh process sees them with the given environment. */
+  function startupPaths(env: Record<string, string | undefined>): { ffmpeg: string; ffprobe: string } {
+    const code = `import('${pathToFileURL(path.join(REPO_ROOT, 'lib/video/ffmpeg.ts')).href}').then((m) => console.log(JSON.stringify({ ffmpeg: m.getFfmpegPath(), ffprobe: m.getFfprobePath() })))`;
+    const childEnv = { ...process.env };
+    for (const [k, v] of Object.entries(env)) {
+      if (v === undefined) delete childEnv[k];
+      else childEnv[k] = v;
+    }
+    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { cwd: REPO_ROOT, env: childEnv, encoding: 'utf8' });
+    return JSON.parse(out.trim().split('\n').at(-1)!);
+  }
+
+  it('takes FFMPEG_PATH and FFPROBE_PATH when they are set', () => {
+    assert.deepEqual(startupPaths({ FFMPEG_PATH: '/opt/ff/ffmpeg', FFPROBE_PATH: '/opt/ff/ffprobe' }), {
+      ffmpeg: '/opt/ff/ffmpeg',
+      ffprobe: '/opt/ff/ffprobe',
+    });
+  });
+
+  it('falls back to the bundled ffmpeg, and to ffprobe on the search path', () => {
+    const paths = startupPaths({ FFMPEG_PATH: undefined, FFPROBE_PATH: undefined });
+    assert.match(paths.ffmpeg, /node_modules\/@ffmpeg-installer\/.+\/ffmpeg$/);
+    assert.equal(paths.ffprobe, 'ffprobe');
+  });
+});
 
 describe('real ffmpeg runs', () => {
   it('extractClip runs ffmpeg with the seek before -i and the length after the audio arguments', async (t) => {
