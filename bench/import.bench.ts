@@ -15,7 +15,7 @@ import { modelPath } from '../src/engine/whisper-models.js';
 import { writeFakeWhisperCli } from '../test/helpers/fake-whisper.js';
 import { CACHE_DIR, fixtures, RESOURCES_DIR } from '../test/helpers/fixtures.js';
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const SOURCE = path.join(CACHE_DIR, 'bench', 'ten-minutes-1080p.mp4');
 
 function run(file: string, args: string[]): Promise<void> {
