@@ -48,6 +48,12 @@ test('an agent clips a video end to end through serve', { timeout: 600_000 }, as
     assert.equal((resource.contents[0] as { text: string }).text, guide.text);
     assert.equal(promptText, `${guide.text}\n\nClip this video into the 5 best shorts: ${fixtures.speech}`);
 
+    // Without a wait the answer comes at once, with the record as created.
+    for (const args of [{}, { wait_seconds: 0 }]) {
+      const queued = await json(client, 'import_video', { source: fixtures.speech, ...args });
+      assert.deepEqual([queued.title, queued.status, queued.progress], ['speech', 'queued', 0]);
+      assert.equal('duration_seconds' in queued, false);
+    }
     let video = await json(client, 'import_video', { source: ` ${fixtures.speech} `, title: 'Speech', wait_seconds: 50 });
     while (video.status !== 'ready' && video.status !== 'failed') {
       video = await json(client, 'get_video', { video_id: video.video_id, wait_seconds: 50 });
@@ -59,7 +65,8 @@ test('an agent clips a video end to end through serve', { timeout: 600_000 }, as
     );
     assert.ok(!('error' in video));
     const videos = await json(client, 'list_videos');
-    assert.deepEqual(videos.map((v: any) => v.video_id), [video.video_id]);
+    assert.equal(videos.length, 3);
+    assert.equal(videos[0].video_id, video.video_id);
 
     // Pages to the end of the transcript.
     const lines: string[] = [];
