@@ -75,10 +75,12 @@ export interface RenderBaseOptions {
  */
 export async function renderBase(
   engine: Engine,
-  clip: ClipRecord,
+  liveClip: ClipRecord,
   video: VideoRecord,
   options: RenderBaseOptions = {},
 ): Promise<string> {
+  // The library hands out live records; the base is made for the framing asked for now.
+  const clip = structuredClone(liveClip);
   const source = requireSource(video);
   const names = baseNames(video, clip);
   const length = clip.endTime - clip.startTime;

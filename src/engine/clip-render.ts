@@ -122,8 +122,10 @@ async function renderClip(
   job: RunningJob,
   superseded: () => boolean,
 ): Promise<void> {
-  const initial = engine.library.getClip(clipId);
-  if (!initial || superseded()) return;
+  const live = engine.library.getClip(clipId);
+  if (!live || superseded()) return;
+  // The library hands out live records; this render works on the clip as it was asked for.
+  const initial = structuredClone(live);
   const video = engine.library.getVideo(initial.videoId);
   // Files this job wrote; on a stop they go unless the living clip records them.
   const written = new Set<string>();
@@ -191,15 +193,19 @@ async function renderClip(
     }
     if (stopped()) throw abortError();
 
-    // The old outputs go only now that the new file is complete.
-    const previous = engine.library.getClip(clipId) ?? clip;
-    const stale = [previous.filePath, previous.thumbnailPath].filter(
-      (p): p is string => !!p && p !== names.finished && p !== names.thumbnail,
-    );
-    await removeFiles(stale);
     written.add(names.finished);
     await rename(names.rendering, names.finished);
     written.delete(names.rendering);
+    // The new file is complete: from here it is the clip's file, also when a newer request waits
+    // (so a later failure still leaves a playable file), and the old outputs can go.
+    const previous = engine.library.getClip(clipId);
+    if (!previous || signal.aborted) throw abortError();
+    // Read before the update: the library hands out its live records.
+    const stale = [previous.filePath, previous.thumbnailPath].filter(
+      (p): p is string => !!p && p !== names.finished && p !== names.thumbnail,
+    );
+    engine.library.updateClip(clipId, { filePath: names.finished });
+    await removeFiles(stale);
 
     written.add(names.thumbnail);
     try {
@@ -208,14 +214,12 @@ async function renderClip(
       if (isAbort(err)) throw err;
       console.error(`[engine] Clip thumbnail failed for ${clipId}:`, err instanceof Error ? err.message : err);
     }
-    if (stopped()) throw abortError();
-    const thumbnail = existsSync(names.thumbnail);
-    engine.library.updateClip(clipId, {
-      status: 'ready',
-      progress: 100,
-      filePath: names.finished,
-      thumbnailPath: thumbnail ? names.thumbnail : undefined,
-    });
+    if (signal.aborted || !engine.library.getClip(clipId)) throw abortError();
+    const thumbnailPath = existsSync(names.thumbnail) ? names.thumbnail : undefined;
+    engine.library.updateClip(
+      clipId,
+      superseded() ? { thumbnailPath } : { status: 'ready', progress: 100, filePath: names.finished, thumbnailPath },
+    );
   } catch (err) {
     if (stopped() || !engine.library.getClip(clipId)) {
       await removeFiles(unrecorded(engine, clipId, written));
