@@ -282,3 +282,64 @@ test('a stray rejection or exception in the process is logged and the server kee
     rmSync(root, { recursive: true, force: true });
   }
 });
+
+/** A whisper-cli stand-in that holds the transcription until the test creates its release file. */
+function writeHeldWhisperCli(dir: string): { path: string; release: () => void } {
+  const file = join(dir, 'whisper-cli');
+  const output = {
+    result: { language: 'en' },
+    transcription: [
+      { offsets: { from: 300, to: 900 }, text: ' Held' },
+      { offsets: { from: 900, to: 1500 }, text: ' words.' },
+    ],
+  };
+  writeFileSync(
+    file,
+    `#!${process.execPath}
+import('node:fs').then(async (fs) => {
+  const args = process.argv.slice(2);
+  const base = args[args.indexOf('-of') + 1];
+  while (!fs.existsSync(process.argv[1] + '.release')) await new Promise((r) => setTimeout(r, 50));
+  fs.writeFileSync(base + '.json', ${JSON.stringify(JSON.stringify(output))});
+});
+`,
+    { mode: 0o755 },
+  );
+  return { path: file, release: () => writeFileSync(`${file}.release`, '') };
+}
+
+test('a waiting get_video holds only its own request; other calls are answered meanwhile', { timeout: 120_000 }, async () => {
+  const { root, env } = readyDataDir('skivora-serve-wait-');
+  const held = writeHeldWhisperCli(root);
+  const server = await startServe({ ...env, WHISPER_CLI_PATH: held.path });
+  try {
+    const client = await connectClient(server.url, server.token);
+    const { video_id } = await json(client, 'import_video', { source: fixtures.speech });
+    let transcribing: any;
+    for (;;) {
+      transcribing = await json(client, 'get_video', { video_id });
+      assert.notEqual(transcribing.status, 'failed', transcribing.error);
+      if (transcribing.detail === 'Transcribing on this computer\u2026') break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    assert.equal(transcribing.status, 'transcribing');
+
+    let settled = false;
+    const waiting = json(client, 'get_video', { video_id, wait_seconds: 50 }).finally(() => (settled = true));
+    // A second client, as another agent would be.
+    const other = await connectClient(server.url, server.token);
+    assert.equal((await json(other, 'list_videos'))[0].status, 'transcribing');
+    assert.equal((await json(other, 'skivora_status')).ready, true);
+    assert.equal((await call(other, 'get_transcript', { video_id })).text, `Video ${video_id} is transcribing, not ready yet`);
+    assert.equal(settled, false);
+    await other.close();
+
+    held.release();
+    const done = await waiting;
+    assert.deepEqual([done.status, done.detail], ['ready', 'Ready to clip']);
+    await client.close();
+  } finally {
+    assert.equal((await stopServe(server)).code, 0);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
