@@ -87,11 +87,13 @@ export async function createClips(
     };
     created.push(clip);
   }
+  // The results are copies as created: the library's records move on as soon as renders start.
+  const results = created.map((clip) => structuredClone(clip));
   if (created.length > 0) {
     engine.library.addClips(created);
     for (const clip of created) queueClipRender(engine, clip.id);
   }
-  return { created, rejected };
+  return { created: results, rejected };
 }
 
 export async function updateClip(engine: Engine, clipId: string, patch: ClipUpdate): Promise<ClipRecord> {
@@ -120,8 +122,10 @@ export async function updateClip(engine: Engine, clipId: string, patch: ClipUpda
     progress: 0,
     error: undefined,
   });
+  // A copy as updated ("queued"): the library's record moves on once the render starts.
+  const result = structuredClone(updated);
   queueClipRender(engine, clipId);
-  return updated;
+  return result;
 }
 
 export async function deleteClip(engine: Engine, clipId: string): Promise<void> {

@@ -99,6 +99,10 @@ test('createClips: accepted specs become queued records in order, refused ones g
   assert.equal(first.createdAt, third.createdAt);
   assert.ok(Date.parse(first.createdAt) >= before - 1);
   states.stop();
+  assert.deepEqual(
+    result.created.map((c) => [c.status, c.progress]),
+    [['queued', 0], ['queued', 0]],
+  );
   assert.deepEqual([...states.seen.keys()], [first.id, third.id]);
   assert.deepEqual([...states.seen.values()], [{ status: 'queued', progress: 0 }, { status: 'queued', progress: 0 }]);
   assert.deepEqual(first.cropStrategy, { method: 'track_speaker', subjectPosition: 'center', sceneType: 'single_person', reasoning: '' });
@@ -171,6 +175,8 @@ test('updateClip: merges the crop strategy, resolves the style, clears the error
   });
   env.engine.off('change', onChange);
   assert.deepEqual(seen, { status: 'queued', progress: 0, error: false });
+  assert.equal(updated.status, 'queued');
+  assert.ok(!('error' in updated));
   assert.equal(updated.captionStyle, 'classic');
   assert.equal(updated.captionPosition, 'top');
   assert.deepEqual(updated.cropStrategy, { method: 'track_action', subjectPosition: 'right', sceneType: 'single_person', reasoning: 'group' });
