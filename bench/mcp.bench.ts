@@ -171,10 +171,16 @@ const bare = await startBareServer(() => payload);
   await client.close();
 }
 
-// Each pair measured back to back, baseline first, after its own warm-up.
-const noop = await measure(bare.url, 'noop', {});
+/** The better figures of two runs, so the baseline is not penalised for running while the process warms up. */
+function best(a: Figures, b: Figures): Figures {
+  return { median: Math.min(a.median, b.median), p99: Math.min(a.p99, b.p99), perSecond: Math.max(a.perSecond, b.perSecond) };
+}
+
+// Every figure after its own warm-up; the no-op baseline once before and once after ours.
+const noopBefore = await measure(bare.url, 'noop', {});
 const status = await measure(ours.url, 'skivora_status', {});
 const oneVideo = await measure(ours.url, 'list_clips', { video_id: document.videos[500].id });
+const noop = best(noopBefore, await measure(bare.url, 'noop', {}));
 const samePayload = await measure(bare.url, 'payload', {}, BIG_CALLS_PER_CLIENT);
 const allClips = await measure(ours.url, 'list_clips', {}, BIG_CALLS_PER_CLIENT);
 const rows: [string, Figures, string, Figures][] = [
