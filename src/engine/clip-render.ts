@@ -125,8 +125,8 @@ async function renderClip(
   const live = engine.library.getClip(clipId);
   if (!live || superseded()) return;
   // The library hands out live records; this render works on the clip as it was asked for.
-  const initial = structuredClone(live);
-  const video = engine.library.getVideo(initial.videoId);
+  const clip = structuredClone(live);
+  const video = engine.library.getVideo(clip.videoId);
   // Files this job wrote; on a stop they go unless the living clip records them.
   const written = new Set<string>();
   const stopped = () => signal.aborted || superseded();
@@ -143,24 +143,24 @@ async function renderClip(
   };
 
   try {
-    if (!video) throw new Error(`Video ${initial.videoId} not found`);
+    if (!video) throw new Error(`Video ${clip.videoId} not found`);
     requireSource(video);
     write({ status: 'rendering', progress: 0 });
     lastProgress = 0;
-    const names = clipOutputNames(video, initial);
-    const length = initial.endTime - initial.startTime;
+    const names = clipOutputNames(video, clip);
+    const length = clip.endTime - clip.startTime;
 
     let basePath: string;
     let captionFrom: number;
-    if (hasValidBase(initial)) {
-      basePath = initial.basePath!;
+    if (hasValidBase(clip)) {
+      basePath = clip.basePath!;
       captionFrom = 0;
     } else {
-      const base = baseNames(video, initial);
+      const base = baseNames(video, clip);
       job.phase = 'base';
       job.baseKey = base.key;
       written.add(base.segment).add(base.rendering).add(base.base);
-      basePath = await renderBase(engine, initial, video, {
+      basePath = await renderBase(engine, clip, video, {
         signal,
         onProgress: (f) => progress(BASE_PROGRESS_FROM + (BASE_PROGRESS_TO - BASE_PROGRESS_FROM) * f),
       });
@@ -171,7 +171,6 @@ async function renderClip(
     }
     if (stopped()) throw abortError();
 
-    const clip = initial;
     written.add(names.rendering);
     if (clip.burnCaptions) {
       job.phase = 'captions';
