@@ -3,7 +3,7 @@
 // wrapper that execs the real ffmpeg.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -208,6 +208,16 @@ test('a missing source fails the render with its text and keeps the previous fil
   assert.equal(failed.clip.filePath, previous);
   assert.deepEqual(await readFile(previous), previousBytes);
 
+  // A transcript that cannot be read fails the caption pass with its parse error.
+  await copyFile(fixtures.speech, source);
+  await writeFile(path.join(video.dir, 'transcript.json'), '{"words": [');
+  const unreadable = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { captionStyle: 'minimal' }));
+  assert.equal(unreadable.clip.status, 'failed');
+  assert.match(unreadable.clip.error!, /JSON/);
+  assert.deepEqual(unreadable.runs, []);
+  assert.equal(unreadable.clip.filePath, previous);
+  assert.ok(existsSync(previous));
+
   const unknown = await addReadyVideo(env.engine, source, speechWords(), { sourcePath: undefined, duration: 12 });
   const { created } = await env.engine.createClips(unknown.id, [{ title: 'Nowhere', startTime: 0, endTime: 6 }]);
   const never = await watchClip(env.engine, created[0].id).until(settled);
@@ -372,4 +382,36 @@ test('a newer request that waits for a free slot still runs once the older rende
   assert.equal(doneShort.status, 'ready', doneShort.error);
   assert.equal(doneShort.captionStyle, 'minimal');
   checkPublishedClip(doneShort.filePath!, true);
+});
+
+test('a composite layout with regions reaches the reframing; "talking_head" and region-less layouts do not', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  const regions = [
+    { regionId: 'person_a', sourceX: 0, sourceY: 0, sourceW: 0.5, sourceH: 1, destY: 0, destH: 0.5 },
+    { regionId: 'person_b', sourceX: 0.5, sourceY: 0, sourceW: 0.5, sourceH: 1, destY: 0.5, destH: 0.5 },
+  ];
+  const cases: Array<[string, typeof regions, boolean]> = [
+    ['interview_split', regions, true],
+    ['talking_head', regions, false],
+    ['gameplay_cam', [], false],
+  ];
+  for (const [layoutType, layoutRegions, composite] of cases) {
+    const mark = ffmpeg.runs().length;
+    const { created } = await env.engine.createClips(video.id, [
+      {
+        title: layoutType,
+        startTime: 0,
+        endTime: 5,
+        cropStrategy: { method: 'blur_sides' },
+        layoutType: layoutType as 'standard',
+        layoutRegions,
+      },
+    ]);
+    const clip = await watchClip(env.engine, created[0].id).until(settled);
+    assert.equal(clip.status, 'ready', clip.error);
+    const base = ffmpeg.runs().slice(mark).find((args) => kindOf(args) === 'base')!;
+    const graph = base[base.indexOf('-filter_complex') + 1];
+    assert.equal(graph.includes('vstack'), composite, `${layoutType}: ${graph}`);
+    assert.equal(graph.includes('boxblur'), !composite, `${layoutType}: ${graph}`);
+  }
 });
