@@ -71,6 +71,25 @@ test('30,000 characters come as two default pages; the second begins where the f
   assert.equal(first.lines.split('\n').length + second.lines.split('\n').length, 300);
 });
 
+test('a 3-hour transcript read page by page from nextFrom holds every segment once, each page within budget', () => {
+  const segments: TranscriptSegment[] = [];
+  for (let t = 0, i = 0; t < 3 * 3600; t += 3.7, i++) segments.push(seg(t, t + 3.5, `sentence number ${i} with some words in it`));
+  const t = transcriptOf(segments);
+  const lines: string[] = [];
+  let from: number | null = 0;
+  let pages = 0;
+  while (from !== null) {
+    const page = buildTranscriptPage(t, { from });
+    assert.ok(page.lines.length <= 24_000);
+    lines.push(...page.lines.split('\n'));
+    from = page.nextFrom;
+    pages++;
+  }
+  const total = segments.map(formatSegment).reduce((n, l) => n + l.length + 1, 0);
+  assert.ok(pages >= Math.ceil(total / 24_000) && pages > 1, `${pages} pages`);
+  assert.deepEqual(lines, segments.map(formatSegment));
+});
+
 test('candidates: mode full below 300 s; scored windows otherwise, lines only of the core window', () => {
   assert.deepEqual(buildCandidateList(transcriptOf([seg(0, 10, 'incredible')], 299.9)), { mode: 'full', candidates: [] });
 
