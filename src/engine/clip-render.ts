@@ -67,12 +67,16 @@ function pushClipJob(
     const onChange = () => {
       if (!engine.library.getClip(clipId)) running.controller.abort();
     };
+    const onShutdown = () => running.controller.abort();
     jobs.running = running;
     engine.library.on('change', onChange);
+    engine.shutdownSignal.addEventListener('abort', onShutdown, { once: true });
+    if (engine.shutdownSignal.aborted) running.controller.abort();
     try {
       await job(running.controller.signal, running);
     } finally {
       engine.library.off('change', onChange);
+      engine.shutdownSignal.removeEventListener('abort', onShutdown);
       jobs.running = undefined;
     }
   };

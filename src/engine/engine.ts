@@ -18,6 +18,9 @@ import { createClips, deleteClip, updateClip } from './clip-spec.js';
 import { prepareBase } from './clip-render.js';
 import { getCandidates, getClipCaptions, getTranscript, getTranscriptPage, type PageOptions } from './transcripts.js';
 
+/** How long shutdown waits for stopped jobs to end and remove their temporary files. */
+const SHUTDOWN_WAIT_MS = 10_000;
+
 export interface EngineConfig {
   dataDir: string;
   /** Holds the per-video folders. */
@@ -61,6 +64,7 @@ export class Engine extends EventEmitter {
   readonly importLane = new Lane('import', 1);
   readonly renderLane = new Lane('render', 2);
   modelDownload: ModelDownload | null = null;
+  private readonly stopping = new AbortController();
 
   /** Construction is synchronous and complete, or it throws: there is no partial engine. */
   constructor(config: EngineConfig) {
@@ -83,6 +87,11 @@ export class Engine extends EventEmitter {
 
   get modelsDir(): string {
     return path.join(this.config.dataDir, 'models');
+  }
+
+  /** Aborts when the engine shuts down; running jobs stop their tools and write nothing more. */
+  get shutdownSignal(): AbortSignal {
+    return this.stopping.signal;
   }
 
   emitChange(): void {
@@ -155,8 +164,19 @@ export class Engine extends EventEmitter {
     prepareBase(this, clipId);
   }
 
-  /** Puts the last progress on disk; called before the process exits. */
+  /**
+   * Stops the running imports and renders (their tools too, so none outlives the process), drops
+   * the queued ones and puts the library on disk. Records of the stopped work keep the state they
+   * had, and the next start marks them interrupted.
+   */
   async shutdown(): Promise<void> {
+    this.stopping.abort();
+    const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close()]);
+    // A job that ignores the stop must not hold the exit for long.
+    let timer: NodeJS.Timeout | undefined;
+    const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
+    await Promise.race([lanesIdle, bound]);
+    clearTimeout(timer);
     this.library.flush();
   }
 

@@ -89,12 +89,22 @@ export async function importVideo(engine: Engine, source: string, title?: string
   let finished!: () => void;
   const done = new Promise<void>((resolve) => (finished = resolve));
   runningImports.set(id, { controller, done });
+  const stop = () => controller.abort();
+  engine.shutdownSignal.addEventListener('abort', stop, { once: true });
+  const release = () => {
+    engine.shutdownSignal.removeEventListener('abort', stop);
+    runningImports.delete(id);
+    finished();
+  };
+  if (engine.shutdownSignal.aborted) {
+    release();
+    return added;
+  }
   engine.importLane.push(async () => {
     try {
       if (!controller.signal.aborted) await runImport(engine, id, controller.signal);
     } finally {
-      runningImports.delete(id);
-      finished();
+      release();
     }
   });
   return added;
@@ -131,7 +141,7 @@ async function runImport(engine: Engine, id: string, signal: AbortSignal): Promi
     update.step({ status: 'ready', progress: 100, detail: DETAIL.ready });
   } catch (err) {
     if (err instanceof VideoGone || signal.aborted || !engine.library.getVideo(id)) {
-      console.log(`[import] ${id} was deleted; its import stopped`);
+      console.log(`[import] ${id} ${engine.shutdownSignal.aborted ? 'stopped: the engine is shutting down' : 'was deleted; its import stopped'}`);
       return;
     }
     engine.library.updateVideo(id, { status: 'failed', error: (err as Error).message });

@@ -5,6 +5,8 @@ export type Job = () => Promise<unknown>;
 export class Lane {
   private readonly queue: Job[] = [];
   private active = 0;
+  private closed = false;
+  private idle: (() => void)[] = [];
 
   constructor(
     readonly name: string,
@@ -23,8 +25,18 @@ export class Lane {
 
   /** Queues the job; a job that finds a free slot starts before this returns. */
   push(job: Job): void {
+    // Work is not persisted: after close there is no process left to run it for.
+    if (this.closed) return;
     this.queue.push(job);
     this.startJobs();
+  }
+
+  /** Drops the waiting jobs, refuses new ones, and resolves once the running ones have ended. */
+  close(): Promise<void> {
+    this.closed = true;
+    this.queue.length = 0;
+    if (this.active === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
   }
 
   private startJobs(): void {
@@ -43,6 +55,7 @@ export class Lane {
         .finally(() => {
           this.active--;
           this.startJobs();
+          if (this.active === 0) this.idle.splice(0).forEach((resolve) => resolve());
         });
     }
   }

@@ -70,3 +70,21 @@ test('a failed job is reported with the lane name and the next job runs', async 
   assert.equal((errors[1][1] as Error).message, 'thrown before any promise');
   assert.equal(lane.running, 0);
 });
+
+test('closing a lane drops waiting jobs, refuses new ones and resolves when the running job ends', async () => {
+  const lane = new Lane('render', 1);
+  const log: string[] = [];
+  const running = controlledJob(log, 'running');
+  lane.push(running.job);
+  lane.push(controlledJob(log, 'waiting').job);
+  let closed = false;
+  const close = lane.close().then(() => (closed = true));
+  lane.push(controlledJob(log, 'late').job);
+  assert.equal(lane.pending, 0);
+  await tick();
+  assert.equal(closed, false);
+  running.finish(true);
+  await close;
+  assert.deepEqual(log, ['start running']);
+  assert.equal(lane.running, 0);
+});

@@ -74,7 +74,8 @@ export async function startServe(
 }
 
 /** The direct children of a process (the tools it runs), as far as `ps` can tell. */
-function childPids(pid: number): number[] {
+/** The processes the server has started and that are still running. */
+export function childPids(pid: number): number[] {
   const run = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
   return (run.stdout ?? '').split('\n').map((l) => Number(l.trim())).filter((n) => n > 0);
 }

@@ -1,13 +1,14 @@
 // Start-up, printed lines, directories, port conflicts and stop signals of the real `serve` command.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { startHttpServer } from '../helpers/http-file-server.js';
 import {
   call,
+  childPids,
   connectClient,
   json,
   readyDataDir,
@@ -180,6 +181,25 @@ async function importReady(client: Awaited<ReturnType<typeof connectClient>>): P
   return video.video_id;
 }
 
+/** The server's running tools, once the render has started one. */
+async function untilToolsRun(pid: number): Promise<number[]> {
+  for (let i = 0; i < 200; i++) {
+    const pids = childPids(pid);
+    if (pids.length > 0) return pids;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.fail('the render started no tool');
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function untilRendering(client: Awaited<ReturnType<typeof connectClient>>, clipId: string): Promise<void> {
   for (;;) {
     const clip = (await json(client, 'list_clips')).find((c: any) => c.clip_id === clipId);
@@ -202,10 +222,18 @@ test('SIGTERM during a render exits 0 with the library written; the next start m
     });
     const clipId = created[0].clip_id;
     await untilRendering(client, clipId);
+    const tools = await untilToolsRun(server.child.pid!);
     await client.close();
     assert.deepEqual(await stopServe(server), { code: 0, signal: null });
+    assert.deepEqual(tools.filter(isAlive), [], 'no tool of the render outlives the server');
     const saved = JSON.parse(readFileSync(join(dataDir, 'library.json'), 'utf8'));
     assert.equal(saved.clips.find((c: any) => c.id === clipId).status, 'rendering');
+    const video = saved.videos.find((v: any) => v.id === videoId);
+    assert.deepEqual(
+      readdirSync(join(video.dir, 'clips')).filter((f) => f.endsWith('.rendering.mp4') || f.endsWith('.segment.mp4')),
+      [],
+      'the stopped render leaves no temporary file',
+    );
 
     const again = await startServe(env);
     try {
