@@ -1,6 +1,6 @@
 // The tracking crop's graph: a full-height window whose x the timed commands move while it plays.
 
-import { escapeFilterPath } from './burn-captions.js';
+import { escapeFilterGraphText, escapeFilterPath } from './burn-captions.js';
 import { TRACKING_CROP_TARGET } from './face-trajectory.js';
 
 /** Graph ending in the label "out". */
@@ -12,7 +12,8 @@ export function buildTrackingFilter(
   cmdFilePath: string,
 ): string {
   return (
-    `[0:v]sendcmd=f=${escapeFilterPath(cmdFilePath)},` +
+    // Escaped for the option and again for the graph, or a temp folder such as C:\... breaks the graph.
+    `[0:v]sendcmd=f=${escapeFilterGraphText(escapeFilterPath(cmdFilePath))},` +
     `${TRACKING_CROP_TARGET}=w=${cropWidth}:h=ih:x=${startX}:y=0,` +
     `scale=${targetWidth}:${targetHeight}:flags=lanczos[out]`
   );

@@ -1,4 +1,8 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
@@ -16,6 +20,7 @@ import {
   type VerticalPosition,
 } from '../../lib/video/static-crop-window.js';
 import { buildTrackingFilter } from '../../lib/video/tracking-filter.js';
+import { fixtures, toolPath } from '../helpers/fixtures.js';
 
 const FULL = { width: 1080, height: 1920 };
 const region = (regionId: string, sourceX: number, sourceY: number, sourceW: number, sourceH: number, destY: number, destH: number): LayoutRegion => ({
@@ -60,11 +65,28 @@ describe('blurred sides and tracking graphs', () => {
     assert.equal(buildBlurSidesFilter(720, 1280, 1080, 1920), expected);
   });
 
-  it('the tracking crop reads its commands from an escaped path', () => {
+  it('the tracking crop reads its commands from a plain path as it stands', () => {
     assert.equal(
-      buildTrackingFilter(607, 720, 1280, 657, "/tmp/it's:here.cmd"),
-      "[0:v]sendcmd=f=/tmp/it\\'s\\:here.cmd,crop@dyn=w=607:h=ih:x=657:y=0,scale=720:1280:flags=lanczos[out]",
+      buildTrackingFilter(607, 720, 1280, 657, '/tmp/facetrack-1/trajectory.cmd'),
+      '[0:v]sendcmd=f=/tmp/facetrack-1/trajectory.cmd,crop@dyn=w=607:h=ih:x=657:y=0,scale=720:1280:flags=lanczos[out]',
     );
+  });
+
+  it('the tracking crop finds a command file whose path holds quotes, colons and backslashes', () => {
+    const dir = mkdtempSync(join(tmpdir(), "skivora-it's:a\\dir-"));
+    try {
+      const cmdFile = join(dir, 'trajectory.cmd');
+      writeFileSync(cmdFile, '0.20 crop@dyn x 100;\n');
+      const graph = buildTrackingFilter(320, 160, 284, 0, cmdFile);
+      const run = spawnSync(
+        toolPath('ffmpeg'),
+        ['-v', 'error', '-t', '0.5', '-i', fixtures.noFace, '-filter_complex', graph, '-map', '[out]', '-f', 'null', '-'],
+        { encoding: 'utf8' },
+      );
+      assert.equal(run.status, 0, run.stderr);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
