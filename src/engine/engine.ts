@@ -171,12 +171,15 @@ export class Engine extends EventEmitter {
    */
   async shutdown(): Promise<void> {
     this.stopping.abort();
+    // On disk before the wait, so a second stop signal loses nothing.
+    this.library.flush();
     const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close()]);
     // A job that ignores the stop must not hold the exit for long.
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
     await Promise.race([lanesIdle, bound]);
     clearTimeout(timer);
+    // Once more for the little the stopped jobs still clear (a base preparation's flag).
     this.library.flush();
   }
 
