@@ -81,9 +81,9 @@ export function childPids(pid: number): number[] {
 }
 
 /**
- * Stops the process with SIGTERM (if still running) and waits for its end. Tools it was running
- * (an ffmpeg of an interrupted render) are not stopped by the server; they are ended here so
- * that no test leaves work running behind it.
+ * Stops the process with SIGTERM (if still running) and waits for its end. The server stops its
+ * own tools on the way out; any that a failing server left behind are ended here, so that no
+ * test leaves work running behind it.
  */
 export async function stopServe(proc: ServeProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   const running = proc.child.exitCode === null && proc.child.signalCode === null;
