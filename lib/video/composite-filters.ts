@@ -15,6 +15,20 @@ function cropOf(region: LayoutRegion, sourceWidth: number, sourceHeight: number)
   return `crop=${w}:${h}:${x}:${y}`;
 }
 
+/** Two regions, each cropped and scaled to the full width at its own height, one above the other. */
+function stackedPair(
+  [upper, upperLabel]: [LayoutRegion, string],
+  [lower, lowerLabel]: [LayoutRegion, string],
+  sourceWidth: number,
+  sourceHeight: number,
+  targetWidth: number,
+  targetHeight: number,
+): string {
+  const part = (region: LayoutRegion, label: string) =>
+    `[0:v]${cropOf(region, sourceWidth, sourceHeight)},scale=${targetWidth}:${px(region.destH, targetHeight)}[${label}];`;
+  return `${part(upper, upperLabel)}${part(lower, lowerLabel)}[${upperLabel}][${lowerLabel}]vstack=inputs=2[out]`;
+}
+
 /** Two people stacked: the first region on top, the second below, each at its own height. */
 export function buildInterviewSplitFilter(
   regions: readonly LayoutRegion[],
@@ -25,11 +39,7 @@ export function buildInterviewSplitFilter(
 ): string {
   if (regions.length < 2) throw new Error('interview_split requires exactly 2 layout regions');
   const [a, b] = regions;
-  return (
-    `[0:v]${cropOf(a, sourceWidth, sourceHeight)},scale=${targetWidth}:${px(a.destH, targetHeight)}[top];` +
-    `[0:v]${cropOf(b, sourceWidth, sourceHeight)},scale=${targetWidth}:${px(b.destH, targetHeight)}[bottom];` +
-    `[top][bottom]vstack=inputs=2[out]`
-  );
+  return stackedPair([a, 'top'], [b, 'bottom'], sourceWidth, sourceHeight, targetWidth, targetHeight);
 }
 
 /** A face camera on top of the gameplay, found by region id where given. */
@@ -43,11 +53,7 @@ export function buildGameplayCamFilter(
   if (regions.length < 2) throw new Error('gameplay_cam requires exactly 2 layout regions (face + gameplay)');
   const face = regions.find((r) => r.regionId === 'face') ?? regions[0];
   const gameplay = regions.find((r) => r.regionId === 'gameplay') ?? regions[1];
-  return (
-    `[0:v]${cropOf(face, sourceWidth, sourceHeight)},scale=${targetWidth}:${px(face.destH, targetHeight)}[face];` +
-    `[0:v]${cropOf(gameplay, sourceWidth, sourceHeight)},scale=${targetWidth}:${px(gameplay.destH, targetHeight)}[gameplay];` +
-    `[face][gameplay]vstack=inputs=2[out]`
-  );
+  return stackedPair([face, 'face'], [gameplay, 'gameplay'], sourceWidth, sourceHeight, targetWidth, targetHeight);
 }
 
 /** Margin between the picture-in-picture square and the right edge. */

@@ -95,6 +95,34 @@ function follow(engine: Engine, id: () => string | undefined): { steps: Step[]; 
   return { steps, finished };
 }
 
+/**
+ * Imports the source and resolves once its video shows a detail that `reached` accepts; `atOnce`
+ * runs inside that change event, before the job takes its next step.
+ */
+async function importUntil(
+  engine: Engine,
+  source: string,
+  reached: (detail: string) => boolean,
+  atOnce?: (video: VideoRecord) => void,
+): Promise<VideoRecord> {
+  let id: string | undefined;
+  const seen = new Promise<void>((resolve) => {
+    const onChange = () => {
+      const v = id ? engine.library.getVideo(id) : undefined;
+      if (v && reached(v.detail)) {
+        engine.off('change', onChange);
+        atOnce?.(v);
+        resolve();
+      }
+    };
+    engine.on('change', onChange);
+  });
+  const record = await importVideo(engine, source);
+  id = record.id;
+  await seen;
+  return record;
+}
+
 async function importAndFollow(engine: Engine, source: string, title?: string) {
   let id: string | undefined;
   const followed = follow(engine, () => id);
@@ -232,20 +260,7 @@ describe('deleting a video whose import runs', () => {
     // A whisper-cli that never finishes on its own.
     const slow = `#!${process.execPath}\nimport('node:fs').then((fs) => fs.writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)));\nsetInterval(() => {}, 1000);\n`;
     const { engine } = await makeEngine({ whisper: slow });
-    let id: string | undefined;
-    const transcribing = new Promise<void>((resolve) => {
-      const onChange = () => {
-        const v = id ? engine.library.getVideo(id) : undefined;
-        if (v?.detail === 'Transcribing on this computer…') {
-          engine.off('change', onChange);
-          resolve();
-        }
-      };
-      engine.on('change', onChange);
-    });
-    const record = await importVideo(engine, fixtures.speech);
-    id = record.id;
-    await transcribing;
+    const record = await importUntil(engine, fixtures.speech, (d) => d === 'Transcribing on this computer…');
     // The stand-in writes its pid as it starts; wait for the file.
     let pid = 0;
     while (!pid) {
@@ -269,21 +284,9 @@ describe('deleting a video whose import runs', () => {
     // Keeps reporting progress for a while, then fails.
     const chatty = '#!/bin/sh\nfor i in 1 2 3 4 5 6 7 8; do echo "progress = $((i * 10))%" >&2; sleep 0.1; done\nexit 1\n';
     const { engine } = await makeEngine({ whisper: chatty });
-    let id: string | undefined;
-    const transcribing = new Promise<void>((resolve) => {
-      const onChange = () => {
-        const v = id ? engine.library.getVideo(id) : undefined;
-        if (v?.detail === 'Transcribing on this computer…') {
-          engine.off('change', onChange);
-          engine.library.removeVideo(v.id);
-          resolve();
-        }
-      };
-      engine.on('change', onChange);
+    await importUntil(engine, fixtures.speech, (d) => d === 'Transcribing on this computer…', (v) => {
+      engine.library.removeVideo(v.id);
     });
-    const record = await importVideo(engine, fixtures.speech);
-    id = record.id;
-    await transcribing;
     // The lane runs one import at a time: when the next one is done, the first has ended.
     const next = await importVideo(engine, fixtures.audioOnly);
     assert.equal((await waitForVideo(engine, next.id, 30)).status, 'failed');
@@ -292,20 +295,7 @@ describe('deleting a video whose import runs', () => {
 
   it('stops a link download that is under way', async () => {
     const { engine } = await makeEngine();
-    let id: string | undefined;
-    const downloading = new Promise<void>((resolve) => {
-      const onChange = () => {
-        const v = id ? engine.library.getVideo(id) : undefined;
-        if (v?.detail.startsWith('Downloading')) {
-          engine.off('change', onChange);
-          resolve();
-        }
-      };
-      engine.on('change', onChange);
-    });
-    const record = await importVideo(engine, `${server.url}/media/stalled.mp4`);
-    id = record.id;
-    await downloading;
+    const record = await importUntil(engine, `${server.url}/media/stalled.mp4`, (d) => d.startsWith('Downloading'));
     await deleteVideo(engine, record.id);
     assert.equal(engine.library.getVideo(record.id), undefined);
     await assert.rejects(stat(record.dir), { code: 'ENOENT' });
