@@ -8,8 +8,8 @@ import {
   buildInterviewSplitFilter,
   buildTutorialPipFilter,
 } from './composite-filters.js';
-import { COPY_AUDIO_OPTIONS } from './ffmpeg.js';
-import { ffmpegFailureText, isAbort, runPublish } from './publish-run.js';
+import { COPY_AUDIO_OPTIONS, isAbort } from './ffmpeg.js';
+import { ffmpegFailureText, runPublish } from './publish-run.js';
 
 export interface CompositeLayout {
   layoutType: LayoutType;

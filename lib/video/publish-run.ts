@@ -38,8 +38,3 @@ export function ffmpegFailureText(err: unknown): string {
   const message = err instanceof Error ? err.message : String(err);
   return message.replace(/^FFmpeg error: /, '');
 }
-
-/** A run stopped on purpose, which no fallback should answer with another run. */
-export function isAbort(err: unknown): boolean {
-  return err instanceof Error && err.name === 'AbortError';
-}

@@ -3,7 +3,7 @@
 
 import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { runFfmpeg } from './ffmpeg.js';
+import { isAbort, runFfmpeg } from './ffmpeg.js';
 import { loadDetector, pickSubject, type FaceDetection } from './face-detector.js';
 
 /** Sample frames per second of the segment. */
@@ -120,7 +120,7 @@ export async function detectSubjectPath(
     }
     await sampling;
     if (samplingError !== undefined) {
-      if ((samplingError as Error).name === 'AbortError') throw samplingError;
+      if (isAbort(samplingError)) throw samplingError;
       throw new Error(`Frame sampling failed: ${(samplingError as Error).message}`);
     }
     const written = (await readdir(workDir)).filter((name) => name.endsWith('.jpg')).length;

@@ -11,6 +11,7 @@ import { copyFile, rename, rm } from 'node:fs/promises';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import { buildCaptions, clipWords } from '../../lib/captions/caption-data.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
+import { isAbort } from '../../lib/video/ffmpeg.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import { baseNames, clipOutputNames, hasValidBase, renderBase, requireSource } from './clip-base.js';
 import type { Engine } from './engine.js';
@@ -108,10 +109,6 @@ export function queueClipRender(engine: Engine, clipId: string): void {
   const superseded = () => jobs.latestRender !== generation;
   // A request superseded while it waited for a free slot gives way without waiting.
   pushClipJob(engine, clipId, jobs, (signal, job) => renderClip(engine, clipId, signal, job, superseded), superseded);
-}
-
-function isAbort(err: unknown): boolean {
-  return err instanceof Error && err.name === 'AbortError';
 }
 
 async function removeFiles(paths: Iterable<string>): Promise<void> {
