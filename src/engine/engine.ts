@@ -33,28 +33,8 @@ export interface EngineConfig {
   ytdlpJsRuntime?: string;
 }
 
-export interface ModelDownload {
-  id: string;
-  /** Integer percent 0–100. */
-  progress: number;
-}
-
-export interface ModelInfo {
-  id: string;
-  label: string;
-  sizeMb: number;
-  installed: boolean;
-}
-
-export interface EngineStatus {
-  tools: Record<ToolName, ToolResolution | null>;
-  whisperModel: string;
-  whisperModelInstalled: boolean;
-  models: ModelInfo[];
-  modelDownload: ModelDownload | null;
-  /** What keeps the engine from importing; empty when ready. */
-  problems: string[];
-}
+export type { EngineStatus, ModelDownload, ModelInfo } from '../../lib/clips/app-state.js';
+import type { EngineStatus, ModelDownload } from '../../lib/clips/app-state.js';
 
 export class Engine extends EventEmitter {
   readonly config: EngineConfig;

@@ -2,73 +2,14 @@
 // library.json at most once per WRITE_DEBOUNCE_MS and at once on flush.
 import { EventEmitter } from 'node:events';
 import { readFileSync, renameSync, unlinkSync } from 'node:fs';
-import type { CaptionPosition, CaptionSize, CropStrategy, LayoutRegion, LayoutType } from '../../lib/ai/highlight-schema.js';
-import type { CropFallback } from '../../lib/video/crop-fallback.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export const WRITE_DEBOUNCE_MS = 400;
 export const LIBRARY_VERSION = 1;
 export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or render it again.';
 
-export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
-export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';
-export type VideoSource = 'youtube' | 'url' | 'file';
-
-export interface VideoRecord {
-  id: string;
-  title: string;
-  source: VideoSource;
-  sourceUrl?: string;
-  sourcePath?: string;
-  dir: string;
-  status: VideoStatus;
-  progress: number;
-  detail: string;
-  error?: string;
-  duration?: number;
-  width?: number;
-  height?: number;
-  thumbnailPath?: string;
-  language?: string;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface ClipRecord {
-  id: string;
-  videoId: string;
-  title: string;
-  description?: string;
-  hookText?: string;
-  score?: number;
-  tags: string[];
-  startTime: number;
-  endTime: number;
-  cropStrategy: CropStrategy;
-  layoutType: LayoutType;
-  layoutRegions: LayoutRegion[];
-  captionStyle: string;
-  captionPosition?: CaptionPosition;
-  captionSize?: CaptionSize;
-  burnCaptions: boolean;
-  status: ClipStatus;
-  progress: number;
-  error?: string;
-  filePath?: string;
-  thumbnailPath?: string;
-  basePath?: string;
-  baseKey?: string;
-  renderFallback?: CropFallback;
-  preparingBase?: boolean;
-  createdAt: string;
-  updatedAt: string;
-}
-
-export interface LibraryData {
-  version: number;
-  videos: VideoRecord[];
-  clips: ClipRecord[];
-}
+export type { VideoStatus, ClipStatus, VideoSource, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
+import type { VideoStatus, ClipStatus, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
 
 /** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */
 export type RecordPatch<T> = { [K in Exclude<keyof T, 'id' | 'updatedAt'>]?: T[K] | undefined };

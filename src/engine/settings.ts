@@ -8,20 +8,8 @@ export const DEFAULT_MCP_PORT = 47821;
 /** The file holds the bearer token: owner only. */
 const SETTINGS_FILE_MODE = 0o600;
 
-export type AssistantAgent = 'claude-code' | 'codex';
-
-export interface Settings {
-  whisperModel: string;
-  /** Empty: whisper detects the language. */
-  language: string;
-  defaultCaptionStyle: string;
-  mcpPort: number;
-  mcpToken: string;
-  assistantAgent: AssistantAgent;
-  /** Empty: the agent tool's own default model. */
-  assistantModel: string;
-  autoClips: boolean;
-}
+export type { AssistantAgent, Settings } from '../../lib/clips/app-state.js';
+import type { Settings } from '../../lib/clips/app-state.js';
 
 /** 24 random bytes in base64url without padding: 32 characters. */
 export function generateToken(): string {

@@ -5,15 +5,10 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-export const TOOLS = ['ffmpeg', 'ffprobe', 'yt-dlp', 'whisper-cli'] as const;
-export type ToolName = (typeof TOOLS)[number];
-export type ToolSource = 'env' | 'data' | 'resources' | 'prebuilt' | 'path';
+export type { ToolName, ToolResolution, ToolSource } from '../../lib/clips/app-state.js';
+import type { ToolName, ToolResolution } from '../../lib/clips/app-state.js';
 
-export interface ToolResolution {
-  /** The executable to run. */
-  path: string;
-  source: ToolSource;
-}
+export const TOOLS: readonly ToolName[] = ['ffmpeg', 'ffprobe', 'yt-dlp', 'whisper-cli'];
 
 export const ENV_OVERRIDES: Readonly<Record<ToolName, string>> = {
   ffmpeg: 'FFMPEG_PATH',

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../engine/atomic-file.js';
 import { SERVER_NAME } from '../mcp/constants.js';
 
-export const AGENT_IDS = ['claude-desktop', 'codex', 'cursor'] as const;
-export type AgentId = (typeof AGENT_IDS)[number];
+export type { AgentId } from '../../lib/clips/app-state.js';
+import type { AgentId } from '../../lib/clips/app-state.js';
+export const AGENT_IDS: readonly AgentId[] = ['claude-desktop', 'codex', 'cursor'];
 
 /** How a stdio-launching agent starts the bridge program. */
 export interface BridgeLaunch {

@@ -24,21 +24,8 @@ export const AGENT_MODELS: Record<AssistantAgent, ReadonlyArray<{ id: string; la
   codex: [{ id: '', label: 'Default' }],
 };
 
-export interface AgentInfo {
-  installed: boolean;
-  path?: string;
-  version?: string;
-}
-
-export type ToolStatus = 'running' | 'done' | 'error';
-
-export type AssistantEvent =
-  | { kind: 'session'; sessionId: string }
-  | { kind: 'delta'; text: string }
-  | { kind: 'text'; text: string }
-  | { kind: 'tool'; name: string; status: ToolStatus }
-  | { kind: 'error'; message: string }
-  | { kind: 'done' };
+export type { AgentInfo, AssistantEvent, ToolStatus } from '../../lib/clips/app-state.js';
+import type { AgentInfo, AssistantEvent } from '../../lib/clips/app-state.js';
 
 export interface TurnOptions {
   agent: AssistantAgent;

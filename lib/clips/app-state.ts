@@ -1,0 +1,146 @@
+// What the desktop page and the main process say to each other: the state snapshot, the
+// records inside it and the page's operations. Types only, so the page can import them.
+import type { ClipUpdate } from '../ai/highlight-schema.js';
+import type { ClipCaptions } from '../captions/caption-data.js';
+import type { ClipRecord, VideoRecord } from './records.js';
+
+export type AssistantAgent = 'claude-code' | 'codex';
+
+export interface Settings {
+  whisperModel: string;
+  /** Empty: whisper detects the language. */
+  language: string;
+  defaultCaptionStyle: string;
+  mcpPort: number;
+  mcpToken: string;
+  assistantAgent: AssistantAgent;
+  /** Empty: the agent tool's own default model. */
+  assistantModel: string;
+  autoClips: boolean;
+}
+
+export type ToolName = 'ffmpeg' | 'ffprobe' | 'yt-dlp' | 'whisper-cli';
+export type ToolSource = 'env' | 'data' | 'resources' | 'prebuilt' | 'path';
+
+export interface ToolResolution {
+  /** The executable to run. */
+  path: string;
+  source: ToolSource;
+}
+
+export interface ModelDownload {
+  id: string;
+  /** Integer percent 0–100. */
+  progress: number;
+}
+
+export interface ModelInfo {
+  id: string;
+  label: string;
+  sizeMb: number;
+  installed: boolean;
+}
+
+export interface EngineStatus {
+  tools: Record<ToolName, ToolResolution | null>;
+  whisperModel: string;
+  whisperModelInstalled: boolean;
+  models: ModelInfo[];
+  modelDownload: ModelDownload | null;
+  /** What keeps the engine from importing; empty when ready. */
+  problems: string[];
+}
+
+/** The agent applications whose configuration files Skivora can write. */
+export type AgentId = 'claude-desktop' | 'codex' | 'cursor';
+
+export interface AgentInfo {
+  installed: boolean;
+  path?: string;
+  version?: string;
+}
+
+export type ToolStatus = 'running' | 'done' | 'error';
+
+export type AssistantEvent =
+  | { kind: 'session'; sessionId: string }
+  | { kind: 'delta'; text: string }
+  | { kind: 'text'; text: string }
+  | { kind: 'tool'; name: string; status: ToolStatus }
+  | { kind: 'error'; message: string }
+  | { kind: 'done' };
+
+export interface UpdateState {
+  state: 'idle' | 'checking' | 'up-to-date' | 'available' | 'downloaded' | 'error' | 'unsupported';
+  /** With "available" and "downloaded": the new version. */
+  version?: string;
+  /** With "error". */
+  message?: string;
+}
+
+export interface McpState {
+  url: string;
+  running: boolean;
+  error: string | null;
+  claudeCodeCommand: string;
+  installed: Record<AgentId, boolean>;
+}
+
+export interface AppState {
+  version: string;
+  platform: string;
+  engine: EngineStatus;
+  settings: Settings;
+  /** Newest first. */
+  videos: VideoRecord[];
+  /** Highest score first, then earliest start. */
+  clips: ClipRecord[];
+  libraryDir: string;
+  mcp: McpState;
+  assistant: {
+    agents: Record<AssistantAgent, AgentInfo>;
+    models: Record<AssistantAgent, ReadonlyArray<{ id: string; label: string }>>;
+  };
+  updates: UpdateState;
+}
+
+export interface AssistantTurnRequest {
+  prompt: string;
+  /** The agent's session to continue, as reported by an earlier "session" event. */
+  sessionId?: string;
+  /** The project the user has open. */
+  videoId?: string;
+}
+
+/** The page's operations; each request method completes with its handler's result or fails with its message. */
+export interface PageApi {
+  getState(): Promise<AppState>;
+  onState(listener: (state: AppState) => void): () => void;
+  importVideo(source: string): Promise<VideoRecord>;
+  pickVideoFile(): Promise<string | null>;
+  deleteVideo(videoId: string): Promise<void>;
+  revealVideo(videoId: string): Promise<void>;
+  updateClip(clipId: string, patch: ClipUpdate): Promise<ClipRecord>;
+  deleteClip(clipId: string): Promise<void>;
+  revealClip(clipId: string): Promise<void>;
+  getClipCaptions(clipId: string): Promise<ClipCaptions>;
+  prepareClipPreviews(clipIds: string[]): Promise<void>;
+  exportClip(clipId: string): Promise<string | null>;
+  exportVideoClips(videoId: string): Promise<number | null>;
+  /**
+   * The local path of a file the user dropped on the page. A page gets no path for a dropped
+   * file, so the host may copy it to the main process first and report how far it got (0–1).
+   */
+  pathForFile(file: File, onProgress?: (fraction: number) => void): Promise<string>;
+  downloadModel(modelId: string): Promise<void>;
+  updateSettings(patch: Partial<Settings>): Promise<Settings>;
+  installAgent(agent: AgentId): Promise<string>;
+  copyClaudeCodeCommand(): Promise<void>;
+  openExternal(url: string): Promise<void>;
+  sendAssistant(request: AssistantTurnRequest): Promise<string>;
+  stopAssistant(turnId: string): Promise<void>;
+  onAssistant(listener: (turnId: string, event: AssistantEvent) => void): () => void;
+  detectAssistants(): Promise<void>;
+  checkForUpdates(): Promise<void>;
+  installUpdate(): Promise<void>;
+}

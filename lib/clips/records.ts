@@ -1,0 +1,63 @@
+// The library's records as stored in library.json and handed to the page: plain data, no behaviour.
+import type { CaptionPosition, CaptionSize, CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
+import type { CropFallback } from '../video/crop-fallback.js';
+
+export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
+export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';
+export type VideoSource = 'youtube' | 'url' | 'file';
+
+export interface VideoRecord {
+  id: string;
+  title: string;
+  source: VideoSource;
+  sourceUrl?: string;
+  sourcePath?: string;
+  dir: string;
+  status: VideoStatus;
+  progress: number;
+  detail: string;
+  error?: string;
+  duration?: number;
+  width?: number;
+  height?: number;
+  thumbnailPath?: string;
+  language?: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface ClipRecord {
+  id: string;
+  videoId: string;
+  title: string;
+  description?: string;
+  hookText?: string;
+  score?: number;
+  tags: string[];
+  startTime: number;
+  endTime: number;
+  cropStrategy: CropStrategy;
+  layoutType: LayoutType;
+  layoutRegions: LayoutRegion[];
+  captionStyle: string;
+  captionPosition?: CaptionPosition;
+  captionSize?: CaptionSize;
+  burnCaptions: boolean;
+  status: ClipStatus;
+  progress: number;
+  error?: string;
+  filePath?: string;
+  thumbnailPath?: string;
+  basePath?: string;
+  baseKey?: string;
+  renderFallback?: CropFallback;
+  preparingBase?: boolean;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface LibraryData {
+  version: number;
+  videos: VideoRecord[];
+  clips: ClipRecord[];
+}
