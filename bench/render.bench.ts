@@ -106,7 +106,7 @@ async function main() {
       const prepared = await prepareCaptions(
         await getClipCaptions(env.engine, c.id),
         { captionStyle: c.captionStyle, captionPosition: c.captionPosition, captionSize: c.captionSize },
-        { duration: CLIP_SECONDS },
+        { duration: CLIP_SECONDS, tempDir: scratch },
       );
       if (!prepared) throw new Error('no captions prepared');
       let replayed = args;

@@ -4,7 +4,6 @@
 
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
 import type { ClipCaptions } from './caption-data.js';
@@ -27,8 +26,8 @@ export interface CaptionRequest {
 export interface PrepareOptions {
   /** The clip's length in seconds. */
   duration: number;
-  /** Defaults to the system's temporary directory. */
-  tempDir?: string;
+  /** Where the script or images go; the caller's run folder. */
+  tempDir: string;
 }
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -58,7 +57,7 @@ export async function prepareCaptions(
     captionPosition: request.captionPosition,
   });
   if (frames.length === 0) return undefined;
-  const tempDir = opts.tempDir ?? tmpdir();
+  const tempDir = opts.tempDir;
   const stamp = captionStamp();
 
   if (preset.renderer === 'ass') {

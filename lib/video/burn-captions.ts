@@ -8,6 +8,7 @@ import type { ClipCaptions } from '../captions/caption-data.js';
 import { ensureCaptionFonts } from '../captions/font-files.js';
 import { prepareCaptions, type PreparedCaptions } from '../captions/prepare-captions.js';
 import { COPY_AUDIO_OPTIONS, PUBLISH_VIDEO_OPTIONS, attachProgress, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
+import { tempFolder } from './temp-folder.js';
 import { probeVideo } from './probe.js';
 
 export type { PreparedCaptions };
@@ -94,7 +95,7 @@ export async function burnCaptions(
   const captions = await prepareCaptions(
     captionsResult,
     { captionStyle: stylePreset, captionPosition: opts.captionPosition, captionSize: opts.captionSize },
-    { duration },
+    { duration, tempDir: tempFolder() },
   );
   try {
     if (!captions) console.warn('[captions] No caption words in range — rendering without captions');

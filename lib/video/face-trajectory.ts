@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { tempFolder } from './temp-folder.js';
 import path from 'node:path';
 import { detectSubjectPath, SAMPLE_FPS, smoothPath, type TrackingProfile } from './subject-path.js';
 
@@ -66,7 +66,7 @@ export async function buildFaceTrajectory(
   profile: TrackingProfile,
   options: { signal?: AbortSignal } = {},
 ): Promise<FaceTrajectory> {
-  const workDir = path.join(os.tmpdir(), `facetrack-${Date.now()}-${uniquePart()}`);
+  const workDir = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}`);
   try {
     const { path: raw, sampleWidth } = await detectSubjectPath(inputPath, workDir, options);
     const found = raw.filter((x) => x !== null).length;
@@ -76,7 +76,7 @@ export async function buildFaceTrajectory(
     const smoothed = smoothPath(raw, sampleWidth, cropWidth / scale, profile);
     const xs = commandPositions(smoothed, scale, sourceWidth, cropWidth);
 
-    const cmdFilePath = path.join(os.tmpdir(), `facetrack-${Date.now()}-${uniquePart()}.cmd`);
+    const cmdFilePath = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}.cmd`);
     await writeFile(cmdFilePath, formatCommands(xs), { encoding: 'utf8', flag: 'wx' });
     const detectionRate = found / raw.length;
     console.log(

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import os from 'node:os';
+import { tempFolder } from './temp-folder.js';
 import path from 'node:path';
 import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
 import { prepareCaptions } from '../captions/prepare-captions.js';
@@ -157,7 +157,7 @@ export async function createClipSmart(
   try {
     if (startTime > CUT_EPSILON) {
       console.log(`  📹 Extracting clip segment (${startTime}s - ${endTime}s)...`);
-      extracted = path.join(os.tmpdir(), `clip-${Date.now()}-${randomBytes(3).toString('hex')}-extracted.mp4`);
+      extracted = path.join(tempFolder(), `clip-${Date.now()}-${randomBytes(3).toString('hex')}-extracted.mp4`);
       await extractClip(inputVideoPath, startTime, endTime, extracted, { signal: options.signal });
       input = extracted;
     }
@@ -166,7 +166,7 @@ export async function createClipSmart(
       captions = await prepareCaptions(
         captionsResult,
         { captionStyle: options.stylePreset, captionSize: options.captionSize, captionPosition: options.captionPosition },
-        { duration: length, tempDir: os.tmpdir() },
+        { duration: length, tempDir: tempFolder() },
       );
     }
     console.log(`  ✂️  Applying smart crop: ${method}...`);

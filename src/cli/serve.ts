@@ -75,8 +75,8 @@ async function start(): Promise<void> {
     if (stopping) process.exit(0);
     stopping = true;
     try {
-      await engine.shutdown();
-      await endpoint.close();
+      // The endpoint stops taking requests at once while the engine stops its jobs.
+      await Promise.all([endpoint.close(), engine.shutdown()]);
       process.exit(0);
     } catch (error) {
       console.error('[serve] stop failed:', error);

@@ -17,6 +17,7 @@ import type { Engine } from './engine.js';
 import type { ClipRecord } from './library.js';
 import { queueClipRender } from './clip-render.js';
 import { roundTenth } from './transcripts.js';
+import { quoted } from './error-text.js';
 
 const DEFAULT_CROP_STRATEGY: CropStrategy = {
   method: 'track_speaker',
@@ -51,8 +52,8 @@ export async function createClips(
   options?: CaptionOptions,
 ): Promise<CreateClipsResult> {
   const video = engine.library.getVideo(videoId);
-  if (!video) throw new Error(`Video ${videoId} not found`);
-  if (video.status !== 'ready') throw new Error(`Video ${videoId} is ${video.status}, not ready yet`);
+  if (!video) throw new Error(`Video ${quoted(videoId)} not found`);
+  if (video.status !== 'ready') throw new Error(`Video ${quoted(videoId)} is ${video.status}, not ready yet`);
   const now = new Date().toISOString();
   const captionStyle = resolveStyleName(options?.captionStyle ?? engine.settings.get().defaultCaptionStyle);
   const created: ClipRecord[] = [];
@@ -98,7 +99,7 @@ export async function createClips(
 
 export async function updateClip(engine: Engine, clipId: string, patch: ClipUpdate): Promise<ClipRecord> {
   const clip = engine.library.getClip(clipId);
-  if (!clip) throw new Error(`Clip ${clipId} not found`);
+  if (!clip) throw new Error(`Clip ${quoted(clipId)} not found`);
   const startTime = patch.startTime ?? clip.startTime;
   const endTime = patch.endTime ?? clip.endTime;
   const reason = validateClipRange(startTime, endTime, engine.library.getVideo(clip.videoId)?.duration);

@@ -6,9 +6,11 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { useTempRoot } from '../../lib/video/temp-folder.js';
 import { createWasmFaceDetector } from './face-detector-wasm.js';
 import { deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
+import { removeLeftovers } from './leftovers.js';
 import { Library, type VideoRecord } from './library.js';
 import { SettingsStore, type Settings } from './settings.js';
 import { resolveTools, TOOLS, type ToolName, type ToolResolution } from './tools.js';
@@ -45,6 +47,8 @@ export class Engine extends EventEmitter {
   readonly renderLane = new Lane('render', 2);
   modelDownload: ModelDownload | null = null;
   private readonly stopping = new AbortController();
+  /** Work that must end before the process does (a video folder being removed). */
+  private readonly finishing = new Set<Promise<unknown>>();
 
   /** Construction is synchronous and complete, or it throws: there is no partial engine. */
   constructor(config: EngineConfig) {
@@ -58,6 +62,9 @@ export class Engine extends EventEmitter {
     for (const clip of this.library.listClips()) {
       if (clip.preparingBase) this.library.updateClip(clip.id, { preparingBase: undefined });
     }
+    // Temporary files of runs that were cut short; no job of ours has started yet.
+    useTempRoot(path.join(config.dataDir, 'tmp'));
+    removeLeftovers(config.libraryDir, this.library.listVideos().map((video) => video.dir));
     this.library.on('change', () => this.emitChange());
     this.tools = this.resolveAllTools();
     this.applyTools();
@@ -144,6 +151,14 @@ export class Engine extends EventEmitter {
     prepareBase(this, clipId);
   }
 
+  /** Holds the shutdown until `work` has ended, whether it succeeds or not; returns `work`. */
+  finishBeforeShutdown<T>(work: Promise<T>): Promise<T> {
+    const held = work.catch(() => undefined);
+    this.finishing.add(held);
+    void held.then(() => this.finishing.delete(held));
+    return work;
+  }
+
   /**
    * Stops the running imports and renders (their tools too, so none outlives the process), drops
    * the queued ones and puts the library on disk. Records of the stopped work keep the state they
@@ -153,7 +168,7 @@ export class Engine extends EventEmitter {
     this.stopping.abort();
     // On disk before the wait, so a second stop signal loses nothing.
     this.library.flush();
-    const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close()]);
+    const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close(), ...this.finishing]);
     // A job that ignores the stop must not hold the exit for long.
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));

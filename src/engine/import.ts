@@ -16,10 +16,13 @@ import type { Engine } from './engine.js';
 import type { VideoPatch, VideoRecord } from './library.js';
 import { downloadModel, extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { findWhisperModel, modelPath } from './whisper-models.js';
+import { quoted } from './error-text.js';
 
 export const MAX_WAIT_SECONDS = 50;
 export const YTDLP_UPDATE_INTERVAL_MS = 259_200_000;
 const METADATA_TIMEOUT_MS = 90_000;
+/** A probe reads only the file's head; one that takes this long is stuck (a stalled mount). */
+const PROBE_TIMEOUT_MS = 60_000;
 const UPDATE_TIMEOUT_MS = 120_000;
 const MAX_TOOL_OUTPUT = 20 * 1024 * 1024;
 const MODEL_PROGRESS_EVENT_MS = 250;
@@ -55,8 +58,16 @@ export function downloadDetail(progress: DownloadProgress): string {
   return [DETAIL.downloading, progress.speed, progress.eta && `ETA ${progress.eta}`].filter(Boolean).join(' · ');
 }
 
-/** Running import jobs by video id, so that deleting a video can stop its tool. */
-const runningImports = new Map<string, { controller: AbortController; done: Promise<void> }>();
+interface ImportJob {
+  /** The lane's job, while it waits in the queue. */
+  job: () => Promise<void>;
+  controller: AbortController;
+  started: boolean;
+  done: Promise<void>;
+}
+
+/** Queued and running import jobs by video id, so that deleting a video can drop or stop its job. */
+const importJobs = new Map<string, ImportJob>();
 
 /** Thrown inside a job whose video was deleted: the job ends quietly. */
 class VideoGone extends Error {}
@@ -64,7 +75,12 @@ class VideoGone extends Error {}
 export async function importVideo(engine: Engine, source: string, title?: string): Promise<VideoRecord> {
   const trimmed = source.trim();
   const kind = classifySource(trimmed);
-  if (kind === 'file' && !existsSync(trimmed)) throw new Error(`File not found: ${trimmed}`);
+  if (kind === 'file') {
+    if (!existsSync(trimmed)) throw new Error(`File not found: ${quoted(trimmed)}`);
+    // A pipe or a device would hold the probe in open() for ever.
+    const info = await stat(trimmed).catch(() => undefined);
+    if (!info?.isFile()) throw new Error(`Not a video file: ${quoted(trimmed)}`);
+  }
   const { problems } = await engine.status();
   if (problems.length > 0) throw new Error(`Skivora is not ready to import: ${problems.join('; ')}`);
 
@@ -85,28 +101,29 @@ export async function importVideo(engine: Engine, source: string, title?: string
     updatedAt: now,
   };
   const added = engine.library.addVideo(record);
+  if (engine.shutdownSignal.aborted) return added;
   const controller = new AbortController();
   let finished!: () => void;
-  const done = new Promise<void>((resolve) => (finished = resolve));
-  runningImports.set(id, { controller, done });
-  const stop = () => controller.abort();
-  engine.shutdownSignal.addEventListener('abort', stop, { once: true });
-  const release = () => {
-    engine.shutdownSignal.removeEventListener('abort', stop);
-    runningImports.delete(id);
-    finished();
+  const entry: ImportJob = {
+    controller,
+    started: false,
+    done: new Promise<void>((resolve) => (finished = resolve)),
+    job: async () => {
+      entry.started = true;
+      // Only the running job listens for the shutdown: queued ones are dropped with the lane.
+      const stop = () => controller.abort();
+      engine.shutdownSignal.addEventListener('abort', stop, { once: true });
+      try {
+        if (!controller.signal.aborted && !engine.shutdownSignal.aborted) await runImport(engine, id, controller.signal);
+      } finally {
+        engine.shutdownSignal.removeEventListener('abort', stop);
+        importJobs.delete(id);
+        finished();
+      }
+    },
   };
-  if (engine.shutdownSignal.aborted) {
-    release();
-    return added;
-  }
-  engine.importLane.push(async () => {
-    try {
-      if (!controller.signal.aborted) await runImport(engine, id, controller.signal);
-    } finally {
-      release();
-    }
-  });
+  importJobs.set(id, entry);
+  engine.importLane.push(entry.job);
   return added;
 }
 
@@ -133,7 +150,7 @@ async function runImport(engine: Engine, id: string, signal: AbortSignal): Promi
     if (!video) throw new VideoGone();
     const file = video.source === 'file' ? video.sourcePath! : await download(engine, video, update, signal);
 
-    const meta = await getVideoMetadata(file, { signal });
+    const meta = await getVideoMetadata(file, { signal, timeoutMs: PROBE_TIMEOUT_MS });
     update.step({ sourcePath: file, duration: meta.duration, width: meta.width, height: meta.height });
 
     await makeThumbnail(video, file, meta.duration, update, signal);
@@ -258,25 +275,33 @@ export async function waitForVideo(engine: Engine, id: string, seconds: number):
   const deadline = Date.now() + wait * 1000;
   for (;;) {
     const video = engine.library.getVideo(id);
-    if (!video) throw new Error(`Video ${id} not found`);
+    if (!video) throw new Error(`Video ${quoted(id)} not found`);
     const left = deadline - Date.now();
     if (video.status === 'ready' || video.status === 'failed' || left <= 0) return video;
     await new Promise((resolve) => setTimeout(resolve, Math.min(1000, left)));
   }
 }
 
-/** Removes the video, its clips and its folder; a running import for it is stopped first. */
+/**
+ * Removes the video, its clips and its folder. A queued import for it is dropped from the queue,
+ * a running one is stopped first; the engine's shutdown waits for the folder to go.
+ */
 export async function deleteVideo(engine: Engine, id: string): Promise<void> {
   const removed = engine.library.removeVideo(id);
   if (!removed) return;
-  const running = runningImports.get(id);
-  if (running) {
-    running.controller.abort();
-    await Promise.race([running.done, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
+  await engine.finishBeforeShutdown(removeVideoFolder(engine, removed));
+}
+
+async function removeVideoFolder(engine: Engine, video: VideoRecord): Promise<void> {
+  const job = importJobs.get(video.id);
+  if (job) {
+    job.controller.abort();
+    if (!job.started && engine.importLane.drop(job.job)) importJobs.delete(video.id);
+    else await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
   }
   // Only a folder inside the library directory is ever removed, whatever the record says.
   const libraryDir = path.resolve(engine.config.libraryDir);
-  const dir = path.resolve(removed.dir);
+  const dir = path.resolve(video.dir);
   if (path.dirname(dir) !== libraryDir) {
     console.error(`[engine] Not deleting ${dir}: it is not a video folder of the library`);
     return;

@@ -1,5 +1,6 @@
 // The one persistent store of videos and clips: the whole document in memory, written to
-// library.json at most once per WRITE_DEBOUNCE_MS and at once on flush.
+// library.json before any change that adds, removes or really changes a record is announced;
+// progress alone is written at most once per WRITE_DEBOUNCE_MS, and at once on flush.
 import { EventEmitter } from 'node:events';
 import { readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { writeFileAtomicSync } from './atomic-file.js';
@@ -10,11 +11,19 @@ export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or ren
 
 export type { VideoStatus, ClipStatus, VideoSource, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
 import type { VideoStatus, ClipStatus, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
+import { quoted } from './error-text.js';
 
 /** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */
 export type RecordPatch<T> = { [K in Exclude<keyof T, 'id' | 'updatedAt'>]?: T[K] | undefined };
 export type VideoPatch = RecordPatch<VideoRecord>;
 export type ClipPatch = RecordPatch<ClipRecord>;
+
+/** Fields whose change alone may wait for the next timed save: a crash costs only a stale figure. */
+const PROGRESS_FIELDS: ReadonlySet<string> = new Set(['progress', 'detail']);
+
+function onlyProgress(patch: object): boolean {
+  return Object.keys(patch).every((key) => PROGRESS_FIELDS.has(key));
+}
 
 const UNFINISHED_VIDEO: ReadonlySet<string> = new Set<VideoStatus>(['queued', 'downloading', 'transcribing']);
 const UNFINISHED_CLIP: ReadonlySet<string> = new Set<ClipStatus>(['queued', 'rendering']);
@@ -156,16 +165,16 @@ export class Library extends EventEmitter {
     dropUndefined(video);
     this.data.videos.push(video);
     this.videoIndex.set(video.id, video);
-    this.changed();
+    this.changed(true);
     return video;
   }
 
   updateVideo(id: string, patch: VideoPatch): VideoRecord {
     const video = this.videoIndex.get(id);
-    if (!video) throw new Error(`Video ${id} not found`);
+    if (!video) throw new Error(`Video ${quoted(id)} not found`);
     applyPatch(video, patch);
     this.recordBytes.delete(video);
-    this.changed();
+    this.changed(!onlyProgress(patch));
     return video;
   }
 
@@ -180,16 +189,16 @@ export class Library extends EventEmitter {
       this.data.clips.push(clip);
       this.clipIndex.set(clip.id, clip);
     }
-    this.changed();
+    this.changed(clips.length > 0);
     return clips;
   }
 
   updateClip(id: string, patch: ClipPatch): ClipRecord {
     const clip = this.clipIndex.get(id);
-    if (!clip) throw new Error(`Clip ${id} not found`);
+    if (!clip) throw new Error(`Clip ${quoted(id)} not found`);
     applyPatch(clip, patch);
     this.recordBytes.delete(clip);
-    this.changed();
+    this.changed(!onlyProgress(patch));
     return clip;
   }
 
@@ -203,7 +212,7 @@ export class Library extends EventEmitter {
       for (const clip of this.data.clips) if (clip.videoId === id) this.clipIndex.delete(clip.id);
       this.data.clips.splice(0, this.data.clips.length, ...kept);
     }
-    this.changed();
+    this.changed(video !== undefined);
     return video;
   }
 
@@ -213,7 +222,7 @@ export class Library extends EventEmitter {
       this.data.clips.splice(this.data.clips.indexOf(clip), 1);
       this.clipIndex.delete(id);
     }
-    this.changed();
+    this.changed(clip !== undefined);
     return clip;
   }
 
@@ -269,14 +278,18 @@ export class Library extends EventEmitter {
     }
   }
 
-  private changed(): void {
+  /**
+   * A lasting change is on disk before anyone hears of it, so that what a caller was told
+   * survives a crash; a progress tick waits for the timer.
+   */
+  private changed(lasting: boolean): void {
+    if (lasting) this.save();
+    else if (!this.saveTimer) this.saveTimer = setTimeout(() => this.save(), WRITE_DEBOUNCE_MS);
     this.emit('change');
-    if (!this.saveTimer) this.saveTimer = setTimeout(() => this.save(), WRITE_DEBOUNCE_MS);
   }
 
-  /** A failed save keeps the document in memory; the next change schedules another. */
+  /** A failed save keeps the document in memory; the next change saves again. */
   private save(): void {
-    this.saveTimer = null;
     try {
       this.flush();
     } catch (error) {

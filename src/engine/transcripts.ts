@@ -16,6 +16,7 @@ import {
 } from '../../lib/ai/scoring.js';
 import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import type { Engine } from './engine.js';
+import { quoted } from './error-text.js';
 
 export const DEFAULT_PAGE_CHARS = 24_000;
 export const TRANSCRIPT_FILE = 'transcript.json';
@@ -56,8 +57,8 @@ export function formatSegment(segment: TranscriptSegment): string {
 
 export async function getTranscript(engine: Engine, videoId: string): Promise<Transcript> {
   const video = engine.library.getVideo(videoId);
-  if (!video) throw new Error(`Video ${videoId} not found`);
-  if (video.status !== 'ready') throw new Error(`Video ${videoId} is ${video.status}, not ready yet`);
+  if (!video) throw new Error(`Video ${quoted(videoId)} not found`);
+  if (video.status !== 'ready') throw new Error(`Video ${quoted(videoId)} is ${video.status}, not ready yet`);
   return JSON.parse(await readFile(join(video.dir, TRANSCRIPT_FILE), 'utf8')) as Transcript;
 }
 
@@ -111,7 +112,7 @@ export async function getCandidates(engine: Engine, videoId: string, limit = TOP
 
 export async function getClipCaptions(engine: Engine, clipId: string): Promise<ClipCaptions> {
   const clip = engine.library.getClip(clipId);
-  if (!clip) throw new Error(`Clip ${clipId} not found`);
+  if (!clip) throw new Error(`Clip ${quoted(clipId)} not found`);
   const transcript = await getTranscript(engine, clip.videoId);
   return buildCaptions(clipWords(transcript.words, clip.startTime, clip.endTime), {
     style: clip.captionStyle,

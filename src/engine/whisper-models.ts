@@ -1,6 +1,7 @@
 // The speech models that can be chosen, and where their files live once downloaded.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { quoted } from './error-text.js';
 
 export interface WhisperModel {
   id: string;
@@ -28,7 +29,7 @@ export const DEFAULT_WHISPER_MODEL = 'small';
 
 export function findWhisperModel(id: string): WhisperModel {
   const model = WHISPER_MODELS.find((m) => m.id === id);
-  if (!model) throw new Error(`Unknown Whisper model "${id}"`);
+  if (!model) throw new Error(`Unknown Whisper model "${quoted(id)}"`);
   return model;
 }
 
