@@ -127,7 +127,7 @@ export interface ClipCropStrategy {
 
 export interface CreateClipOptions {
   cropStrategy?: ClipCropStrategy;
-  /** Burn the given captions in the same pass. */
+  /** Burn the given captions in the same pass; default true. */
   burnCaptions?: boolean;
   stylePreset?: string;
   captionSize?: CaptionSize;
@@ -161,7 +161,7 @@ export async function createClipSmart(
       await extractClip(inputVideoPath, startTime, endTime, extracted, { signal: options.signal });
       input = extracted;
     }
-    if (options.burnCaptions && captionsResult) {
+    if ((options.burnCaptions ?? true) && captionsResult) {
       console.log('  💬 Preparing captions with word-level timing...');
       captions = await prepareCaptions(
         captionsResult,

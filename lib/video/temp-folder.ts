@@ -1,13 +1,14 @@
 // Where this process keeps its temporary files (sample frames, crop command files, caption
-// scripts and images, cut segments): one folder per run inside a root of ours. A run that ends
-// without cleaning up (a crash, a kill) leaves its folder, and the next start removes it.
+// scripts and images, cut segments): once the Engine names a root of ours, one folder per run
+// inside it. A run that ends without cleaning up (a crash, a kill) leaves its folder, and the
+// next start removes it. Without a root (the video layer used on its own) it is the system's.
 import { mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 
 const RUN_PREFIX = 'run-';
 
-let root = path.join(tmpdir(), 'skivora-temp');
+let root: string | undefined;
 let current: string | undefined;
 
 function isRunning(pid: number): boolean {
@@ -41,6 +42,7 @@ export function useTempRoot(dir: string): void {
 
 /** This run's temporary folder, made on first use; callers still name their files uniquely. */
 export function tempFolder(): string {
+  if (root === undefined) return tmpdir();
   current ??= path.join(root, `${RUN_PREFIX}${process.pid}-${Date.now()}`);
   mkdirSync(current, { recursive: true });
   return current;

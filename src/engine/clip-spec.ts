@@ -26,7 +26,11 @@ const DEFAULT_CROP_STRATEGY: CropStrategy = {
   reasoning: '',
 };
 
-const oneDecimal = (n: number) => roundTenth(n).toFixed(1);
+/** Tenths, or the number as it is when it is too large to round (1e308 times ten is no number). */
+function oneDecimal(n: number): string {
+  const rounded = roundTenth(n);
+  return Number.isFinite(rounded) ? rounded.toFixed(1) : String(n);
+}
 
 /** Nothing when the range is acceptable, else the reason ("is 3.0s long; …"). */
 export function validateClipRange(startTime: number, endTime: number, duration?: number): string | undefined {

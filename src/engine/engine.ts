@@ -8,7 +8,7 @@ import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { useTempRoot } from '../../lib/video/temp-folder.js';
 import { createWasmFaceDetector } from './face-detector-wasm.js';
-import { deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from './import.js';
+import { deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo, type DeletedVideo } from './import.js';
 import { Lane } from './lane.js';
 import { removeLeftovers } from './leftovers.js';
 import { Library, type VideoRecord } from './library.js';
@@ -186,7 +186,7 @@ export class Engine extends EventEmitter {
     return waitForVideo(this, id, seconds);
   }
 
-  deleteVideo(id: string): Promise<void> {
+  deleteVideo(id: string): Promise<DeletedVideo> {
     return deleteVideo(this, id);
   }
 

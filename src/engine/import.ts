@@ -15,7 +15,7 @@ import { downloadWithProgress, ytdlpArgs, ytdlpBinary, ytdlpEnv, type DownloadPr
 import type { Engine } from './engine.js';
 import type { VideoPatch, VideoRecord } from './library.js';
 import { downloadModel, extractWhisperAudio, transcribeLocal } from './whisper.js';
-import { findWhisperModel, modelPath } from './whisper-models.js';
+import { getWhisperModel, modelPath } from './whisper-models.js';
 import { quoted } from './error-text.js';
 
 export const MAX_WAIT_SECONDS = 50;
@@ -282,17 +282,22 @@ export async function waitForVideo(engine: Engine, id: string, seconds: number):
   }
 }
 
+export interface DeletedVideo {
+  /** The video's folder when it was left on disk, and why. */
+  keptFolder?: { path: string; reason: string };
+}
+
 /**
  * Removes the video, its clips and its folder. A queued import for it is dropped from the queue,
  * a running one is stopped first; the engine's shutdown waits for the folder to go.
  */
-export async function deleteVideo(engine: Engine, id: string): Promise<void> {
+export async function deleteVideo(engine: Engine, id: string): Promise<DeletedVideo> {
   const removed = engine.library.removeVideo(id);
-  if (!removed) return;
-  await engine.finishBeforeShutdown(removeVideoFolder(engine, removed));
+  if (!removed) return {};
+  return engine.finishBeforeShutdown(removeVideoFolder(engine, removed));
 }
 
-async function removeVideoFolder(engine: Engine, video: VideoRecord): Promise<void> {
+async function removeVideoFolder(engine: Engine, video: VideoRecord): Promise<DeletedVideo> {
   const job = importJobs.get(video.id);
   if (job) {
     job.controller.abort();
@@ -303,10 +308,12 @@ async function removeVideoFolder(engine: Engine, video: VideoRecord): Promise<vo
   const libraryDir = path.resolve(engine.config.libraryDir);
   const dir = path.resolve(video.dir);
   if (path.dirname(dir) !== libraryDir) {
-    console.error(`[engine] Not deleting ${dir}: it is not a video folder of the library`);
-    return;
+    const reason = `it is not directly inside the library folder ${libraryDir}`;
+    console.error(`[engine] Left the folder of deleted video ${video.id} on disk: ${dir}: ${reason}`);
+    return { keptFolder: { path: dir, reason } };
   }
   await rm(dir, { recursive: true, force: true });
+  return {};
 }
 
 /** Copies a bundled yt-dlp into the data directory and updates it at most every 3 days. */
@@ -342,7 +349,7 @@ export async function updateYtdlp(engine: Engine): Promise<void> {
 /** Fetches a speech model into the models directory, one download at a time. */
 export async function downloadWhisperModel(engine: Engine, id: string): Promise<void> {
   if (engine.modelDownload) throw new Error(`Already downloading the ${engine.modelDownload.id} model`);
-  findWhisperModel(id);
+  getWhisperModel(id);
   engine.modelDownload = { id, progress: 0 };
   engine.emitChange();
   let lastEvent = -Infinity;

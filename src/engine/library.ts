@@ -2,7 +2,7 @@
 // library.json before any change that adds, removes or really changes a record is announced;
 // progress alone is written at most once per WRITE_DEBOUNCE_MS, and at once on flush.
 import { EventEmitter } from 'node:events';
-import { readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export const WRITE_DEBOUNCE_MS = 400;
@@ -49,19 +49,36 @@ function applyPatch(record: object, patch: object): void {
   target.updatedAt = new Date().toISOString();
 }
 
-/** Checks the document's shape and repairs work that the previous run left unfinished. */
-function parseDocument(text: string): LibraryData {
+interface ParsedDocument {
+  data: LibraryData;
+  /** Where the records that could not be taken stood, as "videos[2]". */
+  rejected: string[];
+}
+
+/**
+ * Checks the document's shape, takes every record that has an id (one broken record must not
+ * empty the library) and repairs work that the previous run left unfinished.
+ */
+function parseDocument(text: string): ParsedDocument {
   const doc: unknown = JSON.parse(text);
   if (!isPlainObject(doc)) throw new Error('The library document is not a JSON object');
   if (doc.version !== LIBRARY_VERSION) throw new Error(`Unknown library version ${String(doc.version)}`);
   const { videos, clips } = doc;
   if (!Array.isArray(videos) || !Array.isArray(clips)) throw new Error('The library document lacks its videos or clips list');
-  for (const record of [...videos, ...clips]) {
-    if (!isPlainObject(record) || typeof record.id !== 'string') throw new Error('The library document holds a record without an id');
-  }
-  const data: LibraryData = { version: LIBRARY_VERSION, videos: videos as VideoRecord[], clips: clips as ClipRecord[] };
+  const rejected: string[] = [];
+  const valid = (list: unknown[], name: string) =>
+    list.filter((record, index) => {
+      const ok = isPlainObject(record) && typeof record.id === 'string' && record.id !== '';
+      if (!ok) rejected.push(`${name}[${index}]`);
+      return ok;
+    });
+  const data: LibraryData = {
+    version: LIBRARY_VERSION,
+    videos: valid(videos, 'videos') as VideoRecord[],
+    clips: valid(clips, 'clips') as ClipRecord[],
+  };
   recoverInterrupted(data);
-  return data;
+  return { data, rejected };
 }
 
 /** Marks imports and renders that a previous run left unfinished as failed; progress and detail stay. */
@@ -126,11 +143,21 @@ export class Library extends EventEmitter {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: LIBRARY_VERSION, videos: [], clips: [] };
       return this.setAside(error);
     }
+    let parsed: ParsedDocument;
     try {
-      return parseDocument(text);
+      parsed = parseDocument(text);
     } catch (error) {
       return this.setAside(error);
     }
+    if (parsed.rejected.length > 0) {
+      // The original stays beside the library, so that the records left out are not lost.
+      const aside = `${this.file}.corrupt-${Date.now()}`;
+      copyFileSync(this.file, aside);
+      console.error(
+        `[library] Left out ${parsed.rejected.length} record(s) without an id from ${this.file} (${parsed.rejected.join(', ')}); the original is kept as ${aside}`,
+      );
+    }
+    return parsed.data;
   }
 
   /** Moves an unreadable document out of the way, so that nothing overwrites it, and starts empty. */

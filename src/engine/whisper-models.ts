@@ -27,14 +27,14 @@ export const WHISPER_MODELS: readonly WhisperModel[] = [
 
 export const DEFAULT_WHISPER_MODEL = 'small';
 
-export function findWhisperModel(id: string): WhisperModel {
+export function getWhisperModel(id: string): WhisperModel {
   const model = WHISPER_MODELS.find((m) => m.id === id);
   if (!model) throw new Error(`Unknown Whisper model "${quoted(id)}"`);
   return model;
 }
 
 export function modelPath(modelsDir: string, id: string): string {
-  return path.join(modelsDir, findWhisperModel(id).file);
+  return path.join(modelsDir, getWhisperModel(id).file);
 }
 
 /** Installed means the file is there; its size and content are not checked. */

@@ -13,7 +13,7 @@ import type { Transcript } from '../../lib/clips/transcript.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
 import { runToolProcess } from '../../lib/video/tool-process.js';
 import { toTranscription, type WhisperJson } from './whisper-output.js';
-import { findWhisperModel, modelPath } from './whisper-models.js';
+import { getWhisperModel, modelPath } from './whisper-models.js';
 
 /** The public repository of whisper.cpp GGML model files, each directly under its file name. */
 export const WHISPER_MODEL_BASE_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
@@ -35,7 +35,7 @@ export async function downloadModel(
   modelId: string,
   options: ModelDownloadOptions = {},
 ): Promise<string> {
-  const model = findWhisperModel(modelId);
+  const model = getWhisperModel(modelId);
   const destination = modelPath(modelsDir, modelId);
   const temporary = `${destination}.download`;
   await mkdir(modelsDir, { recursive: true });

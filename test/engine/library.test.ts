@@ -60,7 +60,6 @@ describe('loading', () => {
     { name: 'cut-off JSON', write: (f) => writeFileSync(f, '{\n  "version": 1,\n  "videos": [\n    {'), reason: /JSON/ },
     { name: 'an empty file', write: (f) => writeFileSync(f, ''), reason: /JSON/ },
     { name: 'no clips list', write: (f) => writeFileSync(f, JSON.stringify({ version: 1, videos: [] })), reason: /lacks its videos or clips list/ },
-    { name: 'a record that is no object', write: (f) => writeFileSync(f, JSON.stringify({ version: 1, videos: [7], clips: [] })), reason: /record without an id/ },
     { name: 'a directory in its place', write: (f) => mkdirSync(path.join(f, 'inner'), { recursive: true }), reason: /EISDIR/ },
   ];
   for (const { name, write, reason } of unreadable) {
@@ -88,6 +87,30 @@ describe('loading', () => {
       if (before) assert.deepEqual(readFileSync(aside), before);
     });
   }
+
+  test('records without an id are left out, named in the log, and the rest loads; the original stays beside', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'library.json');
+    const first = videoRecord({ title: 'First' });
+    const third = videoRecord({ title: 'Third', status: 'downloading' });
+    const { id: _id, ...noId } = videoRecord({ title: 'Broken' });
+    const clip = clipRecord(first.id);
+    const original = JSON.stringify({ version: 1, videos: [first, noId, third], clips: [clip, 'not a record'] }, null, 2);
+    writeFileSync(file, original);
+
+    const { result: library, lines } = collectErrors(() => new Library(file));
+    assert.deepEqual(library.listVideos().map((v) => v.title).sort(), ['First', 'Third']);
+    assert.equal(library.getVideo(third.id)!.status, 'failed', 'repairs still apply');
+    assert.deepEqual(library.listClips().map((c) => c.id), [clip.id]);
+    const asides = readdirSync(dir).filter((n) => /^library\.json\.corrupt-\d+$/.test(n));
+    assert.equal(asides.length, 1);
+    assert.equal(readFileSync(path.join(dir, asides[0]), 'utf8'), original);
+    assert.equal(lines.length, 1);
+    assert.equal(
+      lines[0],
+      `[library] Left out 2 record(s) without an id from ${file} (videos[1], clips[1]); the original is kept as ${path.join(dir, asides[0])}`,
+    );
+  });
 
   test('work left unfinished by the previous run loads as failed, keeping progress and detail', () => {
     const file = path.join(tempDir(), 'library.json');
