@@ -31,14 +31,14 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     weight: 400,
     file: 'Inter-Regular.ttf',
     bold: false,
-    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412 },
+    metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223 },
   },
   'inter-bold': {
     family: 'Inter',
     weight: 700,
     file: 'Inter-Bold.ttf',
     bold: true,
-    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412 },
+    metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223 },
   },
   anton: {
     family: 'Anton',

@@ -1,10 +1,8 @@
 // The face detector that subject tracking asks for faces, and the choice of the one face to follow.
 //
 // The detector is process-wide: it is loaded on first use through the current factory and shared
-// by every tracking job. The Engine installs its own factory at construction; until then the
-// native-backend detector is the factory.
-
-import { loadNodeDetector } from './node-face-detector.js';
+// by every tracking job. The Engine installs its own factory at construction; until then there
+// is none, and tracking falls back as it does for any detector that cannot load.
 
 /** One face found in a sample frame, in that frame's pixels. */
 export interface FaceDetection {
@@ -25,7 +23,9 @@ export type FaceDetector = ((jpeg: Uint8Array) => Promise<FaceDetection[]>) & { 
 /** Loads a detector. */
 export type FaceDetectorFactory = () => Promise<FaceDetector>;
 
-let factory: FaceDetectorFactory = loadNodeDetector;
+export const NO_DETECTOR_MESSAGE = 'No face detector is installed: the Engine installs one when it starts';
+
+let factory: FaceDetectorFactory = () => Promise.reject(new Error(NO_DETECTOR_MESSAGE));
 let pending: Promise<FaceDetector> | null = null;
 
 /** Replaces the detector factory and forgets (and closes) any detector already loaded. */

@@ -17,12 +17,12 @@ import { startDetectorPool } from './face-detector-pool.js';
 const MAX_DEFAULT_WORKERS = 8;
 /** Each worker holds a network and runtime of its own, about this much memory. */
 const WORKER_MEMORY_BYTES = 350 * 1024 * 1024;
-/** The default pool takes at most this share of the machine's memory. */
-const POOL_MEMORY_SHARE = 0.25;
+/** The default pool takes at most this share of the memory that is free when it starts. */
+const POOL_MEMORY_SHARE = 0.5;
 
 /** Worker threads of the default pool: one core is left to ffmpeg and the event loop. */
 export function defaultDetectorWorkers(): number {
-  const byMemory = Math.floor((os.totalmem() * POOL_MEMORY_SHARE) / WORKER_MEMORY_BYTES);
+  const byMemory = Math.floor((os.freemem() * POOL_MEMORY_SHARE) / WORKER_MEMORY_BYTES);
   return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism() - 1, byMemory));
 }
 

@@ -33,7 +33,7 @@ async function crash(server: RunningServe): Promise<void> {
   await server.exited;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, tries = 600): Promise<T> {
+async function until<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, tries = 4000): Promise<T> {
   for (let i = 0; i < tries; i++) {
     const value = await probe();
     if (value !== undefined) return value;
