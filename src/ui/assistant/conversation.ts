@@ -95,7 +95,7 @@ export function receive(conversation: Conversation, turnId: string, event: Assis
   if (conversation.abandoned.includes(turnId)) return conversation;
   let next = conversation;
   if (next.turn?.pending) next = { ...next, turn: { pending: false, id: turnId } };
-  if (!next.turn || next.turn.id !== turnId) return conversation;
+  if (!next.turn || next.turn.pending || next.turn.id !== turnId) return conversation;
 
   if (event.kind === 'session') return { ...next, sessionId: event.sessionId };
   if (event.kind === 'done') {
