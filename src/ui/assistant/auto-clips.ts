@@ -2,6 +2,7 @@
 // with automatic clips on, gets one request to the agent, one video at a time.
 import type { AppState } from '../../../lib/clips/app-state.js';
 import type { VideoRecord } from '../../../lib/clips/records.js';
+import { isProcessing } from '../format.js';
 
 export interface AutoClipsMemory {
   /** Videos seen while they were being processed. */
@@ -12,10 +13,6 @@ export interface AutoClipsMemory {
 
 export function newAutoClipsMemory(): AutoClipsMemory {
   return { seen: new Set(), queue: [] };
-}
-
-function isProcessing(video: VideoRecord): boolean {
-  return video.status !== 'ready' && video.status !== 'failed';
 }
 
 /**

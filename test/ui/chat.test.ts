@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { AppState, AssistantEvent } from '../../lib/clips/app-state.js';
 import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
 import {
-  EMPTY_CONVERSATION,
+  EMPTY_CHAT,
   beginSend,
   currentTurnId,
   isBusy,
@@ -11,35 +11,35 @@ import {
   reset,
   sendAccepted,
   sendFailed,
-  type Conversation,
-} from '../../src/ui/assistant/conversation.js';
+  type ChatState,
+} from '../../src/ui/assistant/chat.js';
 import { parseMarkup } from '../../src/ui/assistant/markup.js';
 import { autoClipsPass, newAutoClipsMemory } from '../../src/ui/assistant/auto-clips.js';
 
-/** A conversation with one request sent and named `turn-1`. */
-function sent(prompt = 'Cut it'): Conversation {
-  const started = beginSend(EMPTY_CONVERSATION, prompt)!;
-  return sendAccepted(started.conversation, started.send, 'turn-1').conversation;
+/** A chat with one request sent and named `turn-1`. */
+function sent(prompt = 'Cut it'): ChatState {
+  const started = beginSend(EMPTY_CHAT, prompt)!;
+  return sendAccepted(started.chat, started.send, 'turn-1').chat;
 }
 
-function play(from: Conversation, events: AssistantEvent[], turnId = 'turn-1'): Conversation {
-  return events.reduce((conversation, event) => receive(conversation, turnId, event), from);
+function play(from: ChatState, events: AssistantEvent[], turnId = 'turn-1'): ChatState {
+  return events.reduce((chat, event) => receive(chat, turnId, event), from);
 }
 
-const reply = (conversation: Conversation) => conversation.messages[conversation.messages.length - 1];
+const reply = (chat: ChatState) => chat.messages[chat.messages.length - 1];
 
 describe('conversation', () => {
   test('sending adds the prompt and an empty reply, and is ignored while busy or blank', () => {
-    const started = beginSend(EMPTY_CONVERSATION, '  Cut the 5 best clips \n')!;
+    const started = beginSend(EMPTY_CHAT, '  Cut the 5 best clips \n')!;
     assert.equal(started.prompt, 'Cut the 5 best clips');
-    assert.deepEqual(started.conversation.messages, [
+    assert.deepEqual(started.chat.messages, [
       { role: 'user', parts: [{ kind: 'text', text: 'Cut the 5 best clips' }] },
       { role: 'assistant', parts: [] },
     ]);
-    assert.ok(isBusy(started.conversation));
-    assert.equal(currentTurnId(started.conversation), undefined, 'pending: no id to stop yet');
-    assert.equal(beginSend(started.conversation, 'again'), null);
-    assert.equal(beginSend(EMPTY_CONVERSATION, ' \n\t'), null);
+    assert.ok(isBusy(started.chat));
+    assert.equal(currentTurnId(started.chat), undefined, 'pending: no id to stop yet');
+    assert.equal(beginSend(started.chat, 'again'), null);
+    assert.equal(beginSend(EMPTY_CHAT, ' \n\t'), null);
   });
 
   test('deltas Hel and lo, then the text Hello, leave one text part and nothing streamed', () => {
@@ -53,7 +53,7 @@ describe('conversation', () => {
     assert.equal(reply(done).streaming, undefined);
   });
 
-  test('done turns streamed text into a part and frees the conversation', () => {
+  test('done turns streamed text into a part and frees the chat', () => {
     const done = play(sent(), [{ kind: 'delta', text: 'Half a rep' }, { kind: 'done' }]);
     assert.deepEqual(reply(done).parts, [{ kind: 'text', text: 'Half a rep' }]);
     assert.equal(reply(done).streaming, undefined);
@@ -92,19 +92,19 @@ describe('conversation', () => {
   });
 
   test('the first event names a pending turn; the reply that follows changes nothing', () => {
-    const started = beginSend(EMPTY_CONVERSATION, 'hi')!;
-    const named = receive(started.conversation, 'turn-9', { kind: 'session', sessionId: 's-1' });
+    const started = beginSend(EMPTY_CHAT, 'hi')!;
+    const named = receive(started.chat, 'turn-9', { kind: 'session', sessionId: 's-1' });
     assert.equal(currentTurnId(named), 'turn-9');
     assert.equal(named.sessionId, 's-1');
     const accepted = sendAccepted(named, started.send, 'turn-9');
     assert.equal(accepted.stale, false);
-    assert.equal(currentTurnId(accepted.conversation), 'turn-9');
+    assert.equal(currentTurnId(accepted.chat), 'turn-9');
     assert.equal(receive(named, 'turn-other', { kind: 'delta', text: 'x' }), named, 'other turns are ignored');
   });
 
   test('a failed send shows its message in place of the empty reply', () => {
-    const started = beginSend(EMPTY_CONVERSATION, 'hi')!;
-    const failed = sendFailed(started.conversation, started.send, 'Codex is not installed');
+    const started = beginSend(EMPTY_CHAT, 'hi')!;
+    const failed = sendFailed(started.chat, started.send, 'Codex is not installed');
     assert.equal(isBusy(failed), false);
     assert.deepEqual(reply(failed), { role: 'assistant', parts: [], error: 'Codex is not installed' });
   });
@@ -116,19 +116,19 @@ describe('conversation', () => {
     assert.equal(fresh.sessionId, undefined);
     assert.equal(isBusy(fresh), false);
     const next = beginSend(fresh, 'new question')!;
-    const late = play(next.conversation, [{ kind: 'text', text: 'old answer' }, { kind: 'done' }], 'turn-1');
+    const late = play(next.chat, [{ kind: 'text', text: 'old answer' }, { kind: 'done' }], 'turn-1');
     assert.deepEqual(reply(late).parts, []);
     assert.ok(isBusy(late));
-    assert.equal(next.conversation.sessionId, undefined);
+    assert.equal(next.chat.sessionId, undefined);
   });
 
   test('a reply that comes back after new chat abandoned its request is stale', () => {
-    const started = beginSend(EMPTY_CONVERSATION, 'hi')!;
-    const fresh = reset(started.conversation);
+    const started = beginSend(EMPTY_CHAT, 'hi')!;
+    const fresh = reset(started.chat);
     const accepted = sendAccepted(fresh, started.send, 'turn-5');
     assert.equal(accepted.stale, true);
-    assert.equal(isBusy(accepted.conversation), false);
-    assert.equal(receive(accepted.conversation, 'turn-5', { kind: 'text', text: 'x' }), accepted.conversation);
+    assert.equal(isBusy(accepted.chat), false);
+    assert.equal(receive(accepted.chat, 'turn-5', { kind: 'text', text: 'x' }), accepted.chat);
   });
 });
 
