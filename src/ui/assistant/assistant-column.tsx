@@ -8,8 +8,6 @@ import { agentLabel, assistantAgent, chosenAgentInstalled, type AssistantAgentIn
 import { MessageView } from './message-view.js';
 import './assistant.css';
 
-export { AgentPicker };
-
 export function AssistantColumn() {
   const { state, t, conversation, openProjectId, setChatOpen } = useShell();
   const [draft, setDraft] = useState('');
@@ -18,8 +16,8 @@ export function AssistantColumn() {
   const agent = assistantAgent(state.settings.assistantAgent);
   const installed = chosenAgentInstalled(state);
   const project = openProjectId ? state.videos.find((video) => video.id === openProjectId) : undefined;
-  const messages = conversation?.chat.messages ?? [];
-  const busy = conversation?.busy ?? false;
+  const messages = conversation.chat.messages;
+  const busy = conversation.busy;
 
   useEffect(() => {
     const element = body.current;
@@ -27,7 +25,7 @@ export function AssistantColumn() {
   }, [messages]);
 
   const submit = (text: string): void => {
-    if (!conversation || !text.trim() || busy || !installed) return;
+    if (!text.trim() || busy || !installed) return;
     conversation.send(text, project?.id);
     setDraft('');
   };
@@ -50,7 +48,7 @@ export function AssistantColumn() {
           title={t.newChat}
           aria-label={t.newChat}
           disabled={messages.length === 0}
-          onClick={() => conversation?.reset()}
+          onClick={() => conversation.reset()}
         >
           <Icon name="compose" size={16} />
         </button>
@@ -100,7 +98,7 @@ export function AssistantColumn() {
             {picking && <AgentPicker onClose={() => setPicking(false)} />}
           </div>
           {busy ? (
-            <button type="button" className="send-button stop" title={t.stop} aria-label={t.stop} onClick={() => conversation?.stop()}>
+            <button type="button" className="send-button stop" title={t.stop} aria-label={t.stop} onClick={() => conversation.stop()}>
               <span className="stop-square" />
             </button>
           ) : (
