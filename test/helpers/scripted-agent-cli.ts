@@ -24,7 +24,7 @@ function valueAfter(flag: string): string | undefined {
 }
 
 /** What this run was asked: the prompt, the session to continue and the system prompt's context. */
-function readCall(): AgentCall {
+function readCall(): Omit<AgentCall, 'session' | 'pid'> {
   if (flavor === 'claude') {
     return { agent: 'claude', argv, prompt: valueAfter('-p') ?? '', sessionId: valueAfter('--resume'), system: valueAfter('--append-system-prompt') ?? '' };
   }
@@ -36,9 +36,10 @@ function readCall(): AgentCall {
 }
 
 const call = readCall();
-appendFileSync(join(folder, 'calls.jsonl'), JSON.stringify(call) + '\n');
+const session = call.sessionId ?? `${flavor}-session-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+appendFileSync(join(folder, 'calls.jsonl'), JSON.stringify({ ...call, session, pid: process.pid }) + '\n');
 const script = JSON.parse(readFileSync(join(folder, 'script.json'), 'utf8')) as AgentScript;
-const steps = (script.replies.find((reply) => !reply.match || call.prompt.includes(reply.match)) ?? { steps: [] }).steps;
+const reply = script.replies.find((candidate) => !candidate.match || call.prompt.includes(candidate.match)) ?? { steps: [] };
 
 const write = (stream: NodeJS.WriteStream, text: string | Buffer): Promise<void> =>
   new Promise((resolve) => stream.write(text, () => resolve()));
@@ -160,10 +161,14 @@ async function play(step: AgentStep): Promise<void> {
   }
 }
 
-const session = call.sessionId ?? `${flavor}-session-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 8)}`;
+if (reply.bare) {
+  // Says nothing at all, not even its session.
+  for (const step of reply.steps) await play(step);
+  process.exit(0);
+}
 if (flavor === 'claude') await line({ type: 'system', subtype: 'init', session_id: session, tools: [], model: 'scripted' });
 else await line({ type: 'thread.started', thread_id: session });
-for (const step of steps) await play(step);
+for (const step of reply.steps) await play(step);
 if (flavor === 'claude') await line({ type: 'result', subtype: 'success', is_error: false, result: '', session_id: session });
 else await line({ type: 'turn.completed', usage: { input_tokens: 1, output_tokens: 1 } });
 await mcp?.close();

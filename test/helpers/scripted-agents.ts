@@ -23,7 +23,8 @@ export type AgentStep =
 
 export interface AgentScript {
   /** The first reply whose `match` is in the prompt (or that has none) is played. */
-  replies: Array<{ match?: string; steps: AgentStep[] }>;
+  /** `bare`: no session line and no closing line around the steps. */
+  replies: Array<{ match?: string; bare?: boolean; steps: AgentStep[] }>;
 }
 
 export interface AgentCall {
@@ -33,6 +34,9 @@ export interface AgentCall {
   sessionId?: string;
   /** The system prompt with its context line, as the agent was given it. */
   system: string;
+  /** The session it reported: the one it continued, or a new one. */
+  session: string;
+  pid: number;
 }
 
 export interface ScriptedAgents {
@@ -52,7 +56,7 @@ function readLines<T>(file: string): T[] {
   return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((text) => JSON.parse(text) as T);
 }
 
-/** Writes both executables into `binDir` (created if missing), answering nothing until a script is set. */
+/** Writes the executables into `binDir` (created if missing); until a script is set they answer with nothing but their framing. */
 export function writeScriptedAgents(binDir: string, which: Array<'claude' | 'codex'> = ['claude', 'codex']): ScriptedAgents {
   mkdirSync(binDir, { recursive: true });
   const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`;
@@ -67,6 +71,6 @@ export function writeScriptedAgents(binDir: string, which: Array<'claude' | 'cod
     calls: () => readLines<AgentCall>(join(binDir, 'calls.jsonl')),
     toolResults: () => readLines(join(binDir, 'tool-results.jsonl')),
   };
-  agents.setScript({ replies: [] });
+  if (!existsSync(join(binDir, 'script.json'))) agents.setScript({ replies: [] });
   return agents;
 }
