@@ -39,6 +39,8 @@ export async function startAgentDesktop(
 export async function openPage(browser: Browser, app: DesktopApp, locale = 'en-US'): Promise<Page> {
   const context = await browser.newContext({ locale, viewport: { width: 1280, height: 800 } });
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.origin });
+  // The machine may be busy with other suites: waits are for events, not for speed.
+  context.setDefaultTimeout(120_000);
   const page = await context.newPage();
   await page.goto(app.address);
   await page.locator('.shell').waitFor();

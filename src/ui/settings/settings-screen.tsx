@@ -111,7 +111,7 @@ export function SettingsScreen() {
 
       <section className="settings-section settings-advanced">
         <button type="button" className="settings-fold" aria-expanded={advancedOpen} onClick={() => setAdvancedOpen((open) => !open)}>
-          <Icon name="chevron" size={14} className={advancedOpen ? 'fold-icon open' : 'fold-icon'} />
+          <Icon name="chevron" size={16} className={advancedOpen ? 'fold-icon open' : 'fold-icon'} />
           <span>{t.advanced}</span>
         </button>
         {advancedOpen && (
