@@ -18,7 +18,7 @@ import { autoClipsPass, newAutoClipsMemory } from '../../src/ui/assistant/auto-c
 
 /** A chat with one request sent and named `turn-1`. */
 function sent(prompt = 'Cut it'): ChatState {
-  const started = beginSend(EMPTY_CHAT, prompt)!;
+  const started = beginSend(EMPTY_CHAT, prompt, 'claude-code')!;
   return sendAccepted(started.chat, started.send, 'turn-1').chat;
 }
 
@@ -30,7 +30,7 @@ const reply = (chat: ChatState) => chat.messages[chat.messages.length - 1];
 
 describe('conversation', () => {
   test('sending adds the prompt and an empty reply, and is ignored while busy or blank', () => {
-    const started = beginSend(EMPTY_CHAT, '  Cut the 5 best clips \n')!;
+    const started = beginSend(EMPTY_CHAT, '  Cut the 5 best clips \n', 'claude-code')!;
     assert.equal(started.prompt, 'Cut the 5 best clips');
     assert.deepEqual(started.chat.messages, [
       { role: 'user', parts: [{ kind: 'text', text: 'Cut the 5 best clips' }] },
@@ -38,8 +38,8 @@ describe('conversation', () => {
     ]);
     assert.ok(isBusy(started.chat));
     assert.equal(currentTurnId(started.chat), undefined, 'pending: no id to stop yet');
-    assert.equal(beginSend(started.chat, 'again'), null);
-    assert.equal(beginSend(EMPTY_CHAT, ' \n\t'), null);
+    assert.equal(beginSend(started.chat, 'again', 'claude-code'), null);
+    assert.equal(beginSend(EMPTY_CHAT, ' \n\t', 'claude-code'), null);
   });
 
   test('deltas Hel and lo, then the text Hello, leave one text part and nothing streamed', () => {
@@ -92,7 +92,7 @@ describe('conversation', () => {
   });
 
   test('the first event names a pending turn; the reply that follows changes nothing', () => {
-    const started = beginSend(EMPTY_CHAT, 'hi')!;
+    const started = beginSend(EMPTY_CHAT, 'hi', 'claude-code')!;
     const named = receive(started.chat, 'turn-9', { kind: 'session', sessionId: 's-1' });
     assert.equal(currentTurnId(named), 'turn-9');
     assert.equal(named.sessionId, 's-1');
@@ -103,7 +103,7 @@ describe('conversation', () => {
   });
 
   test('a failed send shows its message in place of the empty reply', () => {
-    const started = beginSend(EMPTY_CHAT, 'hi')!;
+    const started = beginSend(EMPTY_CHAT, 'hi', 'claude-code')!;
     const failed = sendFailed(started.chat, started.send, 'Codex is not installed');
     assert.equal(isBusy(failed), false);
     assert.deepEqual(reply(failed), { role: 'assistant', parts: [], error: 'Codex is not installed' });
@@ -115,15 +115,21 @@ describe('conversation', () => {
     assert.deepEqual(fresh.messages, []);
     assert.equal(fresh.sessionId, undefined);
     assert.equal(isBusy(fresh), false);
-    const next = beginSend(fresh, 'new question')!;
+    const next = beginSend(fresh, 'new question', 'claude-code')!;
     const late = play(next.chat, [{ kind: 'text', text: 'old answer' }, { kind: 'done' }], 'turn-1');
     assert.deepEqual(reply(late).parts, []);
     assert.ok(isBusy(late));
-    assert.equal(next.chat.sessionId, undefined);
+    assert.equal(next.sessionId, undefined);
+  });
+
+  test('the session goes with the next request of the same agent only', () => {
+    const done = play(sent(), [{ kind: 'session', sessionId: 's-claude' }, { kind: 'done' }]);
+    assert.equal(beginSend(done, 'more', 'claude-code')!.sessionId, 's-claude');
+    assert.equal(beginSend(done, 'more', 'codex')!.sessionId, undefined, 'Codex cannot resume a Claude session');
   });
 
   test('a reply that comes back after new chat abandoned its request is stale', () => {
-    const started = beginSend(EMPTY_CHAT, 'hi')!;
+    const started = beginSend(EMPTY_CHAT, 'hi', 'claude-code')!;
     const fresh = reset(started.chat);
     const accepted = sendAccepted(fresh, started.send, 'turn-5');
     assert.equal(accepted.stale, true);

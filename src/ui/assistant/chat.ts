@@ -1,7 +1,7 @@
 // The chat with the user's agent as plain data: messages built from a turn's events, the
 // agent's session, and which turn is current. Pure functions; the hook in conversation.ts
 // holds one of these for the life of the page.
-import type { AssistantEvent, ToolStatus } from '../../../lib/clips/app-state.js';
+import type { AssistantAgent, AssistantEvent, ToolStatus } from '../../../lib/clips/app-state.js';
 
 export interface ToolStep {
   name: string;
@@ -22,11 +22,13 @@ export interface ChatMessage {
  * The turn being waited on: `pending` until the main process has named it (by its reply or
  * by its first event, whichever comes first). `send` tells one pending request from another.
  */
-export type CurrentTurn = { pending: true; send: number } | { pending: false; id: string };
+export type CurrentTurn = ({ pending: true; send: number } | { pending: false; id: string }) & { agent: AssistantAgent };
 
 export interface ChatState {
   messages: ChatMessage[];
   sessionId?: string;
+  /** The agent whose session that is: another agent cannot continue it. */
+  sessionAgent?: AssistantAgent;
   turn: CurrentTurn | null;
   /** Turns left behind by "New chat": their late events must not land in the new chat. */
   abandoned: string[];
@@ -45,18 +47,26 @@ export function currentTurnId(chat: ChatState): string | undefined {
   return chat.turn && !chat.turn.pending ? chat.turn.id : undefined;
 }
 
-/** Adds the user's message and an empty reply and marks a request pending; null when there is nothing to send. */
-export function beginSend(chat: ChatState, prompt: string): { chat: ChatState; prompt: string; send: number } | null {
+/**
+ * Adds the user's message and an empty reply and marks a request pending; null when there is
+ * nothing to send. `sessionId` is the session the request continues, if `agent` can continue it.
+ */
+export function beginSend(
+  chat: ChatState,
+  prompt: string,
+  agent: AssistantAgent,
+): { chat: ChatState; prompt: string; send: number; sessionId?: string } | null {
   const text = prompt.trim();
   if (!text || isBusy(chat)) return null;
   const send = chat.sends + 1;
   return {
     prompt: text,
     send,
+    sessionId: chat.sessionAgent === agent ? chat.sessionId : undefined,
     chat: {
       ...chat,
       sends: send,
-      turn: { pending: true, send },
+      turn: { pending: true, send, agent },
       messages: [...chat.messages, { role: 'user', parts: [{ kind: 'text', text }] }, { role: 'assistant', parts: [] }],
     },
   };
@@ -65,7 +75,7 @@ export function beginSend(chat: ChatState, prompt: string): { chat: ChatState; p
 /** The main process named the turn of request `send`. `stale` says the request was given up meanwhile. */
 export function sendAccepted(chat: ChatState, send: number, turnId: string): { chat: ChatState; stale: boolean } {
   const turn = chat.turn;
-  if (turn?.pending && turn.send === send) return { chat: { ...chat, turn: { pending: false, id: turnId } }, stale: false };
+  if (turn?.pending && turn.send === send) return { chat: { ...chat, turn: { pending: false, id: turnId, agent: turn.agent } }, stale: false };
   // Already named by its first event, or abandoned by a reset while pending.
   const named = turn && !turn.pending && turn.id === turnId;
   return { chat: named ? chat : abandon(chat, turnId), stale: !named };
@@ -94,10 +104,10 @@ function abandon(chat: ChatState, turnId: string): ChatState {
 export function receive(chat: ChatState, turnId: string, event: AssistantEvent): ChatState {
   if (chat.abandoned.includes(turnId)) return chat;
   let next = chat;
-  if (next.turn?.pending) next = { ...next, turn: { pending: false, id: turnId } };
+  if (next.turn?.pending) next = { ...next, turn: { pending: false, id: turnId, agent: next.turn.agent } };
   if (!next.turn || next.turn.pending || next.turn.id !== turnId) return chat;
 
-  if (event.kind === 'session') return { ...next, sessionId: event.sessionId };
+  if (event.kind === 'session') return { ...next, sessionId: event.sessionId, sessionAgent: next.turn.agent };
   if (event.kind === 'done') {
     const last = lastMessage(next);
     const finished = last?.streaming ? { ...last, parts: [...last.parts, textPart(last.streaming)], streaming: undefined } : last;

@@ -2,7 +2,7 @@
 // one listener for the life of the page, sends and stops through the bridge, and the
 // automatic request for videos that finish transcribing.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AppState, PageApi } from '../../../lib/clips/app-state.js';
+import type { AppState, AssistantAgent, PageApi } from '../../../lib/clips/app-state.js';
 import { errorText } from '../format.js';
 import { TEXTS, type Language } from '../texts.js';
 import { autoClipsPass, newAutoClipsMemory } from './auto-clips.js';
@@ -39,14 +39,18 @@ export function useConversation(api: PageApi, state: AppState | null, language: 
     setChat(current.current);
   }, []);
 
+  // The agent that will run the next turn: the main process reads the same setting.
+  const agent = useRef<AssistantAgent>('claude-code');
+  if (state) agent.current = state.settings.assistantAgent;
+
   useEffect(() => api.onAssistant((turnId, event) => update((from) => receive(from, turnId, event))), [api, update]);
 
   const send = useCallback(
     (prompt: string, videoId?: string): void => {
-      const started = beginSend(current.current, prompt);
+      const started = beginSend(current.current, prompt, agent.current);
       if (!started) return;
       update(() => started.chat);
-      api.sendAssistant({ prompt: started.prompt, sessionId: started.chat.sessionId, videoId }).then(
+      api.sendAssistant({ prompt: started.prompt, sessionId: started.sessionId, videoId }).then(
         (turnId) => {
           const accepted = sendAccepted(current.current, started.send, turnId);
           update(() => accepted.chat);
