@@ -152,6 +152,8 @@ describe('assistant panel', () => {
     const page = await openPage(browser, desktop.app);
     await ready(page);
     await page.locator('nav .agent-row').click();
+    await page.locator('nav .agent-picker').waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'assistant-picker-en.png') });
     await page.locator('nav .agent-picker').getByRole('menuitemradio', { name: 'Default model' }).nth(1).click();
     await page.locator('.model-chip', { hasText: 'Codex' }).waitFor();
 
