@@ -1,5 +1,6 @@
 // Library update storm: 100,000 updateClip calls on a library of 1,000 videos and 10,000 clips,
-// paced like progress ticks, against one plain JSON.stringify + write of the same document.
+// paced like progress ticks, against one plain JSON.stringify + write of the same document; and a
+// burst of 100 lasting updates (each written before it returns) against one save of one change.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -15,15 +16,17 @@ const UPDATES = 100_000;
 const SLICE = 250;
 const SLICE_PAUSE_MS = 10;
 const BASELINE_ROUNDS = 5;
+const BURST = 100;
 
 const root = mkdtempSync(path.join(tmpdir(), 'skivora-storm-'));
 try {
   const file = path.join(root, 'library.json');
   const library = new Library(file);
-  for (let v = 0; v < VIDEOS; v++) {
-    const video = library.addVideo(videoRecord());
-    library.addClips(Array.from({ length: CLIPS_PER_VIDEO }, () => clipRecord(video.id, { status: 'rendering', progress: 0 })));
-  }
+  // Every addition is written at once: the videos first, while the document is small, then the clips in one go.
+  const videos = Array.from({ length: VIDEOS }, () => library.addVideo(videoRecord()));
+  library.addClips(
+    videos.flatMap((video) => Array.from({ length: CLIPS_PER_VIDEO }, () => clipRecord(video.id, { status: 'rendering', progress: 0 }))),
+  );
   const clips = library.listClips();
 
   // Baseline: the whole document stringified and written in one go, as a naive save would.
@@ -50,6 +53,11 @@ try {
     library.flush();
     warmMs = Math.min(warmMs, performance.now() - start);
   }
+
+  // A burst of lasting updates, as an agent renaming clips one call after another.
+  const burstStart = performance.now();
+  for (let i = 0; i < BURST; i++) library.updateClip(clips[i % clips.length].id, { title: `Renamed ${i}` });
+  const burstMs = performance.now() - burstStart;
 
   /** 100,000 updates in slices with pauses between them, as progress ticks from child processes arrive. */
   async function storm(pick: (n: number) => string) {
@@ -93,6 +101,12 @@ try {
   console.log('|---|---|---|---|');
   row('first save (nothing encoded yet)', `${coldMs.toFixed(1)} ms`, base, coldMs / baselineMs);
   row('save with one record changed', `${warmMs.toFixed(1)} ms`, base, warmMs / baselineMs);
+  row(
+    `burst of ${BURST} lasting updates, per update`,
+    `${(burstMs / BURST).toFixed(1)} ms`,
+    `${warmMs.toFixed(1)} ms (one save, one change)`,
+    burstMs / BURST / warmMs,
+  );
   for (const [name, r] of [['spread', spread], ['3 clips', running]] as const) {
     row(`${name}: time per update`, `${r.perUpdateUs.toFixed(2)} µs`, base, r.perUpdateUs / 1000 / baselineMs);
     row(`${name}: event-loop delay p99`, `${r.p99Ms.toFixed(1)} ms`, base, r.p99Ms / baselineMs);

@@ -419,17 +419,22 @@ describe('waitForVideo', () => {
 });
 
 describe('downloadWhisperModel', () => {
-  it('installs the model from the configured repository, one download at a time', async (t) => {
-    const models = await startHttpServer({
-      '/ggml-base.bin': { generatedBytes: 8 * 1024 * 1024 },
-      '/ggml-small.bin': { generatedBytes: 1024 },
-    });
+  /** Serves the routes as the model repository until the test ends. */
+  async function modelRepository(t: { after(fn: () => Promise<void>): void }, routes: Parameters<typeof startHttpServer>[0]) {
+    const models = await startHttpServer(routes);
     const old = process.env.SKIVORA_WHISPER_MODEL_BASE_URL;
     process.env.SKIVORA_WHISPER_MODEL_BASE_URL = models.url;
     t.after(async () => {
       if (old === undefined) delete process.env.SKIVORA_WHISPER_MODEL_BASE_URL;
       else process.env.SKIVORA_WHISPER_MODEL_BASE_URL = old;
       await models.close();
+    });
+  }
+
+  it('installs the model from the configured repository, one download at a time', async (t) => {
+    await modelRepository(t, {
+      '/ggml-base.bin': { generatedBytes: 8 * 1024 * 1024 },
+      '/ggml-small.bin': { generatedBytes: 1024 },
     });
     const { engine } = await makeEngine({ model: false });
     const seen: (string | null)[] = [];
@@ -446,9 +451,65 @@ describe('downloadWhisperModel', () => {
     await assert.rejects(downloadWhisperModel(engine, 'tiny'), { message: 'Unknown Whisper model "tiny"' });
     assert.equal(engine.modelDownload, null);
   });
+
+  it('a fast download announces its progress no more often than every 250 ms', async (t) => {
+    await modelRepository(t, { '/ggml-base.bin': { generatedBytes: 64 * 1024 * 1024 } });
+    const { engine } = await makeEngine({ model: false });
+    const events: (number | null)[] = [];
+    engine.on('change', () => events.push(engine.modelDownload ? engine.modelDownload.progress : null));
+    const started = Date.now();
+    await downloadWhisperModel(engine, 'base');
+    const elapsed = Date.now() - started;
+    // The start, the progress events, the end: 1,024 chunks of 64 KiB, far more reports than events.
+    const progress = events.slice(1, -1);
+    assert.equal(events[0], 0);
+    assert.equal(events.at(-1), null);
+    assert.ok(progress.length >= 1, 'the first report always announces');
+    assert.ok(progress.length <= Math.floor(elapsed / 250) + 1, `${progress.length} progress events in ${elapsed} ms`);
+  });
 });
 
 describe('updateYtdlp', () => {
+  /** A resources folder whose yt-dlp records its arguments and answers as an update would. */
+  async function scriptedYtdlp(exitCode: number): Promise<{ resourcesDir: string; argsFile: string }> {
+    const resourcesDir = await mkdtemp(path.join(root, 'resources-'));
+    const bin = path.join(resourcesDir, 'bin', `${process.platform}-${process.arch}`);
+    await mkdir(bin, { recursive: true });
+    const argsFile = path.join(resourcesDir, 'args.txt');
+    const script = `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(argsFile)}\n${exitCode === 0 ? 'echo "Updated yt-dlp to nightly@2026.12.24"' : 'echo "ERROR: Unable to write to the update location" >&2'}\nexit ${exitCode}\n`;
+    await writeFile(path.join(bin, 'yt-dlp'), script);
+    await chmod(path.join(bin, 'yt-dlp'), 0o755);
+    return { resourcesDir, argsFile };
+  }
+
+  it('runs the self-update of the data copy when the stamp is old, and stamps it', async () => {
+    const { resourcesDir, argsFile } = await scriptedYtdlp(0);
+    const { engine, dataDir } = await makeEngine({ resourcesDir });
+    await updateYtdlp(engine);
+    assert.equal(await readFile(argsFile, 'utf8'), '--update-to\nnightly\n');
+    const stamp = await readFile(path.join(dataDir, 'bin', '.yt-dlp-updated'), 'utf8');
+    assert.ok(Math.abs(Date.parse(stamp) - Date.now()) < 60_000, stamp);
+    assert.equal(engine.tools['yt-dlp']?.source, 'data');
+  });
+
+  it('a failed self-update is only logged and leaves no stamp', async () => {
+    const { resourcesDir, argsFile } = await scriptedYtdlp(1);
+    const { engine, dataDir } = await makeEngine({ resourcesDir });
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.map(String).join(' '));
+    try {
+      await updateYtdlp(engine);
+    } finally {
+      console.error = original;
+    }
+    assert.equal(await readFile(argsFile, 'utf8'), '--update-to\nnightly\n');
+    assert.equal(errors.length, 1);
+    assert.match(errors[0], /^\[engine\] yt-dlp update failed: Command failed: .*yt-dlp --update-to nightly\nERROR: Unable to write to the update location$/);
+    await assert.rejects(stat(path.join(dataDir, 'bin', '.yt-dlp-updated')), { code: 'ENOENT' });
+    assert.equal(engine.tools['yt-dlp']?.source, 'data');
+  });
+
   it('copies the bundled yt-dlp into the data directory and skips an update within 3 days', async () => {
     const { engine, dataDir } = await makeEngine();
     assert.equal(engine.tools['yt-dlp']?.source, 'resources');
