@@ -1,22 +1,23 @@
-// Builds the desktop page into dist/ui. Everything the page loads comes from its own folder.
-import { readdirSync, readFileSync } from 'node:fs';
+// Builds the desktop page into dist/ui. Everything the page loads comes from its own folder,
+// the caption fonts included (copied to fonts/captions beside the page).
+import { cpSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
-const captionFontsDir = fileURLToPath(new URL('../../resources/fonts/captions/', import.meta.url));
+const outDir = fileURLToPath(new URL('../../dist/ui', import.meta.url));
+const captionFonts = fileURLToPath(new URL('../../resources/fonts/captions', import.meta.url));
 
-/**
- * The live preview loads the caption fonts from the page's folder: the provisioned folder is
- * copied in whole, so the licences travel with the fonts.
- */
-function captionFonts(): Plugin {
+function copyCaptionFonts(): Plugin {
   return {
     name: 'skivora-caption-fonts',
-    generateBundle() {
-      for (const file of readdirSync(captionFontsDir)) {
-        this.emitFile({ type: 'asset', fileName: `fonts/captions/${file}`, source: readFileSync(captionFontsDir + file) });
+    apply: 'build',
+    closeBundle() {
+      if (!existsSync(captionFonts)) {
+        this.warn('resources/fonts/captions is missing: run node scripts/provision.mjs');
+        return;
       }
+      cpSync(captionFonts, `${outDir}/fonts/captions`, { recursive: true });
     },
   };
 }
@@ -25,9 +26,9 @@ export default defineConfig({
   root,
   base: './',
   publicDir: false,
-  plugins: [captionFonts()],
+  plugins: [copyCaptionFonts()],
   build: {
-    outDir: fileURLToPath(new URL('../../dist/ui', import.meta.url)),
+    outDir,
     emptyOutDir: true,
     assetsInlineLimit: 0,
   },
