@@ -115,108 +115,110 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
           onNext={onNext}
         />
         <aside className="editor-panel">
-          <div className="panel-top">
-            <span className="position-text">{positionText}</span>
-            <button type="button" className="icon-button" title={texts.close} aria-label={texts.close} onClick={onClose}>
-              <Icon name="close" />
-            </button>
-          </div>
-          <h2 className="clip-title">{clip.title}</h2>
-          <div className="clip-times">
-            {formatDuration(clip.startTime)} – {formatDuration(clip.endTime)} · {length}s
-            {clip.score !== undefined && <span className="badge">{clip.score}</span>}
-          </div>
-          {clip.hookText && <p className="hook">“{clip.hookText}”</p>}
-
-          <section className="panel-section">
-            <div className="section-head">
-              <h3>{texts.captionStyle}</h3>
-              <label className="switch">
-                <input
-                  type="checkbox"
-                  role="switch"
-                  aria-label={texts.showCaptions}
-                  checked={draft.captions}
-                  onChange={(e) => {
-                    const on = e.target.checked;
-                    setDraft((d) => ({ ...d, captions: on }));
-                  }}
-                />
-                <span className="switch-track" />
-              </label>
+          <div className="editor-panel-body">
+            <div className="panel-top">
+              <span className="position-text">{positionText}</span>
+              <button type="button" className="button ghost icon-button" title={texts.close} aria-label={texts.close} onClick={onClose}>
+                <Icon name="close" />
+              </button>
             </div>
-            <div className={`style-cards${draft.captions ? '' : ' faded'}`}>
-              {STYLES.map((style) => (
-                <StyleCard
-                  key={style}
-                  style={style}
-                  sampleWords={texts.sampleWords}
-                  selected={draft.style === style}
-                  disabled={!draft.captions}
-                  onPick={() => setDraft((d) => chooseStyle(d, style))}
-                />
-              ))}
+            <h2 className="editor-title">{clip.title}</h2>
+            <div className="editor-times">
+              {formatDuration(clip.startTime)} – {formatDuration(clip.endTime)} · {length}s
+              {clip.score !== undefined && <span className="badge">{clip.score}</span>}
             </div>
-            <div className="choice-row">
-              <span>{texts.captionPosition}</span>
-              <div className="segmented" role="radiogroup" aria-label={texts.captionPosition}>
-                {POSITIONS.map((position) => (
+            {clip.hookText && <p className="hook">“{clip.hookText}”</p>}
+  
+            <section className="panel-section">
+              <div className="section-head">
+                <h3>{texts.captionStyle}</h3>
+                <label className="switch">
+                  <input
+                    type="checkbox"
+                    role="switch"
+                    aria-label={texts.showCaptions}
+                    checked={draft.captions}
+                    onChange={(e) => {
+                      const on = e.target.checked;
+                      setDraft((d) => ({ ...d, captions: on }));
+                    }}
+                  />
+                  <span className="switch-track" />
+                </label>
+              </div>
+              <div className={`style-cards${draft.captions ? '' : ' faded'}`}>
+                {STYLES.map((style) => (
+                  <StyleCard
+                    key={style}
+                    style={style}
+                    sampleWords={texts.sampleWords}
+                    selected={draft.style === style}
+                    disabled={!draft.captions}
+                    onPick={() => setDraft((d) => chooseStyle(d, style))}
+                  />
+                ))}
+              </div>
+              <div className="choice-row">
+                <span>{texts.captionPosition}</span>
+                <div className="segmented" role="radiogroup" aria-label={texts.captionPosition}>
+                  {POSITIONS.map((position) => (
+                    <button
+                      key={position}
+                      type="button"
+                      role="radio"
+                      aria-checked={draft.position === position}
+                      disabled={!draft.captions}
+                      onClick={() => setDraft((d) => ({ ...d, position }))}
+                    >
+                      {texts.positions[position]}
+                    </button>
+                  ))}
+                </div>
+              </div>
+              <div className="choice-row">
+                <span>{texts.captionSize}</span>
+                <div className="segmented" role="radiogroup" aria-label={texts.captionSize}>
+                  {SIZES.map((size) => (
+                    <button
+                      key={size}
+                      type="button"
+                      role="radio"
+                      aria-checked={draft.size === size}
+                      disabled={!draft.captions}
+                      onClick={() => setDraft((d) => ({ ...d, size }))}
+                    >
+                      {texts.sizes[size]}
+                    </button>
+                  ))}
+                </div>
+              </div>
+            </section>
+  
+            <section className="panel-section">
+              <div className="section-head">
+                <h3>{texts.framing}</h3>
+                <span className="tag">{texts.needsRender}</span>
+              </div>
+              <div className="methods" role="radiogroup" aria-label={texts.framing}>
+                {METHODS.map((method) => (
                   <button
-                    key={position}
+                    key={method}
                     type="button"
                     role="radio"
-                    aria-checked={draft.position === position}
-                    disabled={!draft.captions}
-                    onClick={() => setDraft((d) => ({ ...d, position }))}
+                    aria-checked={draft.method === method}
+                    className="method"
+                    onClick={() => setDraft((d) => ({ ...d, method }))}
                   >
-                    {texts.positions[position]}
+                    <span className="method-label">{texts.crop[method]}</span>
+                    <span className="method-hint">{texts.cropHint[method]}</span>
                   </button>
                 ))}
               </div>
-            </div>
-            <div className="choice-row">
-              <span>{texts.captionSize}</span>
-              <div className="segmented" role="radiogroup" aria-label={texts.captionSize}>
-                {SIZES.map((size) => (
-                  <button
-                    key={size}
-                    type="button"
-                    role="radio"
-                    aria-checked={draft.size === size}
-                    disabled={!draft.captions}
-                    onClick={() => setDraft((d) => ({ ...d, size }))}
-                  >
-                    {texts.sizes[size]}
-                  </button>
-                ))}
-              </div>
-            </div>
-          </section>
-
-          <section className="panel-section">
-            <div className="section-head">
-              <h3>{texts.framing}</h3>
-              <span className="tag">{texts.needsRender}</span>
-            </div>
-            <div className="methods" role="radiogroup" aria-label={texts.framing}>
-              {METHODS.map((method) => (
-                <button
-                  key={method}
-                  type="button"
-                  role="radio"
-                  aria-checked={draft.method === method}
-                  className="method"
-                  onClick={() => setDraft((d) => ({ ...d, method }))}
-                >
-                  <span className="method-label">{texts.crop[method]}</span>
-                  <span className="method-hint">{texts.cropHint[method]}</span>
-                </button>
-              ))}
-            </div>
-          </section>
-
-          {clip.error && <p className="editor-error">{clip.error}</p>}
-          {saveError && <p className="editor-error">{saveError}</p>}
+            </section>
+  
+            {clip.error && <p className="editor-error">{clip.error}</p>}
+            {saveError && <p className="editor-error">{saveError}</p>}
+          </div>
 
           <EditorFooter
             clip={clip}

@@ -30,25 +30,25 @@ export function EditorFooter({ clip, patch, texts, onSave, onDiscard, onDownload
       )}
       {isEmptyPatch(patch) ? (
         <div className="footer-actions">
-          <button type="button" className="primary" disabled={clip.status !== 'ready'} onClick={onDownload}>
+          <button type="button" className="button primary" disabled={clip.status !== 'ready'} onClick={onDownload}>
             <Icon name="download" /> {texts.download}
           </button>
           {clip.filePath && (
-            <button type="button" className="icon-button" title={texts.showInFolder} aria-label={texts.showInFolder} onClick={onReveal}>
+            <button type="button" className="button icon-button" title={texts.showInFolder} aria-label={texts.showInFolder} onClick={onReveal}>
               <Icon name="folder" />
             </button>
           )}
-          <button type="button" className="danger" onClick={onDelete}>
+          <button type="button" className="button danger" onClick={onDelete}>
             <Icon name="trash" /> {texts.delete}
           </button>
         </div>
       ) : (
         <>
           <div className="footer-actions">
-            <button type="button" className="primary" disabled={working} onClick={onSave}>
+            <button type="button" className="button primary" disabled={working} onClick={onSave}>
               {full ? texts.saveAndRender : texts.saveChanges}
             </button>
-            <button type="button" onClick={onDiscard}>
+            <button type="button" className="button" onClick={onDiscard}>
               {texts.discard}
             </button>
           </div>

@@ -179,7 +179,7 @@ export function TrimTimeline({ clip, video, player, range, captions, texts, onCh
       <div className="timeline-bar">
         <button
           type="button"
-          className="icon-button"
+          className="button ghost icon-button button-small"
           disabled={!player}
           title={playhead.playing ? texts.pause : texts.play}
           aria-label={playhead.playing ? texts.pause : texts.play}
@@ -205,7 +205,7 @@ export function TrimTimeline({ clip, video, player, range, captions, texts, onCh
         </span>
         <span className="timeline-note">{extended ? texts.extendedNote : texts.snapHint}</span>
         {trimmed && (
-          <button type="button" className="small" onClick={() => onChange({ start: clip.startTime, end: clip.endTime })}>
+          <button type="button" className="button button-small" onClick={() => onChange({ start: clip.startTime, end: clip.endTime })}>
             {texts.resetTrim}
           </button>
         )}
