@@ -2,27 +2,9 @@
 // page. It runs on when the window is closed, so imports, renders and agents carry on; only a
 // quit ends it. `--background` starts it without a window.
 import { mkdirSync } from 'node:fs';
-import { Engine } from '../engine/engine.js';
-import { detectAgents } from './assistant.js';
-import { channelHandlers } from './channels.js';
-import {
-  APP_LAUNCHER,
-  BRIDGE_SCRIPT,
-  FONTS_DIR,
-  PAGE_DIR,
-  RESOURCES_DIR,
-  desktopDataDir,
-  desktopLibraryDir,
-} from './desktop-dirs.js';
+import { PAGE_DIR, desktopDataDir, desktopLibraryDir } from './desktop-dirs.js';
 import { startLocalHost } from './host/local-host.js';
 import { handOverToRunning, takeLock } from './host/single-instance.js';
-import { quitApp, startMcp, type MainProcess } from './main-process.js';
-import { servable } from './servable.js';
-import { state } from './snapshot.js';
-import { coalescedPush } from './state-push.js';
-
-const BACKGROUND_FLAG = '--background';
-const AGENT_DETECTION_DELAY_MS = 500;
 
 async function start(args: string[]): Promise<void> {
   const dataDir = desktopDataDir();
@@ -43,46 +25,9 @@ async function start(args: string[]): Promise<void> {
   }
   process.on('exit', () => lock.release());
   host.setInstanceSecret(lock.secret);
-
-  const engine = new Engine({
-    dataDir,
-    libraryDir,
-    resourcesDir: RESOURCES_DIR,
-    fontsDir: FONTS_DIR,
-    // This process's own runtime serves yt-dlp as its script runtime.
-    ytdlpJsRuntime: `node:${process.execPath}`,
-  });
-  const main: MainProcess = {
-    engine,
-    host,
-    paths: { dataDir, libraryDir, executable: process.execPath, bridgeScript: BRIDGE_SCRIPT, appLaunchPath: APP_LAUNCHER },
-    mcp: null,
-    mcpError: null,
-    quitting: false,
-    agents: { 'claude-code': { installed: false }, codex: { installed: false } },
-    // No updater on this shell.
-    updates: { state: 'unsupported' },
-    turns: new Map(),
-    statePush: coalescedPush(() => {
-      if (host.hasWindow()) host.sendState(state(main));
-    }),
-  };
-  const push = () => main.statePush.push();
-  engine.on('change', push);
-  host.setServable((file) => servable(file, libraryDir, engine.library));
-  host.setChannels(channelHandlers(main));
-  await startMcp(main);
-  if (!args.includes(BACKGROUND_FLAG)) host.showWindow();
-  console.log(`Open Skivora: ${host.address}`);
-
-  setTimeout(() => {
-    main.agents = detectAgents();
-    push();
-  }, AGENT_DETECTION_DELAY_MS);
-  void engine.updateYtdlp().finally(push);
-
-  process.on('SIGINT', () => void quitApp(main));
-  process.on('SIGTERM', () => void quitApp(main));
+  // Loaded only now: a second launch hands over without loading the engine.
+  const { startApp } = await import('./desktop.js');
+  await startApp(host, { dataDir, libraryDir }, args);
 }
 
 // A failing job or request must never take the app down with it.

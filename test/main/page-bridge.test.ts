@@ -45,7 +45,7 @@ describe('the guard', () => {
   }
 
   test('a foreign Host or Origin is refused even with the cookie; no CORS headers are sent', async () => {
-    for (const headers of [
+    for (const headers of <Record<string, string>[]>[
       { host: `localhost:${app.port}` },
       { host: 'evil.example' },
       { origin: 'http://evil.example' },

@@ -94,6 +94,8 @@ export function createBrowserWindow(profileDir: string): BrowserWindow {
           `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
           '--no-first-run',
           '--no-default-browser-check',
+          // Chromium refuses to start as root with its sandbox (a CI machine, a container).
+          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ],
         { stdio: 'ignore' },
       );
