@@ -1,5 +1,5 @@
-// The real desktop app with the speech fixture imported (a scripted whisper-cli hears its known
-// words) and clips asked for over MCP, as an agent would, rendered by the real engine.
+// The real desktop app with a video imported (a scripted whisper-cli hears the speech fixture's
+// known words) and clips asked for over MCP, as an agent would, rendered by the real engine.
 import type { AppState } from '../../lib/clips/app-state.js';
 import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
 import { startDesktop, until, type DesktopApp } from './desktop-app.js';
@@ -33,10 +33,11 @@ export type ClipRequest = Record<string, unknown> & {
 
 const CAPTION_OPTIONS = ['captionStyle', 'captionPosition', 'captionSize', 'burnCaptions'];
 
-export async function startWithClips(requests: ClipRequest[]): Promise<RenderedClips> {
+/** Imports `source` (the speech fixture unless given) and renders the requested clips. */
+export async function startWithClips(requests: ClipRequest[], source = fixtures.speech): Promise<RenderedClips> {
   const app = await startDesktop();
   try {
-    const imported = await app.ipc<VideoRecord>('video:import', fixtures.speech);
+    const imported = await app.ipc<VideoRecord>('video:import', source);
     const video = await until(async () => {
       const found = (await app.state()).videos.find((v) => v.id === imported.id);
       if (found?.status === 'failed') throw new Error(`import failed: ${found.error}`);

@@ -86,7 +86,7 @@ test('a clip opens over the window and plays its base with the live captions', a
 test('keys: Space plays and pauses except on a button, arrows switch clips, Escape closes', async () => {
   const page = await openEditor('Welcome');
   await untilPlaying(page, true);
-  await page.locator('body').press(' ');
+  await page.keyboard.press(' ');
   await untilPlaying(page, false);
   await page.keyboard.press(' ');
   await untilPlaying(page, true);
@@ -94,7 +94,6 @@ test('keys: Space plays and pauses except on a button, arrows switch clips, Esca
   await page.getByRole('radio', { name: 'Large' }).focus();
   await page.keyboard.press(' ');
   await untilPlaying(page, true);
-  await page.locator('body').click({ position: { x: 5, y: 5 }, trial: true });
   await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
   await page.keyboard.press('ArrowRight');
   await page.getByText('2 / 2').waitFor();

@@ -3,6 +3,9 @@
 // file (its frame minus the base's) cover the same box and highlight the same word.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { loadImage } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
@@ -38,10 +41,22 @@ const CASES = [
 
 let world: RenderedClips;
 let browser: Browser;
+let work: string;
 before(async () => {
+  // A flat picture, so that the burned frame minus the base holds the caption and nothing else.
+  work = mkdtempSync(path.join(os.tmpdir(), 'skivora-parity-'));
+  const source = path.join(work, 'flat.mp4');
+  const made = spawnSync(toolPath('ffmpeg'), [
+    '-v', 'error', '-y',
+    '-f', 'lavfi', '-i', 'color=c=0x3a5070:s=1920x1080:r=30:d=8',
+    '-f', 'lavfi', '-i', 'sine=frequency=300:duration=8',
+    '-c:v', 'libx264', '-preset', 'veryfast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', source,
+  ]);
+  assert.equal(made.status, 0, String(made.stderr));
   [world, browser] = await Promise.all([
     startWithClips(
       CASES.map((c) => ({ title: `Parity ${c.captionStyle}`, startTime: 0.3, endTime: 5.3, cropStrategy: { method: 'wide_shot' }, ...c })),
+      source,
     ),
     launchBrowser(),
   ]);
@@ -49,6 +64,7 @@ before(async () => {
 after(async () => {
   await browser?.close();
   await world?.app.stop();
+  rmSync(work, { recursive: true, force: true });
 });
 
 function probeSize(file: string): { width: number; height: number } {
@@ -121,22 +137,32 @@ function composite(overlay: Uint8ClampedArray, base: Buffer): Buffer {
   return out;
 }
 
-/** The word of the frame most painted in the preset's highlight colour. */
-function highlighted(picture: Buffer, words: readonly PositionedWord[], preset: CaptionPreset): number {
-  const target = parseColour(preset.colors.activeBackground ?? preset.colors.activeText ?? preset.colors.text);
-  const text = parseColour(preset.colors.text);
-  const apart = Math.abs(target.r - text.r) + Math.abs(target.g - text.g) + Math.abs(target.b - text.b);
-  const tolerance = Math.min(60, Math.max(12, apart / 2));
-  const rgb = [target.r, target.g, target.b];
+/**
+ * The word of the frame that comes closest to the preset's highlight colour: each caption pixel
+ * near the line from the text colour to the highlight colour scores how far along it lies.
+ */
+function highlighted(picture: Buffer, base: Buffer, words: readonly PositionedWord[], preset: CaptionPreset): { index: number; scores: number[] } {
+  const from = parseColour(preset.colors.text);
+  const to = parseColour(preset.colors.activeBackground ?? preset.colors.activeText ?? preset.colors.text);
+  const t = [from.r, from.g, from.b];
+  const axis = [to.r - from.r, to.g - from.g, to.b - from.b];
+  const length2 = axis.reduce((sum, v) => sum + v * v, 0) || 1;
   const k = W / COMPOSITION_WIDTH;
-  const counts = words.map((word) => {
-    let n = 0;
+  const scores = words.map((word) => {
+    let best = 0;
     for (let y = Math.ceil(word.y * k); y < (word.y + word.height) * k; y++) {
-      for (let x = Math.ceil(word.x * k); x < (word.x + word.width) * k; x++) if (difference(picture, (y * W + x) * 3, rgb, 0) <= tolerance) n++;
+      for (let x = Math.ceil(word.x * k); x < (word.x + word.width) * k; x++) {
+        const i = (y * W + x) * 3;
+        if (difference(picture, i, base, i) <= DRAWN) continue;
+        const d = [picture[i] - t[0], picture[i + 1] - t[1], picture[i + 2] - t[2]];
+        const along = Math.min(1, Math.max(0, (d[0] * axis[0] + d[1] * axis[1] + d[2] * axis[2]) / length2));
+        const off = Math.hypot(d[0] - along * axis[0], d[1] - along * axis[1], d[2] - along * axis[2]);
+        if (off <= 40) best = Math.max(best, along);
+      }
     }
-    return n;
+    return Math.round(best * 100) / 100;
   });
-  return counts.indexOf(Math.max(...counts));
+  return { index: scores.indexOf(Math.max(...scores)), scores };
 }
 
 async function openClip(title: string): Promise<Page> {
@@ -178,8 +204,10 @@ test('the live preview draws each preset where the burn puts it, with the same w
       );
       const frame = frames.find((f) => t >= f.start && t < f.end)!;
       const expected = frame.words.findIndex((w) => w.active);
-      assert.equal(highlighted(preview, frame.words, preset), expected, `${options.captionStyle} at ${t}: preview highlight`);
-      assert.equal(highlighted(burned, frame.words, preset), expected, `${options.captionStyle} at ${t}: burned highlight`);
+      for (const [name, picture] of [['preview', preview], ['burned', burned]] as const) {
+        const { index, scores } = highlighted(picture, base, frame.words, preset);
+        assert.equal(index, expected, `${options.captionStyle} at ${t}: ${name} highlight, scores per word ${scores.join(', ')}`);
+      }
     }
     figures.push(`${options.captionStyle} ${options.captionPosition} ${options.captionSize} (${W}×${H}): largest box difference ${worst} px`);
     await page.close();

@@ -64,6 +64,10 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
     };
   }, [api, clip.id, clip.startTime, clip.endTime]);
 
+  // The editor takes the focus from whatever opened it, so that Space reaches the player.
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
+
   const keys = useRef({ player, onClose, onPrevious, onNext });
   keys.current = { player, onClose, onPrevious, onNext };
   useEffect(() => {
@@ -103,7 +107,14 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
   const length = Math.round(clip.endTime - clip.startTime);
   return (
     <div className="editor-backdrop" onClick={onClose}>
-      <div className="clip-editor" role="dialog" aria-label={clip.title} onClick={(e) => e.stopPropagation()}>
+      <div
+        ref={dialog}
+        className="clip-editor"
+        role="dialog"
+        aria-label={clip.title}
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+      >
         <EditorPlayer
           clip={clip}
           draft={draft}
