@@ -4,6 +4,10 @@
 export const CAPTION_FONT_KEYS = ['inter', 'inter-bold', 'anton', 'archivo-black', 'source-serif'] as const;
 export type CaptionFontKey = (typeof CAPTION_FONT_KEYS)[number];
 
+/**
+ * Taken from each file's Windows line box (OS/2 winAscent and winDescent), which is what libass
+ * sizes a font by; Inter's typographic box is smaller, and a script sized by it came out small.
+ */
 export interface CaptionFontMetrics {
   /** Ascent above the baseline, as a multiple of the em size. */
   ascentRatio: number;
