@@ -12,7 +12,7 @@ export const MIN_FACE_CONFIDENCE = 0.3;
 export interface FaceApiModule {
   nets: { ssdMobilenetv1: { loadFromDisk(dir: string): Promise<void> } };
   SsdMobilenetv1Options: new (options: { minConfidence: number }) => unknown;
-  detectAllFaces(input: unknown, options: unknown): PromiseLike<Array<{ box: { x: number; width: number }; score: number }>>;
+  detectAllFaces(input: unknown, options: unknown): PromiseLike<Array<{ box: { x: number; y: number; width: number; height: number }; score: number }>>;
 }
 
 /** The package's model directory; inside a packed app archive, its unpacked copy beside it. */
@@ -31,5 +31,11 @@ export async function loadSsdModel(faceapi: FaceApiModule): Promise<void> {
 export async function detectFacesInImage(faceapi: FaceApiModule, image: unknown): Promise<FaceDetection[]> {
   const options = new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_FACE_CONFIDENCE });
   const found = await faceapi.detectAllFaces(image, options);
-  return found.map((d) => ({ centerX: d.box.x + d.box.width / 2, width: d.box.width, score: d.score }));
+  return found.map((d) => ({
+    centerX: d.box.x + d.box.width / 2,
+    centerY: d.box.y + d.box.height / 2,
+    width: d.box.width,
+    height: d.box.height,
+    score: d.score,
+  }));
 }

@@ -5,7 +5,7 @@ import { pickSubject, type FaceDetection } from '../../lib/video/face-detector.j
 import { commandPositions, formatCommands } from '../../lib/video/face-trajectory.js';
 import { smoothPath, TRACKING_PROFILES } from '../../lib/video/subject-path.js';
 
-const face = (centerX: number, width: number): FaceDetection => ({ centerX, width, score: 0.9 });
+const face = (centerX: number, width: number): FaceDetection => ({ centerX, centerY: 100, width, height: width, score: 0.9 });
 
 describe('pickSubject', () => {
   const cases: { name: string; faces: FaceDetection[]; previous?: number; expected: number | undefined }[] = [
