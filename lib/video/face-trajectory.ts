@@ -7,6 +7,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
+import { followSpeaker } from './speaker.js';
 import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
 
 /** Crop commands per second of the segment. */
@@ -27,6 +28,8 @@ export type FaceTrajectory =
       detectionRate: number;
       /** Hard cuts found between shots. */
       cuts: number;
+      /** Changes from one speaker to another. */
+      speakerSwitches: number;
     };
 
 /** Six random base-36 characters, so that concurrent calls never meet on a name. */
@@ -75,7 +78,8 @@ export async function buildFaceTrajectory(
 ): Promise<FaceTrajectory> {
   const workDir = path.join(os.tmpdir(), `facetrack-${Date.now()}-${uniquePart()}`);
   try {
-    const { path: raw, sampleWidth, cuts } = await detectSubjectPath(inputPath, workDir, options);
+    const { sampleWidth, cuts, frames } = await detectSubjectPath(inputPath, workDir, options);
+    const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts);
     const found = raw.filter((x) => x !== null).length;
     if (found === 0) return { kind: 'static', reason: 'no faces detected' };
 
@@ -83,7 +87,8 @@ export async function buildFaceTrajectory(
     const planned = await planCameraPath({
       raw,
       sampleFps: SAMPLE_FPS,
-      cuts,
+      // A change of speaker is a cut of its own.
+      cuts: [...cuts, ...switches].sort((a, b) => a - b),
       commandHz: COMMAND_HZ,
       frameWidth: sampleWidth,
       cropWidth: cropWidth / scale,
@@ -97,7 +102,7 @@ export async function buildFaceTrajectory(
     console.log(
       `[face-track] ${raw.length} frames, ${Math.round(detectionRate * 100)}% with a face, ${xs.length} waypoints`,
     );
-    return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length };
+    return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length, speakerSwitches: switches.length };
   } finally {
     await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
   }

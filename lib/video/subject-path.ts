@@ -6,7 +6,8 @@ import path from 'node:path';
 import { escapeFilterPath } from './burn-captions.js';
 import type { CameraProfile } from './camera-plan.js';
 import { isAbort, runFfmpeg } from './ffmpeg.js';
-import { loadDetector, pickSubject, type FaceDetection } from './face-detector.js';
+import { loadDetector, type FaceDetection } from './face-detector.js';
+import { simplePath } from './speaker.js';
 
 /** Sample frames per second of the segment. */
 export const SAMPLE_FPS = 4;
@@ -31,6 +32,8 @@ export interface SubjectPath {
   sampleWidth: number;
   /** Times (seconds of the segment) of the first frames of new shots, in order. */
   cuts: number[];
+  /** The faces found in each sample frame, in the detector's order. */
+  frames: FaceDetection[][];
 }
 
 /**
@@ -106,8 +109,7 @@ export async function detectSubjectPath(
   };
 
   const results: Promise<FaceDetection[]>[] = [];
-  const subjectPath: (number | null)[] = [];
-  let previousX: number | undefined;
+  const frames: FaceDetection[][] = [];
   try {
     for (let i = 0; ; i++) {
       options.signal?.throwIfAborted();
@@ -117,9 +119,7 @@ export async function detectSubjectPath(
         results.push(pending);
       }
       if (i >= results.length) break;
-      const subject = pickSubject(await results[i], previousX);
-      if (subject) previousX = subject.centerX;
-      subjectPath.push(subject ? subject.centerX : null);
+      frames.push(await results[i]);
     }
     await sampling;
     if (samplingError !== undefined) {
@@ -136,7 +136,7 @@ export async function detectSubjectPath(
     await sampling;
     await Promise.allSettled(results);
   }
-  return { path: subjectPath, sampleWidth: SAMPLE_WIDTH, cuts: await readCuts(cutsFile) };
+  return { path: simplePath(frames), sampleWidth: SAMPLE_WIDTH, cuts: await readCuts(cutsFile), frames };
 }
 
 /** The frame times of ffmpeg's metadata print ("frame:7 pts:… pts_time:0.233"), in order. */

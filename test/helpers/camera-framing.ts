@@ -32,6 +32,8 @@ export interface FramingReport {
   frames: FramedFrame[];
   /** The command file's lines. */
   commands: { t: number; x: number }[];
+  /** Changes of speaker the trajectory made. */
+  speakerSwitches: number;
 }
 
 /** The crop's left edge at time t as sendcmd applies the commands: the last one not after t. */
@@ -74,7 +76,7 @@ export async function measureFraming(
       const face = widestFace(faces);
       return { t, x: cropAt(commands, t), faceX: source.faceX(t), seen: face ? face.centerX / OUTPUT.width : null };
     });
-    return { frames, commands };
+    return { frames, commands, speakerSwitches: trajectory.speakerSwitches };
   } finally {
     await rm(trajectory.cmdFilePath, { force: true });
     if (!options.keep) await rm(out, { force: true });
@@ -122,4 +124,23 @@ export function lagFrames(report: FramingReport, source: CameraSource, from: num
     }
   }
   return best;
+}
+
+/**
+ * Share of the frames from `from` on in which the face in the picture is the one that speaks,
+ * telling the two people apart by where the face stands in the source.
+ */
+export function speakerFramedShare(
+  report: FramingReport,
+  source: { speakerAt(t: number): 'a' | 'b'; faceOf(who: 'a' | 'b'): number },
+  from: number,
+): number {
+  const frames = report.frames.filter((f) => f.t >= from);
+  const right = frames.filter((f) => {
+    if (f.seen === null) return false;
+    const x = f.x + f.seen * CROP_WIDTH;
+    const who = Math.abs(x - source.faceOf('a')) < Math.abs(x - source.faceOf('b')) ? 'a' : 'b';
+    return who === source.speakerAt(f.t);
+  });
+  return right.length / Math.max(1, frames.length);
 }

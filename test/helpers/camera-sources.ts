@@ -30,7 +30,17 @@ interface Layer {
   x: string;
   /** When the tile is shown, as an ffmpeg expression of t (always when absent). */
   enable?: string;
+  /** When the face speaks, as an ffmpeg expression of t: its mouth then opens and closes. */
+  talking?: string;
 }
+
+/** Where a tile's lower part begins: just above the upper lip of both demo faces. */
+const MOUTH_SPLIT = 265;
+/** The lower part of an open mouth's tile is stretched this much. */
+const MOUTH_STRETCH = 1.25;
+/** The mouth of a speaking face is open this long out of every period (seconds), out of step with the sampling. */
+const MOUTH_PERIOD = 0.37;
+const MOUTH_OPEN = 0.18;
 
 let dir: string | undefined;
 const made = new Map<string, string>();
@@ -64,7 +74,18 @@ function render(name: string, seconds: number, walls: Wall[], layers: Layer[]): 
     const input = walls.length + i;
     graph += `[${input}:v]crop=${c.width}:${c.height}:${c.x}:${c.y},scale=${TILE.width}:${TILE.height}:flags=lanczos,format=rgb24[t${i}];`;
     const enable = layer.enable ? `:enable='${layer.enable}'` : '';
-    graph += `[${last}][t${i}]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1${enable}[l${i}];`;
+    if (layer.talking) {
+      // The open mouth: the tile's lower part stretched down, laid over the closed one.
+      const lower = TILE.height - MOUTH_SPLIT;
+      graph +=
+        `[t${i}]split=3[t${i}c][t${i}a][t${i}b];[t${i}a]crop=${TILE.width}:${MOUTH_SPLIT}:0:0[t${i}top];` +
+        `[t${i}b]crop=${TILE.width}:${lower}:0:${MOUTH_SPLIT},scale=${TILE.width}:${Math.round(lower * MOUTH_STRETCH)}[t${i}low];` +
+        `[t${i}top][t${i}low]vstack[t${i}o];` +
+        `[${last}][t${i}c]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1${enable}[l${i}c];` +
+        `[l${i}c][t${i}o]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1:enable='(${layer.talking})*lt(mod(t,${MOUTH_PERIOD}),${MOUTH_OPEN})'[l${i}];`;
+    } else {
+      graph += `[${last}][t${i}]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1${enable}[l${i}];`;
+    }
     last = `l${i}`;
   });
   graph += `[${last}]format=yuv420p[v]`;
@@ -134,5 +155,34 @@ export function leaveAndReturn(): CameraSource {
       return l === null || centreOf(l) < 0 || centreOf(l) > 1920 ? null : centreOf(l);
     },
     cuts: [],
+  };
+}
+
+/** Who speaks when in the two-person source: [from, to, which]. */
+export const TURNS: readonly [number, number, 'a' | 'b'][] = [
+  [0, 4, 'a'],
+  [4, 8, 'b'],
+  [8, 12, 'a'],
+];
+
+/** Two people far apart (the window holds only one) taking turns; the followed face is the speaker's. */
+export function twoSpeakers(): CameraSource & { speakerAt(t: number): 'a' | 'b'; faceOf(who: 'a' | 'b'): number } {
+  const at = { a: 120, b: 1450 };
+  const speakerAt = (t: number) => (TURNS.find(([from, to]) => t >= from && t < to) ?? TURNS[TURNS.length - 1])[2];
+  const when = (who: 'a' | 'b') =>
+    TURNS.filter(([, , w]) => w === who)
+      .map(([from, to]) => `between(t,${from},${to - 0.001})`)
+      .join('+');
+  return {
+    name: 'two-speakers',
+    file: render('two-speakers', 12, [{ colour: '0x2f4f5f', from: 0 }], [
+      { tile: FACE_TILES.a, x: String(at.a), talking: when('a') },
+      { tile: FACE_TILES.b, x: String(at.b), talking: when('b') },
+    ]),
+    seconds: 12,
+    faceX: (t) => centreOf(at[speakerAt(t)]),
+    cuts: [],
+    speakerAt,
+    faceOf: (who) => centreOf(at[who]),
   };
 }

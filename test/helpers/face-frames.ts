@@ -22,7 +22,7 @@ const demo = (name: string) => path.join(REPO_ROOT, 'node_modules', '@vladmandic
 /** Two different people, each tile holding one face with room around it. */
 export const FACE_TILES = {
   a: { photo: demo('sample3.jpg'), crop: { x: 960, y: 100, width: 420, height: 600 }, size: { width: 350, height: 500 } },
-  b: { photo: demo('sample1.jpg'), crop: { x: 1360, y: 60, width: 420, height: 600 }, size: { width: 350, height: 500 } },
+  b: { photo: demo('sample6.jpg'), crop: { x: 1400, y: 150, width: 420, height: 600 }, size: { width: 350, height: 500 } },
 } satisfies Record<string, FaceTile>;
 
 export interface Rect {

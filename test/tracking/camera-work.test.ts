@@ -8,8 +8,8 @@ import { setFaceDetectorFactory, type FaceDetector } from '../../lib/video/face-
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { TRACKING_PROFILES } from '../../lib/video/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
-import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, type FramingReport } from '../helpers/camera-framing.js';
-import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide } from '../helpers/camera-sources.js';
+import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
+import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
 import { toolPath } from '../helpers/fixtures.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -70,5 +70,17 @@ describe('planned camera on output frames', () => {
     assert.ok(first.seen !== null && Math.abs(first.seen - 0.5) <= 0.1, `first frame of the new shot: face at ${first.seen}`);
     const offsets = offsetFigures(report);
     assert.ok(offsets.mean <= 0.05 && offsets.missed === 0, JSON.stringify(offsets));
+  });
+
+  it('two people far apart: the one who speaks is framed, with one cut per change of turn', async () => {
+    const source = twoSpeakers();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const share = speakerFramedShare(report, source, 1);
+    console.log(`[camera] two speakers: speaker framed in ${(share * 100).toFixed(1)} % of frames, ${report.speakerSwitches} switches`);
+    assert.ok(share >= 0.9, `the speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
+    assert.equal(report.speakerSwitches, TURNS.length - 1);
+    // A change of speaker is a cut: the window jumps between two commands, it never pans.
+    const steps = report.commands.slice(1).map((c, i) => Math.abs(c.x - report.commands[i].x));
+    assert.equal(steps.filter((d) => d > 0).length, TURNS.length - 1);
   });
 });
