@@ -7,8 +7,8 @@ import { setFaceDetectorFactory, loadDetector } from '../lib/video/face-detector
 import { setFfmpegPath, setFfprobePath } from '../lib/video/ffmpeg.js';
 import { TRACKING_PROFILES } from '../lib/video/subject-path.js';
 import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
-import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures } from '../test/helpers/camera-framing.js';
-import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide } from '../test/helpers/camera-sources.js';
+import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare } from '../test/helpers/camera-framing.js';
+import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide, TURNS, twoSpeakers } from '../test/helpers/camera-sources.js';
 import { toolPath } from '../test/helpers/fixtures.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -49,6 +49,12 @@ async function main() {
   const away = await measureFraming(detect, leaveAndReturn(), TRACKING_PROFILES.speaker);
   const back = offsetFigures({ ...away, frames: away.frames.filter((f) => f.t >= 8.5) });
   row('leave and return: mean offset from 0.5 s after the return', back.mean, 0.05);
+
+  const speakers = twoSpeakers();
+  const pair = await measureFraming(detect, speakers, TRACKING_PROFILES.speaker);
+  const missedShare = 1 - speakerFramedShare(pair, speakers, 1);
+  row('two people taking turns: share of frames after 1 s NOT showing the speaker', missedShare, 0.1);
+  row('two people taking turns: switches per change of turn', pair.speakerSwitches / (TURNS.length - 1), 1);
 
   console.log('camera framing on output frames (720×1280 from 1920×1080 sources), detector pool of', defaultDetectorWorkers(), 'workers');
   console.log('| figure | measured | goal | ratio |');
