@@ -21,7 +21,6 @@ export function App({ api, host, language }: { api: PageApi; host: HostApi; lang
   const [chatOpen, setChatOpenState] = useState(readChatOpen);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const toastTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const conversation = useConversation(api, state, language);
 
   useEffect(() => {
     let live = true;
@@ -65,6 +64,7 @@ export function App({ api, host, language }: { api: PageApi; host: HostApi; lang
     setChatOpenState(open);
     writeChatOpen(open);
   }, []);
+  const conversation = useConversation(api, state, language, () => setChatOpen(true));
 
   // The open project closes itself once its video has left the library (deleted here or by the agent).
   const projectGone = state !== null && openProjectId !== null && !state.videos.some((v) => v.id === openProjectId);
@@ -91,9 +91,9 @@ export function App({ api, host, language }: { api: PageApi; host: HostApi; lang
       setChatOpen,
       quitApp: () => host.quit().catch(() => {}),
       conversation,
-      assistantBusy: conversation?.busy ?? false,
+      assistantBusy: conversation.busy,
       askAgent:
-        conversation && agentInstalled
+        agentInstalled
           ? (prompt) => {
               setChatOpen(true);
               conversation.send(prompt, openId ?? undefined);

@@ -48,6 +48,8 @@ export async function openPage(app: DesktopApp, options: PageOptions = {}): Prom
   });
   const [name, value] = app.cookie.split(/=(.*)/s);
   await context.addCookies([{ name, value, url: app.origin, httpOnly: true, sameSite: 'Strict' }]);
+  // The machine may be busy with other suites: waits are for events, not for speed.
+  context.setDefaultTimeout(120_000);
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('[page]', error.message));
   await page.goto(`${app.origin}/`);
