@@ -3,12 +3,12 @@
 // the face rather than the region's middle.
 
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
 import path from 'node:path';
 import type { LayoutRegion } from '../ai/highlight-schema.js';
 import { regionRect, type RegionFocus } from './composite-filters.js';
 import { loadDetector } from './face-detector.js';
 import { ffNumber, isAbort, runFfmpeg } from './ffmpeg.js';
+import { tempFolder } from './temp-folder.js';
 
 /** Width of the still handed to the detector; small regions are enlarged to it. */
 const STILL_WIDTH = 480;
@@ -32,7 +32,7 @@ export async function findRegionFaces(
   const found = new Map<LayoutRegion, RegionFocus>();
   const wanted = regions.filter((r) => !FACELESS_REGIONS.has(r.regionId));
   if (wanted.length === 0) return found;
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'region-faces-'));
+  const dir = await mkdtemp(path.join(tempFolder(), 'region-faces-'));
   try {
     const detect = await loadDetector();
     for (const [index, region] of wanted.entries()) {
