@@ -270,9 +270,14 @@ describe('assistant panel', () => {
   });
 });
 
-test('the column holds the token nowhere', async () => {
+test('with a project open the empty chat is about it, and the column holds the token nowhere', async () => {
   const page = await openPage(browser, desktop.app);
   await ready(page);
+  await page.locator('.recent-row', { hasText: 'Interview one' }).click();
+  await page.getByRole('heading', { name: 'About "Interview one"' }).waitFor();
+  assert.deepEqual(await page.locator('.chat-suggestion').allInnerTexts(), ['Cut the 5 best clips', 'Make 3 clips under 30 seconds', 'What is this video about?']);
+  assert.equal(await composer(page).getAttribute('placeholder'), 'Ask for clips from this video…');
+  await page.screenshot({ path: join(SCREENSHOTS, 'assistant-project-en.png') });
   assert.equal((await page.content()).includes(desktop.app.mcpToken), false);
   assert.ok(existsSync(join(desktop.app.dataDir, 'assistant', 'mcp.json')), 'the token went to the agent in its file');
   await page.context().close();
