@@ -185,6 +185,13 @@ describe('assistant panel', () => {
     const config = join(desktop.app.home, '.codex', 'config.toml');
     assert.match(readFileSync(config, 'utf8'), /\[mcp_servers\.skivora\]/);
 
+    // Gone since the last look: the turn fails with the system's message and the chat goes on.
+    rmSync(join(desktop.agents.binDir, 'codex'));
+    await ask(page, 'Anyone there?');
+    await lastReply(page).locator('.chat-error', { hasText: 'ENOENT' }).waitFor();
+    await idle(page);
+    writeScriptedAgents(desktop.agents.binDir, ['codex']);
+
     await page.locator('.model-chip').click();
     await page.locator('.agent-picker').getByRole('menuitemradio', { name: 'Default model' }).first().click();
     await page.locator('.model-chip', { hasText: 'Claude Code' }).waitFor();
