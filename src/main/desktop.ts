@@ -13,16 +13,12 @@ import { coalescedPush } from './state-push.js';
 const BACKGROUND_FLAG = '--background';
 const AGENT_DETECTION_DELAY_MS = 500;
 
-export async function startApp(host: LocalHost, dirs: { dataDir: string; libraryDir: string }, args: string[]): Promise<MainProcess> {
+/**
+ * The process-wide state over an engine and a host, with the state push subscribed to the
+ * engine's changes and the host's media check and channels installed.
+ */
+export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir: string; libraryDir: string }): MainProcess {
   const { dataDir, libraryDir } = dirs;
-  const engine = new Engine({
-    dataDir,
-    libraryDir,
-    resourcesDir: RESOURCES_DIR,
-    fontsDir: FONTS_DIR,
-    // This process's own runtime serves yt-dlp as its script runtime.
-    ytdlpJsRuntime: `node:${process.execPath}`,
-  });
   const main: MainProcess = {
     engine,
     host,
@@ -38,10 +34,22 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
       if (host.hasWindow()) host.sendState(state(main));
     }),
   };
-  const push = () => main.statePush.push();
-  engine.on('change', push);
+  engine.on('change', () => main.statePush.push());
   host.setServable((file) => servable(file, libraryDir, engine.library));
   host.setChannels(channelHandlers(main));
+  return main;
+}
+
+export async function startApp(host: LocalHost, dirs: { dataDir: string; libraryDir: string }, args: string[]): Promise<MainProcess> {
+  const engine = new Engine({
+    ...dirs,
+    resourcesDir: RESOURCES_DIR,
+    fontsDir: FONTS_DIR,
+    // This process's own runtime serves yt-dlp as its script runtime.
+    ytdlpJsRuntime: `node:${process.execPath}`,
+  });
+  const main = wireMainProcess(engine, host, dirs);
+  const push = () => main.statePush.push();
   await startMcp(main);
   if (!args.includes(BACKGROUND_FLAG)) host.showWindow();
   console.log(`Open Skivora: ${host.address}`);

@@ -4,7 +4,8 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
 import { fixtures } from '../helpers/fixtures.js';
 import { prepareHome, recordingTool, startDesktop, until, type DesktopApp, type EventLog } from '../helpers/desktop-app.js';
@@ -34,16 +35,33 @@ function writeLibrary(home: string): void {
   writeFileSync(join(home, '.config', 'Skivora', 'library.json'), JSON.stringify({ version: 1, videos: [video], clips }, null, 2));
 }
 
+let modelServer: Server;
 before(async () => {
   const home = prepareHome();
   writeLibrary(home);
   xdgOpen = recordingTool(join(home, '.bin'), 'xdg-open');
-  app = await startDesktop({ home, pathDirs: [xdgOpen.dir] });
+  // The speech-model repository, standing in for the public one: it has no models at all.
+  modelServer = createServer((_req, res) => res.writeHead(404).end('no such model'));
+  await new Promise<void>((resolve) => modelServer.listen(0, '127.0.0.1', resolve));
+  const modelBase = `http://127.0.0.1:${(modelServer.address() as AddressInfo).port}`;
+  app = await startDesktop({ home, pathDirs: [xdgOpen.dir], env: { SKIVORA_WHISPER_MODEL_BASE_URL: modelBase } });
   page = await app.events();
 });
 after(async () => {
   page?.close();
   await app?.stop();
+  modelServer?.close();
+});
+
+describe('models', () => {
+  test('a model download answers at once; its failure comes to the page as an error dialog', async () => {
+    const from = page.all.length;
+    assert.equal(await app.ipc('model:download', 'small'), null);
+    const dialog: any = await page.next('dialog', (d) => d.kind === 'error', from);
+    assert.equal(dialog.title, 'Model download failed');
+    assert.match(dialog.message, /404/);
+    assert.equal((await app.state()).engine.modelDownload, null);
+  });
 });
 
 /** Waits for the next dialog after what has been seen so far and answers it. */

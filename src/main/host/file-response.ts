@@ -96,7 +96,7 @@ export async function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(file, { start, end, highWaterMark: 256 * 1024 });
+  const stream = createReadStream(file, { start, end, highWaterMark: 1024 * 1024 });
   stream.on('error', () => res.destroy());
   // A page that seeks away closes its request: stop reading the file too.
   res.on('close', () => stream.destroy());
