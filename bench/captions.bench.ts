@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildCaptions, type ClipCaptions } from '../lib/captions/caption-data.js';
-import { createCaptionCanvas } from '../lib/captions/caption-canvas.js';
-import { buildCaptionFrames } from '../lib/captions/frames.js';
-import { prepareCaptions } from '../lib/captions/prepare-captions.js';
+import { createCaptionCanvas } from '../lib/captions/node/caption-canvas.js';
+import { buildCaptionFrames } from '../lib/captions/node/frames.js';
+import { prepareCaptions } from '../lib/captions/node/prepare-captions.js';
 import { getCaptionPreset } from '../lib/captions/presets.js';
-import { OVERLAY_PNG_OPTIONS, captionBand } from '../lib/captions/renderers/raster.js';
+import { OVERLAY_PNG_OPTIONS, captionBand } from '../lib/captions/node/raster.js';
 import { burnCaptions } from '../lib/video/burn-captions.js';
 import {
   COPY_AUDIO_OPTIONS,

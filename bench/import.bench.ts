@@ -10,7 +10,7 @@ import path from 'node:path';
 
 import { Engine } from '../src/engine/engine.js';
 import { importVideo } from '../src/engine/import.js';
-import type { VideoRecord } from '../src/engine/library.js';
+import type { VideoRecord } from '../lib/clips/records.js';
 import { modelPath } from '../src/engine/whisper-models.js';
 import { writeFakeWhisperCli } from '../test/helpers/fake-whisper.js';
 import { CACHE_DIR, fixtures, RESOURCES_DIR } from '../test/helpers/fixtures.js';

@@ -8,8 +8,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
-import { buildFaceTrajectory } from '../lib/video/face-trajectory.js';
-import { setFaceDetectorFactory, loadDetector } from '../lib/video/face-detector.js';
+import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
+import { setFaceDetectorFactory, loadDetector } from '../lib/video/tracking/face-detector.js';
 import {
   COPY_AUDIO_OPTIONS,
   INTERMEDIATE_VIDEO_OPTIONS,
@@ -18,9 +18,9 @@ import {
   setFfmpegPath,
   setFfprobePath,
 } from '../lib/video/ffmpeg.js';
-import { cropToVertical } from '../lib/video/static-crop.js';
-import { buildTrackingFilter } from '../lib/video/tracking-filter.js';
-import { TRACKING_PROFILES } from '../lib/video/subject-path.js';
+import { cropToVertical } from '../lib/video/reframe/static-crop.js';
+import { buildTrackingFilter } from '../lib/video/reframe/tracking-filter.js';
+import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { runPublish } from '../lib/video/publish-run.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 

@@ -1,6 +1,7 @@
 // The library's records as stored in library.json and handed to the page: plain data, no behaviour.
-import type { CaptionPosition, CaptionSize, CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
-import type { CropFallback } from '../video/crop-fallback.js';
+import type { CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
+import type { CaptionPosition, CaptionSize } from './caption-options.js';
+import type { CropFallback } from './crop-fallback.js';
 
 export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
 export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';

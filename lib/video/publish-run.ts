@@ -2,7 +2,8 @@
 // the captions are raster), a graph ending in "final", the publish encoder settings, the audio
 // of input 0 when there is any, and progress over the clip's length.
 
-import { attachCaptionInput, type PreparedCaptions } from './burn-captions.js';
+import type { PreparedCaptions } from '../captions/node/prepare-captions.js';
+import { attachCaptionInput } from './output-tail.js';
 import { attachProgress, PUBLISH_VIDEO_OPTIONS, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
 
 export interface PublishRun {

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { Engine, type EngineConfig } from '../engine/engine.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';
-import { SERVER_NAME } from '../mcp/constants.js';
+import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
 
 const VERSION = 'dev';
 const DOWNLOAD_MODEL_FLAG = '--download-model';

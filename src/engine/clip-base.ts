@@ -5,11 +5,11 @@ import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { baseKeyHash8, baseKeyOf } from '../../lib/clips/base-key.js';
-import type { CropFallback } from '../../lib/video/crop-fallback.js';
+import type { CropFallback } from '../../lib/clips/crop-fallback.js';
 import { extractClip } from '../../lib/video/extract-clip.js';
-import { createClipSmart } from '../../lib/video/smart-crop.js';
+import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { Engine } from './engine.js';
-import type { ClipRecord, VideoRecord } from './library.js';
+import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
 
 export const CLIPS_FOLDER = 'clips';
 const SLUG_MAX_CHARS = 60;

@@ -15,7 +15,7 @@ import { isAbort } from '../../lib/video/ffmpeg.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import { baseNames, clipOutputNames, hasValidBase, renderBase, requireSource } from './clip-base.js';
 import type { Engine } from './engine.js';
-import type { ClipRecord } from './library.js';
+import type { ClipRecord } from '../../lib/clips/records.js';
 import { getTranscript } from './transcripts.js';
 
 /** Progress while the base is encoded, then while captions are burnt over a new base. */

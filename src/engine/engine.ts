@@ -4,16 +4,19 @@
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
+import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { createWasmFaceDetector } from './face-detector-wasm.js';
 import { deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
-import { Library, type VideoRecord } from './library.js';
-import { SettingsStore, type Settings } from './settings.js';
-import { resolveTools, TOOLS, type ToolName, type ToolResolution } from './tools.js';
+import { Library } from './library.js';
+import type { VideoRecord } from '../../lib/clips/records.js';
+import { SettingsStore } from './settings.js';
+import type { EngineStatus, ModelDownload, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
+import { resolveTools, TOOLS } from './tools.js';
 import { isModelInstalled, WHISPER_MODELS } from './whisper-models.js';
-import type { CaptionOptions, ClipSpec, ClipUpdate } from '../../lib/ai/highlight-schema.js';
+import type { ClipSpec, ClipUpdate } from '../../lib/ai/highlight-schema.js';
+import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import { createClips, deleteClip, updateClip } from './clip-spec.js';
 import { prepareBase } from './clip-render.js';
 import { getCandidates, getClipCaptions, getTranscript, getTranscriptPage, type PageOptions } from './transcripts.js';
@@ -32,9 +35,6 @@ export interface EngineConfig {
   /** The script runtime yt-dlp is told to use, as name:path. */
   ytdlpJsRuntime?: string;
 }
-
-export type { EngineStatus, ModelDownload, ModelInfo } from '../../lib/clips/app-state.js';
-import type { EngineStatus, ModelDownload } from '../../lib/clips/app-state.js';
 
 export class Engine extends EventEmitter {
   readonly config: EngineConfig;

@@ -3,7 +3,7 @@
 // worker computed them. Idle workers do not keep the process alive.
 
 import { Worker } from 'node:worker_threads';
-import type { FaceDetection, FaceDetector } from '../../lib/video/face-detector.js';
+import type { FaceDetection, FaceDetector } from '../../lib/video/tracking/face-detector.js';
 import type { WorkerMessage, WorkerRequest } from './face-detector-worker.js';
 
 export interface DetectorPool {

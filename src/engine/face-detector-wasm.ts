@@ -9,8 +9,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { FaceDetector } from '../../lib/video/face-detector.js';
-import { detectFacesInImage, loadSsdModel, type FaceApiModule } from '../../lib/video/ssd-face-model.js';
+import type { FaceDetector } from '../../lib/video/tracking/face-detector.js';
+import { detectFacesInImage, loadSsdModel, type FaceApiModule } from '../../lib/video/tracking/ssd-face-model.js';
 import { startDetectorPool } from './face-detector-pool.js';
 
 /** Workers of the default pool at most: throughput grows almost linearly up to here. */

@@ -1,7 +1,7 @@
 // One thread of the face detector pool: loads its own network, then answers one frame per message.
 
 import { parentPort } from 'node:worker_threads';
-import type { FaceDetection } from '../../lib/video/face-detector.js';
+import type { FaceDetection } from '../../lib/video/tracking/face-detector.js';
 import { loadWasmDetectorInThread } from './face-detector-wasm.js';
 
 export type WorkerRequest = { id: number; jpeg: Uint8Array };

@@ -11,9 +11,10 @@ import type { Transcript } from '../../lib/clips/transcript.js';
 import { getVideoMetadata } from '../../lib/video/probe.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import { runToolProcess } from '../../lib/video/tool-process.js';
-import { downloadWithProgress, ytdlpArgs, ytdlpBinary, ytdlpEnv, type DownloadProgress } from '../../lib/video/ytdlp.js';
+import { downloadWithProgress, ytdlpArgs, ytdlpBinary, ytdlpEnv, type DownloadProgress } from '../../lib/video/download/ytdlp.js';
 import type { Engine } from './engine.js';
-import type { VideoPatch, VideoRecord } from './library.js';
+import type { VideoPatch } from './library.js';
+import type { VideoRecord } from '../../lib/clips/records.js';
 import { downloadModel, extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { findWhisperModel, modelPath } from './whisper-models.js';
 

@@ -8,7 +8,6 @@ export const WRITE_DEBOUNCE_MS = 400;
 export const LIBRARY_VERSION = 1;
 export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or render it again.';
 
-export type { VideoStatus, ClipStatus, VideoSource, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
 import type { VideoStatus, ClipStatus, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
 
 /** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */

@@ -5,10 +5,9 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../engine/atomic-file.js';
-import type { AssistantAgent } from '../engine/settings.js';
-import { SERVER_NAME } from '../mcp/constants.js';
+import type { AgentInfo, AssistantAgent, AssistantEvent } from '../../lib/clips/app-state.js';
+import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
 
-export type { AssistantAgent };
 export const ASSISTANT_AGENTS: readonly AssistantAgent[] = ['claude-code', 'codex'];
 
 export const BINARY: Record<AssistantAgent, string> = { 'claude-code': 'claude', codex: 'codex' };
@@ -23,9 +22,6 @@ export const AGENT_MODELS: Record<AssistantAgent, ReadonlyArray<{ id: string; la
   ],
   codex: [{ id: '', label: 'Default' }],
 };
-
-export type { AgentInfo, AssistantEvent, ToolStatus } from '../../lib/clips/app-state.js';
-import type { AgentInfo, AssistantEvent } from '../../lib/clips/app-state.js';
 
 export interface TurnOptions {
   agent: AssistantAgent;

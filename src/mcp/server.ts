@@ -4,16 +4,11 @@
 import { z } from 'zod';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import {
-  CaptionOptionsShape,
-  ClipSpecSchema,
-  CropStrategySchema,
-  type CaptionOptions,
-  type ClipUpdate,
-} from '../../lib/ai/highlight-schema.js';
+import { CaptionOptionsShape, ClipSpecSchema, CropStrategySchema, type ClipUpdate } from '../../lib/ai/highlight-schema.js';
+import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import type { Engine } from '../engine/engine.js';
-import type { ClipRecord, VideoRecord } from '../engine/library.js';
-import { GUIDE_URI, SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_TITLE } from './constants.js';
+import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import { GUIDE_URI, SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_TITLE } from '../../lib/clips/mcp-endpoint.js';
 import { CLIPPING_GUIDE } from './guide.js';
 
 const GUIDE_MIME = 'text/markdown';

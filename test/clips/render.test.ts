@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
-import type { ClipRecord } from '../../src/engine/library.js';
+import type { ClipRecord } from '../../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip, type ClipEngine } from '../helpers/clip-engine.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool, type LoggingTool } from '../helpers/logging-tool.js';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Transcript, TranscriptWord } from '../../lib/clips/transcript.js';
 import { getVideoMetadata } from '../../lib/video/probe.js';
 import { Engine } from '../../src/engine/engine.js';
-import type { ClipRecord, VideoRecord } from '../../src/engine/library.js';
+import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
 import { RESOURCES_DIR } from './fixtures.js';
 
 export interface ClipEngine {

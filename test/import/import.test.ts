@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 
 import { Engine } from '../../src/engine/engine.js';
 import { classifySource, deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from '../../src/engine/import.js';
-import type { VideoRecord } from '../../src/engine/library.js';
+import type { VideoRecord } from '../../lib/clips/records.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { toTranscription } from '../../src/engine/whisper-output.js';
 import { writeFakeWhisperCli, type FakeWord } from '../helpers/fake-whisper.js';

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { pickSubject, type FaceDetection } from '../../lib/video/face-detector.js';
-import { commandPositions, formatCommands } from '../../lib/video/face-trajectory.js';
-import { smoothPath, TRACKING_PROFILES } from '../../lib/video/subject-path.js';
+import { pickSubject, type FaceDetection } from '../../lib/video/tracking/face-detector.js';
+import { commandPositions, formatCommands } from '../../lib/video/tracking/face-trajectory.js';
+import { smoothPath, TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 
 const face = (centerX: number, width: number): FaceDetection => ({ centerX, width, score: 0.9 });
 

@@ -1,7 +1,7 @@
 // How yt-dlp is run: its executable, the arguments and environment of every run, and a download
 // whose progress is followed through a marked line that yt-dlp prints for us.
 
-import { runToolProcess } from './tool-process.js';
+import { runToolProcess } from '../tool-process.js';
 
 /** Every run: no self-update mid-run; the challenge-solving component and its script runtime. */
 export const YTDLP_COMMON_ARGS: readonly string[] = ['--no-update', '--remote-components', 'ejs:github', '--js-runtimes', 'node'];

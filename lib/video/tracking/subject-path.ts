@@ -3,7 +3,7 @@
 
 import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isAbort, runFfmpeg } from './ffmpeg.js';
+import { isAbort, runFfmpeg } from '../ffmpeg.js';
 import { loadDetector, pickSubject, type FaceDetection } from './face-detector.js';
 
 /** Sample frames per second of the segment. */

@@ -6,12 +6,12 @@ import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
-import type { ClipCaptions } from './caption-data.js';
+import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import type { ClipCaptions } from '../caption-data.js';
 import { buildCaptionFrames } from './frames.js';
-import { getCaptionPreset } from './presets.js';
-import { renderFramesToASS } from './renderers/ass.js';
-import { renderCaptionOverlayTrack } from './renderers/raster.js';
+import { getCaptionPreset } from '../presets.js';
+import { renderFramesToASS } from '../renderers/ass.js';
+import { renderCaptionOverlayTrack } from './raster.js';
 
 /** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */
 export type PreparedCaptions =

@@ -2,7 +2,7 @@
 // one vertical picture. Region rectangles are fractions of the source, destinations fractions of
 // the output height.
 
-import type { LayoutRegion } from '../ai/highlight-schema.js';
+import type { LayoutRegion } from '../../ai/highlight-schema.js';
 
 /** Nearest whole pixel, halves going up. */
 const px = (fraction: number, size: number) => Math.floor(fraction * size + 0.5);
