@@ -20,6 +20,7 @@ import type { ClipRecord } from '../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
+import { printTable, seconds, timed } from './harness.js';
 
 const CLIP_SECONDS = 30;
 const REAL_FFMPEG = toolPath('ffmpeg');
@@ -32,14 +33,7 @@ function runReal(args: string[]): Promise<void> {
   });
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-const row = (name: string, measured: number, baseline: number, unit = 's') =>
-  `| ${name} | ${(measured / 1000).toFixed(2)} ${unit} | ${(baseline / 1000).toFixed(2)} ${unit} | ${(measured / baseline).toFixed(3)} |`;
+const row = (name: string, measured: number, baseline: number) => [name, seconds(measured), seconds(baseline), (measured / baseline).toFixed(3)];
 
 async function main() {
   const scratch = await mkdtemp(path.join(tmpdir(), 'skivora-bench-render-'));
@@ -154,15 +148,14 @@ async function main() {
     const pair = await render(create(spec('Pair A', 2), spec('Pair B', 8)));
     const throughput = (2 * full.ms) / pair.ms;
 
-    console.log('\n## Clip rendering (30-second clip, 1920×1080 source, track_speaker)\n');
-    console.log('| measurement | measured | baseline | ratio |');
-    console.log('|---|---|---|---|');
-    console.log(row('full render vs bare cut + base + burn', full.ms, bare));
-    console.log(row('full render minus tracking vs bare cut + base + burn', full.ms - trackingMs, bare));
-    console.log(row('caption-only re-render vs bare burn', restyle.ms, burn2Ms));
-    console.log(row('two renders at once vs one alone ×2 (time)', pair.ms, 2 * full.ms));
-    console.log(`\nface tracking on the segment: ${(trackingMs / 1000).toFixed(2)} s; ` +
-      `bare commands: cut ${(cutMs / 1000).toFixed(2)} s, base ${(baseMs / 1000).toFixed(2)} s, burn ${(burnMs / 1000).toFixed(2)} s`);
+    printTable('\n## Clip rendering (30-second clip, 1920×1080 source, track_speaker)\n', ['measurement', 'measured', 'baseline', 'ratio'], [
+      row('full render vs bare cut + base + burn', full.ms, bare),
+      row('full render minus tracking vs bare cut + base + burn', full.ms - trackingMs, bare),
+      row('caption-only re-render vs bare burn', restyle.ms, burn2Ms),
+      row('two renders at once vs one alone ×2 (time)', pair.ms, 2 * full.ms),
+    ]);
+    console.log(`\nface tracking on the segment: ${seconds(trackingMs)}; ` +
+      `bare commands: cut ${seconds(cutMs)}, base ${seconds(baseMs)}, burn ${seconds(burnMs)}`);
     console.log(`throughput of two renders at once vs one alone: ${throughput.toFixed(2)}×`);
   } finally {
     await env.close();

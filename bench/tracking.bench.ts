@@ -23,6 +23,7 @@ import { buildTrackingFilter } from '../lib/video/reframe/tracking-filter.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { runPublish } from '../lib/video/publish-run.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
+import { printTable, sampleRss, seconds as s, timed } from './harness.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
 setFfprobePath(toolPath('ffprobe'));
@@ -30,12 +31,6 @@ setFfprobePath(toolPath('ffprobe'));
 const SECONDS = 30;
 const CROP_WIDTH = 607;
 const ROUNDS = 3;
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
-}
 
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-tracking-'));
@@ -59,8 +54,7 @@ async function main() {
     let trackingMs = Infinity;
     let trackingRenderMs = Infinity;
     let bareMs = Infinity;
-    let peak = process.memoryUsage.rss();
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    const rss = sampleRss(20);
     const output = { width: 720, height: 1280 };
     for (let round = 0; round < ROUNDS; round++) {
       baseMs = Math.min(baseMs, await timed(() => cropToVertical(segment, path.join(dir, 'base.mp4'), { durationSeconds: SECONDS })));
@@ -102,15 +96,17 @@ async function main() {
         ),
       );
     }
-    clearInterval(sampler);
+    rss.stop();
 
-    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    console.log(`face tracking, ${SECONDS} s of 1920×1080, detector pool of ${workers} workers (load ${s(loadMs)}, not counted), best of ${ROUNDS}`);
-    console.log('| figure | measured | baseline | ratio |');
-    console.log('|---|---|---|---|');
-    console.log(`| sampling + detection + smoothing vs base encode | ${s(trackingMs)} | ${s(baseMs)} | ${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25) |`);
-    console.log(`| tracking-crop render vs bare static-crop ffmpeg | ${s(trackingRenderMs)} | ${s(bareMs)} | ${(trackingRenderMs / bareMs).toFixed(2)} (goal ≤ 1.15) |`);
-    console.log(`| peak RSS of the process with the pool | ${(peak / 1024 / 1024).toFixed(0)} MB | — | — |`);
+    printTable(
+      `face tracking, ${SECONDS} s of 1920×1080, detector pool of ${workers} workers (load ${s(loadMs)}, not counted), best of ${ROUNDS}`,
+      ['figure', 'measured', 'baseline', 'ratio'],
+      [
+        ['sampling + detection + smoothing vs base encode', s(trackingMs), s(baseMs), `${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25)`],
+        ['tracking-crop render vs bare static-crop ffmpeg', s(trackingRenderMs), s(bareMs), `${(trackingRenderMs / bareMs).toFixed(2)} (goal ≤ 1.15)`],
+        ['peak RSS of the process with the pool', `${(rss.peak() / 1024 / 1024).toFixed(0)} MB`, '—', '—'],
+      ],
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
