@@ -1,10 +1,11 @@
 // A clip's base: its stretch of the source reframed to 9:16 without captions, kept beside the
 // clip and labelled with the framing it was made for, so caption and title changes skip it.
 // Also the names of every file a render writes.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { baseKeyHash8, baseKeyOf } from '../../lib/clips/base-key.js';
+import { baseKeyOf } from '../../lib/clips/base-key.js';
 import type { CropFallback } from '../../lib/clips/crop-fallback.js';
 import { extractClip } from '../../lib/video/extract-clip.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
@@ -36,6 +37,11 @@ export interface ClipOutputNames {
 export function clipOutputNames(video: Pick<VideoRecord, 'dir'>, clip: Pick<ClipRecord, 'id' | 'title'>): ClipOutputNames {
   const finished = join(video.dir, CLIPS_FOLDER, `${slugify(clip.title)}-${clip.id.slice(0, 6)}.mp4`);
   return { finished, rendering: `${finished}.rendering.mp4`, thumbnail: finished.replace(/\.mp4$/, '.jpg') };
+}
+
+/** First 8 lower-case hex digits of the SHA-1 digest of the key's UTF-8 bytes: the base's file name. */
+export function baseKeyHash8(key: string): string {
+  return createHash('sha1').update(key, 'utf8').digest('hex').slice(0, 8);
 }
 
 export interface BaseNames {
