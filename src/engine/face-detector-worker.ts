@@ -1,15 +1,8 @@
 // One thread of the face detector pool: loads its own network, then answers one frame per message.
 
 import { parentPort } from 'node:worker_threads';
-import type { FaceDetection } from '../../lib/video/tracking/face-detector.js';
+import type { WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
 import { loadWasmDetectorInThread } from './face-detector-wasm.js';
-
-export type WorkerRequest = { id: number; jpeg: Uint8Array };
-export type WorkerMessage =
-  | { type: 'ready' }
-  | { type: 'load-failed'; message: string }
-  | { type: 'result'; id: number; faces: FaceDetection[] }
-  | { type: 'error'; id: number; message: string };
 
 const port = parentPort;
 if (port) {

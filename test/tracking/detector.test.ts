@@ -5,7 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { loadDetector, setFaceDetectorFactory, type FaceDetector } from '../../lib/video/tracking/face-detector.js';
+import { loadDetector, setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import type { FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { loadNodeDetector } from '../../lib/video/tracking/node-face-detector.js';
 import { detectSubjectPath, SAMPLE_WIDTH } from '../../lib/video/tracking/subject-path.js';

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { pickSubject, type FaceDetection } from '../../lib/video/tracking/face-detector.js';
+import type { FaceDetection } from '../../lib/video/tracking/face-types.js';
+import { pickSubject } from '../../lib/video/tracking/subject-path.js';
 import { commandPositions, formatCommands } from '../../lib/video/tracking/face-trajectory.js';
 import { smoothPath, TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 

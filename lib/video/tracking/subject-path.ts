@@ -4,7 +4,8 @@
 import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { isAbort, runFfmpeg } from '../ffmpeg.js';
-import { loadDetector, pickSubject, type FaceDetection } from './face-detector.js';
+import { loadDetector } from './face-detector.js';
+import type { FaceDetection } from './face-types.js';
 
 /** Sample frames per second of the segment. */
 export const SAMPLE_FPS = 4;
@@ -27,6 +28,23 @@ export const TRACKING_PROFILES = {
   speaker: { responsiveness: 0.1, deadZone: 0.06, maxOffset: 0.22 },
   action: { responsiveness: 0.25, deadZone: 0.02, maxOffset: 0.15 },
 } as const satisfies Record<string, TrackingProfile>;
+
+/** Of two faces this much wider than the one nearest the previous subject, the wider one wins. */
+const WIDER_FACE_RATIO = 1.4;
+
+/** The face to follow in one frame: the widest, unless one near the previous subject is about as wide. */
+export function pickSubject(faces: readonly FaceDetection[], previousX: number | undefined): FaceDetection | undefined {
+  if (faces.length === 0) return undefined;
+  let widest = faces[0];
+  for (const face of faces) if (face.width > widest.width) widest = face;
+  if (faces.length === 1 || previousX === undefined) return widest;
+  let nearest = faces[0];
+  for (const face of faces) {
+    if (Math.abs(face.centerX - previousX) < Math.abs(nearest.centerX - previousX)) nearest = face;
+  }
+  if (widest !== nearest && widest.width > WIDER_FACE_RATIO * nearest.width) return widest;
+  return nearest;
+}
 
 export interface SubjectPath {
   /** Per sample frame in time order: the chosen subject's centre, or null when none was chosen. */
