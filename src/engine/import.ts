@@ -4,14 +4,13 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Transcript } from '../../lib/clips/transcript.js';
 import { getVideoMetadata } from '../../lib/video/probe.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
-import { runToolProcess } from '../../lib/video/tool-process.js';
-import { downloadWithProgress, ytdlpArgs, ytdlpBinary, ytdlpEnv, type DownloadProgress } from '../../lib/video/download/ytdlp.js';
+import { downloadVideo, readVideoInfo, updateYtdlpBinary, type DownloadProgress } from '../../lib/video/download/ytdlp.js';
 import type { Engine } from './engine.js';
 import type { VideoPatch } from './library.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
@@ -22,11 +21,9 @@ export const MAX_WAIT_SECONDS = 50;
 export const YTDLP_UPDATE_INTERVAL_MS = 259_200_000;
 const METADATA_TIMEOUT_MS = 90_000;
 const UPDATE_TIMEOUT_MS = 120_000;
-const MAX_TOOL_OUTPUT = 20 * 1024 * 1024;
 const MODEL_PROGRESS_EVENT_MS = 250;
 /** How long a delete waits for the stopped import job to let go of the folder. */
 const STOP_WAIT_MS = 10_000;
-const DOWNLOAD_FORMAT = 'bestvideo[height<=1440][vcodec!*=av01]+bestaudio/bestvideo[vcodec!*=av01]+bestaudio/best';
 const YOUTUBE_HOSTS = ['youtube.com', 'youtu.be'];
 
 export const DETAIL = {
@@ -160,41 +157,16 @@ async function download(engine: Engine, video: VideoRecord, update: Update, sign
   const url = video.sourceUrl!;
   update.step({ status: 'downloading', progress: 0, detail: DETAIL.readingInfo });
 
-  const infoArgs = ytdlpArgs(['--dump-json', '--no-download', '--no-playlist', '--', url]);
-  const info = await runToolProcess(ytdlpBinary(), infoArgs, {
-    env: ytdlpEnv(),
-    signal,
-    timeoutMs: METADATA_TIMEOUT_MS,
-    captureStdout: true,
-    maxStdoutBytes: MAX_TOOL_OUTPUT,
-  }).catch((err: Error) => {
-    if (err.name === 'AbortError') throw err;
-    throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}: ${err.message}`);
-  });
-  if (info.code !== 0) {
-    throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}\n${info.stderr.trim()}`);
-  }
-  let metadata: { title?: unknown };
-  try {
-    metadata = JSON.parse(info.stdout) as { title?: unknown };
-  } catch {
-    throw new Error('yt-dlp gave video info that could not be read');
-  }
+  const info = await readVideoInfo(url, { signal, timeoutMs: METADATA_TIMEOUT_MS });
   const current = engine.library.getVideo(video.id);
-  if (typeof metadata.title === 'string' && metadata.title && current?.title === url) {
-    update.step({ title: metadata.title });
-  }
+  if (info.title && current?.title === url) update.step({ title: info.title });
 
-  // yt-dlp expands "%" in the whole template, so the folder part is escaped.
-  const template = path.join(video.dir.replace(/%/g, '%%'), 'source.%(ext)s');
-  await downloadWithProgress(
-    ytdlpArgs(['--no-playlist', '--format', DOWNLOAD_FORMAT, '--merge-output-format', 'mp4', '-o', template, '--', url]),
+  return downloadVideo(
+    url,
+    video.dir,
     (p) => update.progress({ progress: Math.round(p.fraction * 100), detail: downloadDetail(p) }),
     { signal },
   );
-  const entry = (await readdir(video.dir)).sort().find((name) => name.startsWith('source.') && !name.endsWith('.part'));
-  if (!entry) throw new Error('yt-dlp finished but the video file is missing');
-  return path.join(video.dir, entry);
 }
 
 async function makeThumbnail(video: VideoRecord, file: string, duration: number, update: Update, signal: AbortSignal) {
@@ -302,11 +274,7 @@ export async function updateYtdlp(engine: Engine): Promise<void> {
     }
     const stampedAt = await stat(stamp).then((s) => s.mtimeMs, () => 0);
     if (Date.now() - stampedAt < YTDLP_UPDATE_INTERVAL_MS) return;
-    const args = ['--update-to', 'nightly'];
-    const result = await runToolProcess(dataCopy, args, { timeoutMs: UPDATE_TIMEOUT_MS, captureStdout: true });
-    if (result.code !== 0) {
-      throw new Error(`Command failed: ${dataCopy} ${args.join(' ')}\n${result.stderr.trim()}`);
-    }
+    await updateYtdlpBinary(dataCopy, { timeoutMs: UPDATE_TIMEOUT_MS });
     await writeFile(stamp, new Date().toISOString());
   } catch (err) {
     console.error('[engine] yt-dlp update failed:', (err as Error).message);
