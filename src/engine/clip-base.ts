@@ -3,7 +3,7 @@
 // Also the names of every file a render writes.
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import type { CropFallback } from '../../lib/clips/crop-fallback.js';
@@ -11,6 +11,7 @@ import { extractClip } from '../../lib/video/extract-clip.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { Engine } from './engine.js';
 import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import { removeQuietly } from '../../lib/errors.js';
 
 export const CLIPS_FOLDER = 'clips';
 const SLUG_MAX_CHARS = 60;
@@ -111,7 +112,7 @@ export async function renderBase(
       signal: options.signal,
     });
   } finally {
-    await rm(names.segment, { force: true }).catch(() => undefined);
+    await removeQuietly(names.segment);
   }
   await rename(names.rendering, names.base);
 
@@ -119,7 +120,7 @@ export async function renderBase(
   if (current && baseKeyOf(current) === names.key) {
     const previous = current.basePath;
     engine.library.updateClip(clip.id, { basePath: names.base, baseKey: names.key, renderFallback: fallback });
-    if (previous && previous !== names.base) await rm(previous, { force: true }).catch(() => undefined);
+    if (previous && previous !== names.base) await removeQuietly(previous);
   }
   return names.base;
 }

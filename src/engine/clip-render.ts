@@ -7,20 +7,21 @@
 // clip's framing) and writes nothing more to the record. A job whose clip is removed stops its
 // tool and removes whatever it wrote.
 import { existsSync } from 'node:fs';
-import { copyFile, rename, rm } from 'node:fs/promises';
+import { copyFile, rename } from 'node:fs/promises';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import { buildCaptions, clipWords } from '../../lib/captions/caption-data.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
-import { isAbort } from '../../lib/video/ffmpeg.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import { baseNames, clipOutputNames, hasValidBase, renderBase, requireSource } from './clip-base.js';
 import type { Engine } from './engine.js';
 import type { ClipRecord } from '../../lib/clips/records.js';
 import { getTranscript } from './transcripts.js';
+import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 
 /** Progress while the base is encoded, then while captions are burnt over a new base. */
 const BASE_PROGRESS_FROM = 5;
 const BASE_PROGRESS_TO = 80;
+const RENDER_STOPPED = 'The render was stopped';
 
 interface RunningJob {
   controller: AbortController;
@@ -112,7 +113,7 @@ export function queueClipRender(engine: Engine, clipId: string): void {
 }
 
 async function removeFiles(paths: Iterable<string>): Promise<void> {
-  await Promise.all([...paths].map((p) => rm(p, { force: true }).catch(() => undefined)));
+  await Promise.all([...paths].map((p) => removeQuietly(p)));
 }
 
 /** The render job: base pass when needed, caption pass, then the finished file in place. */
@@ -170,7 +171,7 @@ async function renderClip(
       job.baseKey = undefined;
       captionFrom = BASE_PROGRESS_TO;
     }
-    if (stopped()) throw abortError();
+    if (stopped()) throw abortError(RENDER_STOPPED);
 
     written.add(names.rendering);
     if (clip.burnCaptions) {
@@ -191,7 +192,7 @@ async function renderClip(
     } else {
       await copyFile(basePath, names.rendering);
     }
-    if (stopped()) throw abortError();
+    if (stopped()) throw abortError(RENDER_STOPPED);
 
     written.add(names.finished);
     await rename(names.rendering, names.finished);
@@ -199,7 +200,7 @@ async function renderClip(
     // The new file is complete: from here it is the clip's file, also when a newer request waits
     // (so a later failure still leaves a playable file), and the old outputs can go.
     const previous = engine.library.getClip(clipId);
-    if (!previous || signal.aborted) throw abortError();
+    if (!previous || signal.aborted) throw abortError(RENDER_STOPPED);
     // Read before the update: the library hands out its live records.
     const stale = [previous.filePath, previous.thumbnailPath].filter(
       (p): p is string => !!p && p !== names.finished && p !== names.thumbnail,
@@ -212,9 +213,9 @@ async function renderClip(
       await generateThumbnail(names.finished, names.thumbnail, { timestamp: length / 2, size: '?x640', signal });
     } catch (err) {
       if (isAbort(err)) throw err;
-      console.error(`[engine] Clip thumbnail failed for ${clipId}:`, err instanceof Error ? err.message : err);
+      console.error(`[engine] Clip thumbnail failed for ${clipId}:`, errorMessage(err));
     }
-    if (signal.aborted || !engine.library.getClip(clipId)) throw abortError();
+    if (signal.aborted || !engine.library.getClip(clipId)) throw abortError(RENDER_STOPPED);
     const thumbnailPath = existsSync(names.thumbnail) ? names.thumbnail : undefined;
     engine.library.updateClip(
       clipId,
@@ -225,7 +226,7 @@ async function renderClip(
       await removeFiles(unrecorded(engine, clipId, written));
       return;
     }
-    engine.library.updateClip(clipId, { status: 'failed', error: err instanceof Error ? err.message : String(err) });
+    engine.library.updateClip(clipId, { status: 'failed', error: errorMessage(err) });
   }
 }
 
@@ -234,12 +235,6 @@ function unrecorded(engine: Engine, clipId: string, written: Set<string>): strin
   const clip = engine.library.getClip(clipId);
   const kept = new Set([clip?.filePath, clip?.thumbnailPath, clip?.basePath]);
   return [...written].filter((p) => !kept.has(p));
-}
-
-function abortError(): Error {
-  const err = new Error('The render was stopped');
-  err.name = 'AbortError';
-  return err;
 }
 
 /**
@@ -265,7 +260,7 @@ export function prepareBase(engine: Engine, clipId: string): void {
       if (signal.aborted || !engine.library.getClip(clipId)) {
         await removeFiles(unrecorded(engine, clipId, new Set(written)));
       } else {
-        console.error(`[engine] Base render failed for ${clipId}:`, err instanceof Error ? err.message : err);
+        console.error(`[engine] Base render failed for ${clipId}:`, errorMessage(err));
       }
     } finally {
       if (engine.library.getClip(clipId)?.preparingBase) engine.library.updateClip(clipId, { preparingBase: undefined });

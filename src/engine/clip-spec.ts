@@ -1,7 +1,6 @@
 // The Engine's clip operations: the time-range check, creating clips from agent specs, updating
 // and deleting clips. Rendering is queued here and done by clip-render.
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
 import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS, type ClipSpec, type ClipUpdate, type CropStrategy, type RejectedClip } from '../../lib/ai/highlight-schema.js';
 import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import { resolveStyleName } from '../../lib/captions/presets.js';
@@ -9,6 +8,7 @@ import type { Engine } from './engine.js';
 import type { ClipRecord } from '../../lib/clips/records.js';
 import { queueClipRender } from './clip-render.js';
 import { roundTenth } from './transcripts.js';
+import { removeQuietly } from '../../lib/errors.js';
 
 const DEFAULT_CROP_STRATEGY: CropStrategy = {
   method: 'track_speaker',
@@ -125,7 +125,7 @@ export async function deleteClip(engine: Engine, clipId: string): Promise<void> 
   const removed = engine.library.removeClip(clipId);
   if (!removed) return;
   const files = [removed.filePath, removed.thumbnailPath, removed.basePath].filter((f): f is string => !!f);
-  await Promise.all(files.map((f) => rm(f, { force: true }).catch(() => undefined)));
+  await Promise.all(files.map((f) => removeQuietly(f)));
 }
 
 function definedFields<T extends object>(value: T): Partial<T> {

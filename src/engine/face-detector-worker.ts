@@ -3,6 +3,7 @@
 import { parentPort } from 'node:worker_threads';
 import type { WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
 import { loadWasmDetectorInThread } from './face-detector-wasm.js';
+import { errorMessage } from '../../lib/errors.js';
 
 const port = parentPort;
 if (port) {
@@ -12,15 +13,11 @@ if (port) {
       port.on('message', (req: WorkerRequest) => {
         detect(req.jpeg).then(
           (faces) => post({ type: 'result', id: req.id, faces }),
-          (err: unknown) => post({ type: 'error', id: req.id, message: errorText(err) }),
+          (err: unknown) => post({ type: 'error', id: req.id, message: errorMessage(err) }),
         );
       });
       post({ type: 'ready' });
     },
-    (err: unknown) => post({ type: 'load-failed', message: errorText(err) }),
+    (err: unknown) => post({ type: 'load-failed', message: errorMessage(err) }),
   );
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

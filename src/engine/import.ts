@@ -16,6 +16,7 @@ import type { VideoPatch } from './library.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
 import { downloadModel, extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { findWhisperModel, modelPath } from './whisper-models.js';
+import { removeQuietly } from '../../lib/errors.js';
 
 export const MAX_WAIT_SECONDS = 50;
 export const YTDLP_UPDATE_INTERVAL_MS = 259_200_000;
@@ -177,7 +178,7 @@ async function makeThumbnail(video: VideoRecord, file: string, duration: number,
     await rename(temporary, target);
     update.step({ thumbnailPath: target });
   } catch (err) {
-    await rm(temporary, { force: true }).catch(() => {});
+    await removeQuietly(temporary);
     if (err instanceof VideoGone || signal.aborted) throw err;
     console.error(`[engine] Thumbnail failed for ${video.id}:`, (err as Error).message);
   }
@@ -209,7 +210,7 @@ async function transcribe(
     await writeTranscript(video.dir, transcript);
     update.step({ language: transcript.language });
   } finally {
-    await rm(wav, { force: true }).catch(() => {});
+    await removeQuietly(wav);
   }
 }
 
@@ -221,7 +222,7 @@ async function writeTranscript(dir: string, transcript: Transcript): Promise<voi
     await writeFile(temporary, JSON.stringify(transcript));
     await rename(temporary, target);
   } catch (err) {
-    await rm(temporary, { force: true }).catch(() => {});
+    await removeQuietly(temporary);
     throw err;
   }
 }

@@ -9,6 +9,7 @@ export const LIBRARY_VERSION = 1;
 export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or render it again.';
 
 import type { VideoStatus, ClipStatus, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
+import { errorMessage } from '../../lib/errors.js';
 
 /** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */
 export type RecordPatch<T> = { [K in Exclude<keyof T, 'id' | 'updatedAt'>]?: T[K] | undefined };
@@ -279,7 +280,7 @@ export class Library extends EventEmitter {
     try {
       this.flush();
     } catch (error) {
-      console.error(`[library] Could not save ${this.file}:`, error instanceof Error ? error.message : error);
+      console.error(`[library] Could not save ${this.file}:`, errorMessage(error));
     }
   }
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../engine/atomic-file.js';
 import type { AgentInfo, AssistantAgent, AssistantEvent } from '../../lib/clips/app-state.js';
 import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
+import { errorMessage } from '../../lib/errors.js';
 
 export const ASSISTANT_AGENTS: readonly AssistantAgent[] = ['claude-code', 'codex'];
 
@@ -259,9 +260,6 @@ function writeClaudeMcpConfig(workDir: string, mcp: TurnOptions['mcp']): string 
   return file;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function runTurn(options: TurnOptions): RunningTurn {
   const name = BINARY[options.agent];
@@ -308,7 +306,7 @@ export function runTurn(options: TurnOptions): RunningTurn {
       options.agent === 'claude-code' ? claudeArgs(options, writeClaudeMcpConfig(options.workDir, options.mcp)) : codexArgs(options);
     child = spawn(options.binary, args, { cwd: options.workDir, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   } catch (err) {
-    emit({ kind: 'error', message: messageOf(err) });
+    emit({ kind: 'error', message: errorMessage(err) });
     end();
     return { completion, stop: () => {} };
   }

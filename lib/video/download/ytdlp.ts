@@ -5,6 +5,7 @@
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { runToolProcess } from '../tool-process.js';
+import { isAbort } from '../../errors.js';
 
 /** Every run: no self-update mid-run; the challenge-solving component and its script runtime. */
 export const YTDLP_COMMON_ARGS: readonly string[] = ['--no-update', '--remote-components', 'ejs:github', '--js-runtimes', 'node'];
@@ -111,7 +112,7 @@ export async function readVideoInfo(url: string, options: { signal?: AbortSignal
     captureStdout: true,
     maxStdoutBytes: MAX_INFO_OUTPUT,
   }).catch((err: Error) => {
-    if (err.name === 'AbortError') throw err;
+    if (isAbort(err)) throw err;
     throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}: ${err.message}`);
   });
   if (info.code !== 0) {

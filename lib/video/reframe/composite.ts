@@ -9,8 +9,9 @@ import {
   buildInterviewSplitFilter,
   buildTutorialPipFilter,
 } from './composite-filters.js';
-import { COPY_AUDIO_OPTIONS, isAbort } from '../ffmpeg.js';
+import { COPY_AUDIO_OPTIONS } from '../ffmpeg.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
+import { isAbort } from '../../errors.js';
 
 export interface CompositeLayout {
   layoutType: LayoutType;

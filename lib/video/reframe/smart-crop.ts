@@ -3,7 +3,6 @@
 // a reason, when a method cannot be applied; `createClipSmart` cuts, prepares captions and runs it.
 
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
@@ -16,7 +15,7 @@ import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { extractClip } from '../extract-clip.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
-import { COPY_AUDIO_OPTIONS, isAbort } from '../ffmpeg.js';
+import { COPY_AUDIO_OPTIONS } from '../ffmpeg.js';
 import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
@@ -24,6 +23,7 @@ import { cropToVertical } from './static-crop.js';
 import { verticalCropWidth, type HorizontalPosition } from './static-crop-window.js';
 import { TRACKING_PROFILES } from '../tracking/subject-path.js';
 import { buildTrackingFilter } from './tracking-filter.js';
+import { isAbort, removeQuietly } from '../../errors.js';
 
 export interface SmartCropOptions {
   width?: number;
@@ -116,7 +116,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
 }
 
 async function removeCommandFile(trajectory: FaceTrajectory | undefined): Promise<void> {
-  if (trajectory?.kind === 'dynamic') await rm(trajectory.cmdFilePath, { force: true }).catch(() => undefined);
+  if (trajectory?.kind === 'dynamic') await removeQuietly(trajectory.cmdFilePath);
 }
 
 export interface ClipCropStrategy {
@@ -183,7 +183,7 @@ export async function createClipSmart(
     });
     console.log(`  ✅ Clip created successfully with ${method} strategy`);
   } finally {
-    if (extracted) await rm(extracted, { force: true }).catch(() => undefined);
+    if (extracted) await removeQuietly(extracted);
     await captions?.cleanup();
   }
 }

@@ -3,10 +3,11 @@
 // ten commands per second, blended between the four samples per second.
 
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { detectSubjectPath, SAMPLE_FPS, smoothPath, type TrackingProfile } from './subject-path.js';
+import { removeQuietly } from '../../errors.js';
 
 /** Crop commands per second of the segment. */
 export const COMMAND_HZ = 10;
@@ -84,6 +85,6 @@ export async function buildFaceTrajectory(
     );
     return { kind: 'dynamic', cmdFilePath, startX: xs[0], detectionRate };
   } finally {
-    await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    await removeQuietly(workDir, { recursive: true });
   }
 }

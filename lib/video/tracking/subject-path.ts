@@ -3,9 +3,10 @@
 
 import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { isAbort, runFfmpeg } from '../ffmpeg.js';
+import { runFfmpeg } from '../ffmpeg.js';
 import { loadDetector } from './face-detector.js';
 import type { FaceDetection } from './face-types.js';
+import { isAbort } from '../../errors.js';
 
 /** Sample frames per second of the segment. */
 export const SAMPLE_FPS = 4;
