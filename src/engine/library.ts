@@ -2,14 +2,13 @@
 // library.json at most once per WRITE_DEBOUNCE_MS and at once on flush.
 import { EventEmitter } from 'node:events';
 import { readFileSync, renameSync, unlinkSync } from 'node:fs';
+import type { VideoStatus, ClipStatus, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
+import { errorMessage } from '../../lib/errors.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export const WRITE_DEBOUNCE_MS = 400;
 export const LIBRARY_VERSION = 1;
 export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or render it again.';
-
-import type { VideoStatus, ClipStatus, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
-import { errorMessage } from '../../lib/errors.js';
 
 /** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */
 export type RecordPatch<T> = { [K in Exclude<keyof T, 'id' | 'updatedAt'>]?: T[K] | undefined };
@@ -128,7 +127,7 @@ export class Library extends EventEmitter {
   private setAside(failure: unknown): LibraryData {
     const aside = `${this.file}.corrupt-${Date.now()}`;
     renameSync(this.file, aside);
-    console.error(`[library] Could not read ${this.file}, moved it to ${aside}:`, failure instanceof Error ? failure.message : failure);
+    console.error(`[library] Could not read ${this.file}, moved it to ${aside}:`, errorMessage(failure));
     return { version: LIBRARY_VERSION, videos: [], clips: [] };
   }
 
