@@ -16,7 +16,7 @@ import { INTERMEDIATE_VIDEO_OPTIONS, runFfmpeg, setFfmpegPath } from '../lib/vid
 import { escapeFilterPath } from '../lib/video/filter-graph.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { getClipCaptions } from '../src/engine/transcripts.js';
-import type { ClipRecord } from '../lib/clips/records.js';
+import type { StoredClip } from '../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
@@ -96,7 +96,7 @@ async function main() {
     const swap = (args: string[], from: string, to: string) => args.map((a) => a.split(from).join(to));
     const baselineCut = [...cut.slice(0, -1), segmentOut];
     const baselineBase = [...swap(base.slice(0, -1), cut.at(-1)!, segmentOut), baseOut];
-    const captionsFor = async (c: ClipRecord, args: string[]) => {
+    const captionsFor = async (c: StoredClip, args: string[]) => {
       const prepared = await prepareCaptions(
         await getClipCaptions(env.engine, c.id),
         { captionStyle: c.captionStyle, captionPosition: c.captionPosition, captionSize: c.captionSize },

@@ -62,3 +62,23 @@ export interface LibraryData {
   videos: VideoRecord[];
   clips: ClipRecord[];
 }
+
+/** A value none of whose parts can be changed through this type. */
+export type DeepReadonly<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends readonly (infer U)[]
+    ? readonly DeepReadonly<U>[]
+    : T extends object
+      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+      : T;
+
+/** A record as the library hands it out: its own live object, changed only through the library. */
+export type StoredVideo = DeepReadonly<VideoRecord>;
+export type StoredClip = DeepReadonly<ClipRecord>;
+
+/** A copy of a record that the caller owns and may change, or keep while the record moves on. */
+export function snapshot(record: StoredVideo): VideoRecord;
+export function snapshot(record: StoredClip): ClipRecord;
+export function snapshot(record: StoredVideo | StoredClip): VideoRecord | ClipRecord {
+  return structuredClone(record) as VideoRecord | ClipRecord;
+}

@@ -10,7 +10,7 @@ import type { CropFallback } from '../../lib/clips/crop-fallback.js';
 import { extractClip } from '../../lib/video/extract-clip.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { Engine } from './engine.js';
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import { snapshot, type ClipRecord, type StoredClip, type StoredVideo, type VideoRecord } from '../../lib/clips/records.js';
 import { removeQuietly } from '../../lib/errors.js';
 
 export const CLIPS_FOLDER = 'clips';
@@ -53,19 +53,19 @@ export interface BaseNames {
 }
 
 /** The base, its cut segment and its encoding name; they follow the framing. */
-export function baseNames(video: Pick<VideoRecord, 'dir'>, clip: ClipRecord): BaseNames {
+export function baseNames(video: Pick<VideoRecord, 'dir'>, clip: StoredClip): BaseNames {
   const key = baseKeyOf(clip);
   const base = join(video.dir, CLIPS_FOLDER, `${clip.id}-${baseKeyHash8(key)}.base.mp4`);
   return { key, base, segment: `${base}.segment.mp4`, rendering: `${base}.rendering.mp4` };
 }
 
 /** The clip's recorded base was made for its current framing and is still on disk. */
-export function hasValidBase(clip: ClipRecord): boolean {
+export function hasValidBase(clip: StoredClip): boolean {
   return !!clip.basePath && clip.baseKey === baseKeyOf(clip) && existsSync(clip.basePath);
 }
 
 /** Fails with the text the user sees when the video's source file is gone. */
-export function requireSource(video: VideoRecord): string {
+export function requireSource(video: StoredVideo): string {
   if (!video.sourcePath) throw new Error('The source video is missing: never downloaded');
   if (!existsSync(video.sourcePath)) throw new Error(`The source video is missing: ${video.sourcePath}`);
   return video.sourcePath;
@@ -82,12 +82,12 @@ export interface RenderBaseOptions {
  */
 export async function renderBase(
   engine: Engine,
-  liveClip: ClipRecord,
-  video: VideoRecord,
+  liveClip: StoredClip,
+  video: StoredVideo,
   options: RenderBaseOptions = {},
 ): Promise<string> {
-  // The library hands out live records; the base is made for the framing asked for now.
-  const clip = structuredClone(liveClip);
+  // The base is made for the framing asked for now, whatever the record says later.
+  const clip: ClipRecord = snapshot(liveClip);
   const source = requireSource(video);
   const names = baseNames(video, clip);
   const length = clip.endTime - clip.startTime;

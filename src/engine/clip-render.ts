@@ -14,7 +14,7 @@ import { burnCaptions } from '../../lib/video/burn-captions.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import { baseNames, clipOutputNames, hasValidBase, renderBase, requireSource } from './clip-base.js';
 import type { Engine } from './engine.js';
-import type { ClipRecord } from '../../lib/clips/records.js';
+import { snapshot, type ClipRecord } from '../../lib/clips/records.js';
 import { getTranscript } from './transcripts.js';
 import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 
@@ -126,8 +126,8 @@ async function renderClip(
 ): Promise<void> {
   const live = engine.library.getClip(clipId);
   if (!live || superseded()) return;
-  // The library hands out live records; this render works on the clip as it was asked for.
-  const clip = structuredClone(live);
+  // This render works on the clip as it was asked for, whatever the record says later.
+  const clip = snapshot(live);
   const video = engine.library.getVideo(clip.videoId);
   // Files this job wrote; on a stop they go unless the living clip records them.
   const written = new Set<string>();

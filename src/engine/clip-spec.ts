@@ -5,7 +5,7 @@ import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS, type Cl
 import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import { resolveStyleName } from '../../lib/captions/presets.js';
 import type { Engine } from './engine.js';
-import type { ClipRecord } from '../../lib/clips/records.js';
+import { snapshot, type ClipRecord } from '../../lib/clips/records.js';
 import { queueClipRender } from './clip-render.js';
 import { roundTenth } from './transcripts.js';
 import { removeQuietly } from '../../lib/errors.js';
@@ -80,7 +80,7 @@ export async function createClips(
     created.push(clip);
   }
   // The results are copies as created: the library's records move on as soon as renders start.
-  const results = created.map((clip) => structuredClone(clip));
+  const results = created.map((clip) => snapshot(clip));
   if (created.length > 0) {
     engine.library.addClips(created);
     for (const clip of created) queueClipRender(engine, clip.id);
@@ -115,7 +115,7 @@ export async function updateClip(engine: Engine, clipId: string, patch: ClipUpda
     error: undefined,
   });
   // A copy as updated ("queued"): the library's record moves on once the render starts.
-  const result = structuredClone(updated);
+  const result = snapshot(updated);
   queueClipRender(engine, clipId);
   return result;
 }

@@ -1,5 +1,5 @@
 // The agent's view of the records: snake_case fields built from them, never the records themselves.
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from '../../lib/clips/records.js';
 
 export interface VideoView {
   video_id: string;
@@ -12,7 +12,7 @@ export interface VideoView {
   error?: string;
 }
 
-export function videoView(video: VideoRecord): VideoView {
+export function videoView(video: StoredVideo): VideoView {
   return {
     video_id: video.id,
     title: video.title,
@@ -41,7 +41,7 @@ export interface ClipView {
   error?: string;
 }
 
-export function clipView(clip: ClipRecord): ClipView {
+export function clipView(clip: StoredClip): ClipView {
   const fallback = clip.renderFallback;
   return {
     clip_id: clip.id,
