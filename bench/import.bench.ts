@@ -9,7 +9,6 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Engine } from '../src/engine/engine.js';
-import { importVideo } from '../src/engine/import.js';
 import type { VideoRecord } from '../lib/clips/records.js';
 import { modelPath } from '../src/engine/whisper-models.js';
 import { writeFakeWhisperCli } from '../test/helpers/fake-whisper.js';
@@ -81,7 +80,7 @@ async function main() {
           };
           engine.on('change', onChange);
         });
-        id = (await importVideo(engine, SOURCE)).id;
+        id = (await engine.importVideo(SOURCE)).id;
         video = await finished;
       });
       bestImport = Math.min(bestImport, importMs);

@@ -15,7 +15,6 @@ import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
 import { INTERMEDIATE_VIDEO_OPTIONS, runFfmpeg, setFfmpegPath } from '../lib/video/ffmpeg.js';
 import { escapeFilterPath } from '../lib/video/filter-graph.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
-import { getClipCaptions } from '../src/engine/transcripts.js';
 import type { StoredClip } from '../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
@@ -98,7 +97,7 @@ async function main() {
     const baselineBase = [...swap(base.slice(0, -1), cut.at(-1)!, segmentOut), baseOut];
     const captionsFor = async (c: StoredClip, args: string[]) => {
       const prepared = await prepareCaptions(
-        await getClipCaptions(env.engine, c.id),
+        await env.engine.getClipCaptions(c.id),
         { captionStyle: c.captionStyle, captionPosition: c.captionPosition, captionSize: c.captionSize },
         { duration: CLIP_SECONDS },
       );

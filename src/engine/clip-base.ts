@@ -9,7 +9,7 @@ import { baseKeyOf } from '../../lib/clips/base-key.js';
 import type { CropFallback } from '../../lib/clips/crop-fallback.js';
 import { extractClip } from '../../lib/video/extract-clip.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
-import type { Engine } from './engine.js';
+import type { Library } from './library.js';
 import { snapshot, type ClipRecord, type StoredClip, type StoredVideo, type VideoRecord } from '../../lib/clips/records.js';
 import { removeQuietly } from '../../lib/errors.js';
 
@@ -81,7 +81,7 @@ export interface RenderBaseOptions {
  * recorded on the clip only while the clip still has the framing it was made for.
  */
 export async function renderBase(
-  engine: Engine,
+  library: Library,
   liveClip: StoredClip,
   video: StoredVideo,
   options: RenderBaseOptions = {},
@@ -116,10 +116,10 @@ export async function renderBase(
   }
   await rename(names.rendering, names.base);
 
-  const current = engine.library.getClip(clip.id);
+  const current = library.getClip(clip.id);
   if (current && baseKeyOf(current) === names.key) {
     const previous = current.basePath;
-    engine.library.updateClip(clip.id, { basePath: names.base, baseKey: names.key, renderFallback: fallback });
+    library.updateClip(clip.id, { basePath: names.base, baseKey: names.key, renderFallback: fallback });
     if (previous && previous !== names.base) await removeQuietly(previous);
   }
   return names.base;

@@ -67,6 +67,7 @@ const FACES = ['src/cli', 'src/main', 'src/mcp', 'src/ui'];
 /** What a composition root (the serve command, the desktop main process) may use to start the endpoint. */
 const MCP_PUBLIC_ENTRIES = ['src/mcp/http.ts', 'src/mcp/server.ts'];
 const COMPOSITION_ROOTS = ['src/cli', 'src/main'];
+const ENGINE_ROOT = 'src/engine/engine.ts';
 
 function isNeutral(file: string): boolean {
   return (
@@ -92,6 +93,8 @@ function violations(imp: Import): string[] {
   }
   if (target && under(from, 'lib') && under(target, 'src')) out.push(`${where}: a library reaches into the application`);
   if (target && under(from, 'src/engine') && faceOf(target)) out.push(`${where}: the engine depends on a face that calls it`);
+  // The Engine builds and wires the operation modules; they get narrow collaborators, never the Engine.
+  if (target === ENGINE_ROOT && under(from, 'src/engine')) out.push(`${where}: an engine module depends on the composition root`);
   if (target && under(from, 'src/ui')) {
     const allowed = ['lib/captions', 'lib/clips', 'lib/ai', 'src/ui'].some((folder) => under(target, folder));
     if (!allowed) out.push(`${where}: the page talks to the rest only through the bridge`);
@@ -126,6 +129,7 @@ test('the rules catch what they are for', () => {
     ['lib/clips/records.ts', '../video/probe.js', /neutral module depends on Node-only code/],
     ['lib/video/probe.ts', '../../src/engine/tools.js', /library reaches into the application/],
     ['src/engine/engine.ts', '../mcp/server.js', /engine depends on a face/],
+    ['src/engine/clip-render.ts', './engine.js', /composition root/],
     ['src/ui/app.tsx', '../engine/engine.js', /only through the bridge/],
     ['src/ui/app.tsx', '../../lib/video/probe.js', /only through the bridge/],
     ['src/main/assistant.ts', '../mcp/guide.js', /one face depends on another/],
