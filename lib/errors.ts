@@ -22,5 +22,5 @@ export function isAbort(err: unknown): boolean {
 
 /** Removes a file (or, with `recursive`, a folder) if it is there; a failure is ignored. */
 export async function removeQuietly(target: string, options: { recursive?: boolean } = {}): Promise<void> {
-  await rm(target, { force: true, recursive: options.recursive }).catch(() => undefined);
+  await rm(target, { force: true, recursive: options.recursive === true }).catch(() => undefined);
 }
