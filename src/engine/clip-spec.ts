@@ -2,7 +2,8 @@
 // and deleting clips. Rendering is queued here and done by clip-render.
 import { randomUUID } from 'node:crypto';
 import { rm } from 'node:fs/promises';
-import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS, type ClipSpec, type ClipUpdate, type CropStrategy, type RejectedClip } from '../../lib/ai/highlight-schema.js';
+import { type ClipSpec, type ClipUpdate, type CropStrategy, type RejectedClip } from '../../lib/ai/highlight-schema.js';
+import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/clips/clip-limits.js';
 import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import { resolveStyleName } from '../../lib/captions/presets.js';
 import type { Engine } from './engine.js';
