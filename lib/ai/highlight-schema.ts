@@ -3,11 +3,6 @@
 import { z } from 'zod';
 import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS, type CaptionOptions } from '../clips/caption-options.js';
 
-export const MIN_CLIP_SECONDS = 5;
-export const MAX_CLIP_SECONDS = 180;
-/** How far past the end of its video a clip may end, in seconds. */
-export const CLIP_END_TOLERANCE_SECONDS = 0.5;
-
 export const LayoutTypeSchema = z
   .enum(['talking_head', 'interview_split', 'gameplay_cam', 'tutorial_pip', 'standard'])
   .describe(

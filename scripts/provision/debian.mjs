@@ -13,6 +13,8 @@ export const DEBIAN_TOOLS = [
   ['cmake', 'cmake'],
   ['c++', 'g++'],
   ['make', 'make'],
+  // The desktop window and the page tests.
+  ['/usr/bin/chromium', 'chromium'],
 ];
 
 let aptUpdated = false;

@@ -1,7 +1,8 @@
 // The clip operations: the time-range check, creating clips from agent specs, updating and
 // deleting clips. Rendering is queued here and done by the render queue.
 import { randomUUID } from 'node:crypto';
-import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS, type ClipSpec, type ClipUpdate, type CropStrategy, type RejectedClip } from '../../lib/ai/highlight-schema.js';
+import type { ClipSpec, ClipUpdate, CropStrategy, RejectedClip } from '../../lib/ai/highlight-schema.js';
+import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/clips/clip-limits.js';
 import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import { resolveStyleName } from '../../lib/captions/presets.js';
 import { snapshot, type ClipRecord } from '../../lib/clips/records.js';
