@@ -13,6 +13,7 @@ import { launchBrowser } from '../test/helpers/browser.js';
 import { startDesktop, until } from '../test/helpers/desktop-app.js';
 import { RESOURCES_DIR, toolPath } from '../test/helpers/fixtures.js';
 import { connectClient, json } from '../test/helpers/serve-process.js';
+import { printTable, seconds, timed } from './harness.js';
 
 const SOURCE_SECONDS = 40;
 const CLIP = { start: 4, end: 34 };
@@ -63,10 +64,12 @@ async function main() {
     const saves: number[] = [];
     for (const size of SIZES.slice(0, ROUNDS)) {
       await page.getByRole('radio', { name: size[0].toUpperCase() + size.slice(1) }).click();
-      const t = performance.now();
-      await page.locator('.editor-footer').getByRole('button', { name: 'Save captions' }).click();
-      await page.locator('.editor-footer button.primary:not([disabled])', { hasText: 'Download' }).waitFor({ timeout: 300_000 });
-      saves.push(performance.now() - t);
+      saves.push(
+        await timed(async () => {
+          await page.locator('.editor-footer').getByRole('button', { name: 'Save captions' }).click();
+          await page.locator('.editor-footer button.primary:not([disabled])', { hasText: 'Download' }).waitFor({ timeout: 300_000 });
+        }),
+      );
       clip = await readyClip();
       if (clip.captionSize !== size) throw new Error(`saved ${clip.captionSize}, wanted ${size}`);
     }
@@ -74,16 +77,13 @@ async function main() {
     const captions = await app.ipc<ClipCaptions>('clip:captions', id);
     const burns: number[] = [];
     for (const size of SIZES.slice(0, ROUNDS)) {
-      const t = performance.now();
-      await burnCaptions(clip.basePath!, captions, path.join(dir, `bare-${size}.mp4`), 'bold', { captionSize: size });
-      burns.push(performance.now() - t);
+      burns.push(await timed(() => burnCaptions(clip.basePath!, captions, path.join(dir, `bare-${size}.mp4`), 'bold', { captionSize: size })));
     }
     const save = Math.min(...saves);
     const burn = Math.min(...burns);
-    console.log(`editor save: ${CLIP.end - CLIP.start} s clip, bold captions, best of ${ROUNDS} (goal ≤ 1.15×)`);
-    console.log('| figure | measured | baseline | ratio |');
-    console.log('|---|---|---|---|');
-    console.log(`| "Save captions" to the new file ready | ${(save / 1000).toFixed(2)} s | ${(burn / 1000).toFixed(2)} s (bare burn onto the base) | ${(save / burn).toFixed(2)} |`);
+    printTable(`editor save: ${CLIP.end - CLIP.start} s clip, bold captions, best of ${ROUNDS} (goal ≤ 1.15×)`, ['figure', 'measured', 'baseline', 'ratio'], [
+      ['"Save captions" to the new file ready', seconds(save), `${seconds(burn)} (bare burn onto the base)`, (save / burn).toFixed(2)],
+    ]);
   } finally {
     await browser.close();
     await app.stop();
