@@ -92,6 +92,7 @@ export async function renderBase(
   const names = baseNames(video, clip);
   const length = clip.endTime - clip.startTime;
   let fallback: CropFallback | undefined;
+  let speakerSwitches: number | undefined;
   try {
     await extractClip(source, clip.startTime, clip.endTime, names.segment, { signal: options.signal });
     const composite =
@@ -106,6 +107,9 @@ export async function renderBase(
         onFallback: (report: CropFallback) => {
           fallback = report;
         },
+        onTracking: (report) => {
+          speakerSwitches = report.speakerSwitches;
+        },
       },
       burnCaptions: false,
       onProgress: options.onProgress,
@@ -119,7 +123,12 @@ export async function renderBase(
   const current = library.getClip(clip.id);
   if (current && baseKeyOf(current) === names.key) {
     const previous = current.basePath;
-    library.updateClip(clip.id, { basePath: names.base, baseKey: names.key, renderFallback: fallback });
+    library.updateClip(clip.id, {
+      basePath: names.base,
+      baseKey: names.key,
+      renderFallback: fallback,
+      speakerSwitches,
+    });
     if (previous && previous !== names.base) await removeQuietly(previous);
   }
   return names.base;

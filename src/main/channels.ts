@@ -10,6 +10,7 @@ import { sendAssistant, stopAssistant } from './assistant-turns.js';
 import { exportClip, exportVideoClips } from './exports.js';
 import { quitApp, restartMcp, type MainProcess } from './main-process.js';
 import { connection, state } from './snapshot.js';
+import { errorMessage } from '../../lib/errors.js';
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 
@@ -49,7 +50,7 @@ async function updateSettings(main: MainProcess, patch: Partial<Settings>): Prom
 
 function downloadModel(main: MainProcess, modelId: string): void {
   main.engine.downloadWhisperModel(modelId).catch((error: unknown) => {
-    main.host.showErrorDialog('Model download failed', error instanceof Error ? error.message : String(error));
+    main.host.showErrorDialog('Model download failed', errorMessage(error));
   });
 }
 

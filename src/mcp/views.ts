@@ -38,6 +38,7 @@ export interface ClipView {
   crop: string;
   file?: string;
   fallback?: string;
+  speaker_switches?: number;
   error?: string;
 }
 
@@ -56,6 +57,7 @@ export function clipView(clip: StoredClip): ClipView {
     crop: clip.cropStrategy.method,
     file: clip.filePath,
     fallback: fallback ? `${fallback.from} \u2192 ${fallback.to}: ${fallback.reason}` : undefined,
+    speaker_switches: clip.speakerSwitches,
     error: clip.error,
   };
 }
