@@ -215,8 +215,3 @@ export async function runFfprobe(
 ): Promise<string> {
   return runTool('FFprobe', ffprobePath, [...args], { ...options, captureStdout: true });
 }
-
-/** A run stopped through its signal (not a failure): no fallback should answer it with another run. */
-export function isAbort(err: unknown): boolean {
-  return err instanceof Error && err.name === 'AbortError';
-}

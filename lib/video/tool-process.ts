@@ -4,6 +4,7 @@
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { abortError } from '../errors.js';
 import { unwatchTool, watchTool } from './tool-watchdog.js';
 
 export interface ToolProcessOptions {
@@ -72,11 +73,8 @@ function timeoutError(name: string, ms: number): Error {
   return err;
 }
 
-function abortError(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  const err = new Error('The operation was aborted');
-  err.name = 'AbortError';
-  return err;
+function stoppedError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : abortError();
 }
 
 /**
@@ -91,7 +89,7 @@ export function runToolProcess(
   const name = file.split(/[\\/]/).pop() || file;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      reject(abortError(options.signal));
+      reject(stoppedError(options.signal));
       return;
     }
     const wantsStdout = options.captureStdout || options.onStdoutLine;
@@ -130,7 +128,7 @@ export function runToolProcess(
       stopped ??= err;
       killTool(child);
     };
-    const onAbort = () => stop(abortError(options.signal!));
+    const onAbort = () => stop(stoppedError(options.signal!));
     options.signal?.addEventListener('abort', onAbort, { once: true });
     if (options.timeoutMs) {
       timer = setTimeout(() => stop(timeoutError(name, options.timeoutMs!)), options.timeoutMs);

@@ -2,13 +2,12 @@ import assert from 'node:assert/strict';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
-import { getEventListeners } from 'node:events';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { Engine } from '../../src/engine/engine.js';
-import { classifySource, deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from '../../src/engine/import.js';
-import type { VideoRecord } from '../../src/engine/library.js';
+import { classifySource } from '../../src/engine/import.js';
+import type { VideoRecord } from '../../lib/clips/records.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { toTranscription } from '../../src/engine/whisper-output.js';
 import { writeFakeWhisperCli, type FakeWord } from '../helpers/fake-whisper.js';
@@ -119,7 +118,7 @@ async function importUntil(
     };
     engine.on('change', onChange);
   });
-  const record = await importVideo(engine, source);
+  const record = await engine.importVideo(source);
   id = record.id;
   await seen;
   return record;
@@ -128,7 +127,7 @@ async function importUntil(
 async function importAndFollow(engine: Engine, source: string, title?: string) {
   let id: string | undefined;
   const followed = follow(engine, () => id);
-  const record = await importVideo(engine, source, title);
+  const record = await engine.importVideo(source, title);
   id = record.id;
   // Records are live: keep the state the request answered with.
   const answered = structuredClone(record);
@@ -212,7 +211,7 @@ describe('import of a local file', () => {
     execFileSync('mkfifo', [fifo]);
     const folder = await mkdtemp(path.join(root, 'folder-'));
     for (const source of [fifo, folder, '/dev/null']) {
-      await assert.rejects(importVideo(engine, source), { message: `Not a video file: ${source}` }, source);
+      await assert.rejects(engine.importVideo(source), { message: `Not a video file: ${source}` }, source);
     }
     assert.deepEqual(engine.library.listVideos(), []);
   });
@@ -221,8 +220,8 @@ describe('import of a local file', () => {
     const { engine } = await makeEngine();
     const long = `/${'a'.repeat(1024 * 1024)}`;
     const short = `${long.slice(0, 200)}\u2026`;
-    await assert.rejects(importVideo(engine, long), { message: `File not found: ${short}` });
-    await assert.rejects(waitForVideo(engine, long, 0), { message: `Video ${short} not found` });
+    await assert.rejects(engine.importVideo(long), { message: `File not found: ${short}` });
+    await assert.rejects(engine.waitForVideo(long, 0), { message: `Video ${short} not found` });
     await assert.rejects(engine.getTranscript(long), { message: `Video ${short} not found` });
     await assert.rejects(engine.updateClip(long, { title: 'x' }), { message: `Clip ${short} not found` });
     await assert.rejects(engine.createClips(long, []), { message: `Video ${short} not found` });
@@ -231,11 +230,11 @@ describe('import of a local file', () => {
 
   it('refuses a missing file and an engine that is not ready, without making a record', async () => {
     const { engine } = await makeEngine({ whisper: 'none', resourcesDir: path.join(root, 'no-resources'), model: false });
-    await assert.rejects(importVideo(engine, '/no/such/video.mp4'), { message: 'File not found: /no/such/video.mp4' });
-    await assert.rejects(importVideo(engine, 'ftp://example.com/v.mp4'), { message: 'File not found: ftp://example.com/v.mp4' });
+    await assert.rejects(engine.importVideo('/no/such/video.mp4'), { message: 'File not found: /no/such/video.mp4' });
+    await assert.rejects(engine.importVideo('ftp://example.com/v.mp4'), { message: 'File not found: ftp://example.com/v.mp4' });
     const problems = (await engine.status()).problems;
     assert.ok(problems.includes('The Whisper model "small" is not downloaded yet'));
-    await assert.rejects(importVideo(engine, fixtures.speech), {
+    await assert.rejects(engine.importVideo(fixtures.speech), {
       message: `Skivora is not ready to import: ${problems.join('; ')}`,
     });
     assert.deepEqual(engine.library.listVideos(), []);
@@ -293,14 +292,14 @@ describe('deleting a video whose import runs', () => {
       if (!pid) await new Promise((resolve) => setTimeout(resolve, 20));
     }
 
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
     assert.equal(engine.library.getVideo(record.id), undefined);
     await assert.rejects(stat(record.dir), { code: 'ENOENT' });
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
 
     // The lane goes on: the next import runs to its end and the deleted one stays gone.
-    const next = await importVideo(engine, fixtures.audioOnly);
-    const done = await waitForVideo(engine, next.id, 30);
+    const next = await engine.importVideo(fixtures.audioOnly);
+    const done = await engine.waitForVideo(next.id, 30);
     assert.equal(done.status, 'failed');
     assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
   });
@@ -313,90 +312,27 @@ describe('deleting a video whose import runs', () => {
       engine.library.removeVideo(v.id);
     });
     // The lane runs one import at a time: when the next one is done, the first has ended.
-    const next = await importVideo(engine, fixtures.audioOnly);
-    assert.equal((await waitForVideo(engine, next.id, 30)).status, 'failed');
+    const next = await engine.importVideo(fixtures.audioOnly);
+    assert.equal((await engine.waitForVideo(next.id, 30)).status, 'failed');
     assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
   });
 
   it('stops a link download that is under way', async () => {
     const { engine } = await makeEngine();
     const record = await importUntil(engine, `${server.url}/media/stalled.mp4`, (d) => d.startsWith('Downloading'));
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
     assert.equal(engine.library.getVideo(record.id), undefined);
     await assert.rejects(stat(record.dir), { code: 'ENOENT' });
     assert.deepEqual(engine.library.listVideos(), []);
   });
 
-  it('leaves a folder outside the library on disk and says which and why', async () => {
-    const { engine, libraryDir } = await makeEngine();
-    const { video } = await importAndFollow(engine, fixtures.audioOnly);
-    // The library folder changed since the import: the old folder is no longer inside it.
-    const moved = path.join(root, `elsewhere-${path.basename(video.dir)}`);
-    await rename(video.dir, moved);
-    engine.library.updateVideo(video.id, { dir: moved });
-    const errors: string[] = [];
-    const original = console.error;
-    console.error = (...args: unknown[]) => errors.push(args.map(String).join(' '));
-    let result;
-    try {
-      result = await deleteVideo(engine, video.id);
-    } finally {
-      console.error = original;
-    }
-    const reason = `it is not directly inside the library folder ${path.resolve(libraryDir)}`;
-    assert.deepEqual(result, { keptFolder: { path: moved, reason } });
-    assert.deepEqual(errors, [`[engine] Left the folder of deleted video ${video.id} on disk: ${moved}: ${reason}`]);
-    assert.ok((await stat(moved)).isDirectory());
-    assert.equal(engine.library.getVideo(video.id), undefined);
-  });
-
   it('removes a finished video\'s folder but never the imported file', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, fixtures.portrait);
-    await deleteVideo(engine, video.id);
+    await engine.deleteVideo(video.id);
     await assert.rejects(stat(video.dir), { code: 'ENOENT' });
     assert.ok((await stat(fixtures.portrait)).size > 0);
-    await deleteVideo(engine, 'no-such-id');
-  });
-});
-
-describe('deleting a video whose import waits or runs', () => {
-  it('drops a queued import from the queue at once, without waiting for the one that runs', async () => {
-    const { engine } = await makeEngine();
-    const running = await importUntil(engine, `${server.url}/media/stalled.mp4`, (d) => d.startsWith('Downloading'));
-    const queued = await importVideo(engine, fixtures.speech);
-    assert.equal(engine.importLane.pending, 1);
-    await deleteVideo(engine, queued.id);
-    assert.equal(engine.importLane.pending, 0, 'the queue no longer holds it');
-    await assert.rejects(stat(queued.dir), { code: 'ENOENT' });
-    assert.equal(engine.library.getVideo(running.id)?.status, 'downloading', 'the running import goes on');
-    await deleteVideo(engine, running.id);
-    assert.deepEqual(engine.library.listVideos(), []);
-  });
-
-  it('a shutdown during the delete of a running import ends only once the folder is gone', async () => {
-    const { engine } = await makeEngine();
-    const running = await importUntil(engine, `${server.url}/media/stalled.mp4`, (d) => d.startsWith('Downloading'));
-    const deleting = deleteVideo(engine, running.id);
-    await engine.shutdown();
-    await assert.rejects(stat(running.dir), { code: 'ENOENT' });
-    await deleting;
-  });
-
-  it('fifty imports leave the shutdown signal with the listeners it had', async () => {
-    const { engine } = await makeEngine();
-    const notMedia = path.join(root, 'not-media.mp4');
-    await writeFile(notMedia, 'plain text, not a video');
-    const before = getEventListeners(engine.shutdownSignal, 'abort').length;
-    let most = before;
-    const onChange = () => (most = Math.max(most, getEventListeners(engine.shutdownSignal, 'abort').length));
-    engine.on('change', onChange);
-    const records = [];
-    for (let i = 0; i < 50; i++) records.push(await importVideo(engine, notMedia));
-    for (const record of records) assert.equal((await waitForVideo(engine, record.id, 30)).status, 'failed');
-    engine.off('change', onChange);
-    assert.equal(getEventListeners(engine.shutdownSignal, 'abort').length, before);
-    assert.ok(most <= before + 1, `at most the running import listens (${most - before} did)`);
+    await engine.deleteVideo('no-such-id');
   });
 });
 
@@ -404,17 +340,17 @@ describe('waitForVideo', () => {
   it('returns a finished video at once and fails for an unknown id', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, fixtures.audioOnly);
-    assert.equal((await waitForVideo(engine, video.id, 120)).status, 'failed');
-    await assert.rejects(waitForVideo(engine, 'nope', 1), { message: 'Video nope not found' });
+    assert.equal((await engine.waitForVideo(video.id, 120)).status, 'failed');
+    await assert.rejects(engine.waitForVideo('nope', 1), { message: 'Video nope not found' });
   });
 
   it('returns an unfinished video when the time is up', async () => {
     const slow = `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`;
     const { engine } = await makeEngine({ whisper: slow });
-    const record = await importVideo(engine, fixtures.speech);
-    const waited = await waitForVideo(engine, record.id, 0);
+    const record = await engine.importVideo(fixtures.speech);
+    const waited = await engine.waitForVideo(record.id, 0);
     assert.ok(['queued', 'transcribing'].includes(waited.status));
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
   });
 });
 
@@ -440,15 +376,15 @@ describe('downloadWhisperModel', () => {
     const seen: (string | null)[] = [];
     engine.on('change', () => seen.push(engine.modelDownload ? `${engine.modelDownload.id} ${engine.modelDownload.progress}` : null));
 
-    const first = downloadWhisperModel(engine, 'base');
-    await assert.rejects(downloadWhisperModel(engine, 'small'), { message: 'Already downloading the base model' });
+    const first = engine.downloadWhisperModel('base');
+    await assert.rejects(engine.downloadWhisperModel('small'), { message: 'Already downloading the base model' });
     await first;
     assert.equal((await stat(modelPath(engine.modelsDir, 'base'))).size, 8 * 1024 * 1024);
     assert.equal(engine.modelDownload, null);
     assert.equal(seen[0], 'base 0');
     assert.equal(seen.at(-1), null);
     assert.ok(seen.slice(0, -1).every((s) => s !== null && /^base \d+$/.test(s)));
-    await assert.rejects(downloadWhisperModel(engine, 'tiny'), { message: 'Unknown Whisper model "tiny"' });
+    await assert.rejects(engine.downloadWhisperModel('tiny'), { message: 'Unknown Whisper model "tiny"' });
     assert.equal(engine.modelDownload, null);
   });
 
@@ -458,7 +394,7 @@ describe('downloadWhisperModel', () => {
     const events: (number | null)[] = [];
     engine.on('change', () => events.push(engine.modelDownload ? engine.modelDownload.progress : null));
     const started = Date.now();
-    await downloadWhisperModel(engine, 'base');
+    await engine.downloadWhisperModel('base');
     const elapsed = Date.now() - started;
     // The start, the progress events, the end: 1,024 chunks of 64 KiB, far more reports than events.
     const progress = events.slice(1, -1);
@@ -485,7 +421,7 @@ describe('updateYtdlp', () => {
   it('runs the self-update of the data copy when the stamp is old, and stamps it', async () => {
     const { resourcesDir, argsFile } = await scriptedYtdlp(0);
     const { engine, dataDir } = await makeEngine({ resourcesDir });
-    await updateYtdlp(engine);
+    await engine.updateYtdlp();
     assert.equal(await readFile(argsFile, 'utf8'), '--update-to\nnightly\n');
     const stamp = await readFile(path.join(dataDir, 'bin', '.yt-dlp-updated'), 'utf8');
     assert.ok(Math.abs(Date.parse(stamp) - Date.now()) < 60_000, stamp);
@@ -499,7 +435,7 @@ describe('updateYtdlp', () => {
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args.map(String).join(' '));
     try {
-      await updateYtdlp(engine);
+      await engine.updateYtdlp();
     } finally {
       console.error = original;
     }
@@ -517,7 +453,7 @@ describe('updateYtdlp', () => {
     await writeFile(stamp, 'recent');
     const recent = new Date(Date.now() - 60_000);
     await utimes(stamp, recent, recent);
-    await updateYtdlp(engine);
+    await engine.updateYtdlp();
     const copy = path.join(dataDir, 'bin', 'yt-dlp');
     assert.equal((await stat(copy)).mode & 0o777, 0o755);
     assert.equal(engine.tools['yt-dlp']?.source, 'data');

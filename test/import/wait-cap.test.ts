@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
 import { Engine } from '../../src/engine/engine.js';
-import { deleteVideo, importVideo, MAX_WAIT_SECONDS, waitForVideo } from '../../src/engine/import.js';
+import { MAX_WAIT_SECONDS } from '../../src/engine/import.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { fixtures, RESOURCES_DIR } from '../helpers/fixtures.js';
 
@@ -23,10 +23,10 @@ test('a wait of 120 s for a video that never finishes returns it unfinished afte
   const engine = new Engine({ dataDir, libraryDir: path.join(root, 'library'), resourcesDir: RESOURCES_DIR });
   try {
     assert.equal(MAX_WAIT_SECONDS, 50);
-    const record = await importVideo(engine, fixtures.speech);
-    const waited = await waitForVideo(engine, record.id, 120);
+    const record = await engine.importVideo(fixtures.speech);
+    const waited = await engine.waitForVideo(record.id, 120);
     assert.ok(['queued', 'transcribing'].includes(waited.status), waited.status);
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
   } finally {
     await engine.shutdown();
     await rm(root, { recursive: true, force: true });
