@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { mediaPath } from '../lib/clips/page-host.js';
+import { mediaUrl } from '../src/ui/host/media-url.js';
 import { PAGE_DIR } from '../src/main/desktop-dirs.js';
 import { startLocalHost } from '../src/main/host/local-host.js';
 
@@ -67,7 +67,7 @@ function timed(script: string, args: string[]): Promise<number> {
   });
 }
 
-const throughRoute = () => timed(RANGE_READER, [String(port), mediaPath(file), cookie, String(SIZE), String(RANGE)]);
+const throughRoute = () => timed(RANGE_READER, [String(port), mediaUrl(file)!, cookie, String(SIZE), String(RANGE)]);
 
 // The bare limit of Node's HTTP on loopback: a server that only streams the asked range.
 const bare = createServer((req, res) => {
