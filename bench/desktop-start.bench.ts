@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/helpers/browser.js';
 import { prepareHome } from '../test/helpers/desktop-app.js';
 import { REPO_ROOT } from '../test/helpers/fixtures.js';
+import { VERSION } from '../src/main/main-process.js';
 
 const ROUNDS = 3;
 const LIMIT_MS = 120_000;
@@ -51,8 +52,8 @@ async function desktopStart(): Promise<{ printed: number; shown: number }> {
     try {
       const origin = new URL(/Open Skivora: (\S+)/.exec(app.out())![1]).origin;
       const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${origin}/`));
-      await page.waitForLoadState('load');
-      await page.evaluate(async () => (await fetch('/ipc/state:get', { method: 'POST', body: '[]' })).json());
+      // The sidebar shows the version once the first state has arrived.
+      await page.getByText(`v${VERSION}`).waitFor({ timeout: LIMIT_MS });
       return { printed, shown: performance.now() - started };
     } finally {
       await browser.close();

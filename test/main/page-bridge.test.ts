@@ -153,3 +153,12 @@ describe('the media route', () => {
     assert.equal((await app.http('GET', '/media/file/%E0%A4%A')).status, 400);
   });
 });
+
+test('the bearer token never reaches the logs, and the launch secret only the address line', () => {
+  const printed = app.stdout() + app.stderr();
+  assert.ok(!printed.includes(app.mcpToken));
+  assert.deepEqual(
+    printed.split('\n').filter((line) => line.includes(app.secret)),
+    [`Open Skivora: ${app.address}`],
+  );
+});
