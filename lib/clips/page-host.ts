@@ -7,7 +7,7 @@ import type { AppState, AssistantEvent } from './app-state.js';
 export const IPC_PATH = '/ipc/';
 /** Server-sent events: "state", "assistant" and "dialog". */
 export const EVENTS_PATH = '/events';
-/** `GET /media/file/<percent-encoded absolute path>`, with range requests (the page's `mediaUrl` builds these). */
+/** `GET /media/file/<percent-encoded absolute path>`, with range requests. */
 export const MEDIA_PATH = '/media/file';
 /** `POST /upload?name=<file name>` with the file's bytes as the body; answers `{ "path": … }`. */
 export const UPLOAD_PATH = '/upload';
@@ -16,6 +16,13 @@ export const SECRET_PARAM = 'k';
 
 /** The answer to a bridge request. */
 export type IpcReply = { result: unknown } | { error: string };
+
+/** The address that loads a local file through the media route. */
+export function mediaPath(file: string): string {
+  // Windows paths become /C:/…; every part is encoded, the separators stay.
+  const slashed = file.replace(/\\/g, '/').replace(/^([A-Za-z]:)/, '/$1');
+  return MEDIA_PATH + slashed.split('/').map(encodeURIComponent).join('/');
+}
 
 /** A video file the in-page dialogs show; every other file is left out of listings. */
 export const VIDEO_EXTENSIONS: readonly string[] = ['mp4', 'mov', 'mkv', 'webm', 'm4v', 'avi'];
