@@ -8,6 +8,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { Library, WRITE_DEBOUNCE_MS } from '../src/engine/library.js';
 import { countReplacements } from '../test/helpers/file-writes.js';
 import { clipRecord, videoRecord } from '../test/helpers/library-records.js';
+import { printTable, timed } from './harness.js';
 
 const VIDEOS = 1_000;
 const CLIPS_PER_VIDEO = 10;
@@ -31,24 +32,22 @@ try {
   let baselineMs = Infinity;
   let bytes = 0;
   for (let i = 0; i < BASELINE_ROUNDS; i++) {
-    const start = performance.now();
-    const text = JSON.stringify(doc, null, 2);
-    writeFileSync(path.join(root, 'baseline.json'), text);
-    baselineMs = Math.min(baselineMs, performance.now() - start);
+    let text = '';
+    const ms = await timed(() => {
+      text = JSON.stringify(doc, null, 2);
+      writeFileSync(path.join(root, 'baseline.json'), text);
+    });
+    baselineMs = Math.min(baselineMs, ms);
     bytes = Buffer.byteLength(text);
   }
 
-  let coldMs = performance.now();
-  library.flush();
-  coldMs = performance.now() - coldMs;
+  const coldMs = await timed(() => library.flush());
 
   // One save after one changed record: what each debounced write costs during a storm.
   let warmMs = Infinity;
   for (let i = 0; i < BASELINE_ROUNDS; i++) {
     library.updateClip(clips[i].id, { progress: 1 });
-    const start = performance.now();
-    library.flush();
-    warmMs = Math.min(warmMs, performance.now() - start);
+    warmMs = Math.min(warmMs, await timed(() => library.flush()));
   }
 
   /** 100,000 updates in slices with pauses between them, as progress ticks from child processes arrive. */
@@ -84,13 +83,9 @@ try {
   const running = await storm((n) => clips[n % 3].id);
 
   const base = `${baselineMs.toFixed(1)} ms`;
+  const rows: string[][] = [];
   const row = (figure: string, measured: string, baseline: string, ratio: number) =>
-    console.log(`| ${figure} | ${measured} | ${baseline} | ${ratio.toPrecision(3)} |`);
-  console.log(
-    `library storm: ${UPDATES.toLocaleString('en')} updateClip calls on ${VIDEOS.toLocaleString('en')} videos and ${clips.length.toLocaleString('en')} clips (${(bytes / 1e6).toFixed(1)} MB document), twice: spread over all clips, and on 3 clips`,
-  );
-  console.log('| figure | measured | baseline: one JSON.stringify + write | ratio |');
-  console.log('|---|---|---|---|');
+    rows.push([figure, measured, baseline, ratio.toPrecision(3)]);
   row('first save (nothing encoded yet)', `${coldMs.toFixed(1)} ms`, base, coldMs / baselineMs);
   row('save with one record changed', `${warmMs.toFixed(1)} ms`, base, warmMs / baselineMs);
   for (const [name, r] of [['spread', spread], ['3 clips', running]] as const) {
@@ -99,6 +94,11 @@ try {
     row(`${name}: event-loop delay max`, `${r.maxMs.toFixed(1)} ms`, base, r.maxMs / baselineMs);
     row(`${name}: writes in ${(r.ms / 1000).toFixed(1)} s`, `${r.writes}`, `${r.allowedWrites.toFixed(1)} allowed at 2.5/s`, r.writes / r.allowedWrites);
   }
+  printTable(
+    `library storm: ${UPDATES.toLocaleString('en')} updateClip calls on ${VIDEOS.toLocaleString('en')} videos and ${clips.length.toLocaleString('en')} clips (${(bytes / 1e6).toFixed(1)} MB document), twice: spread over all clips, and on 3 clips`,
+    ['figure', 'measured', 'baseline: one JSON.stringify + write', 'ratio'],
+    rows,
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -24,6 +24,8 @@ export interface CaptionFont {
   weight: number;
   /** File name inside the caption fonts directory. */
   file: string;
+  /** The npm package file that the set-up copies into the fonts directory as `file`. */
+  source: string;
   /** Whether the face is a bold face. */
   bold: boolean;
   metrics: CaptionFontMetrics;
@@ -34,6 +36,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Inter',
     weight: 400,
     file: 'Inter-Regular.ttf',
+    source: '@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf',
     bold: false,
     metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223 },
   },
@@ -41,6 +44,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Inter',
     weight: 700,
     file: 'Inter-Bold.ttf',
+    source: '@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf',
     bold: true,
     metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223 },
   },
@@ -48,6 +52,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Anton',
     weight: 400,
     file: 'Anton-Regular.ttf',
+    source: '@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf',
     bold: false,
     metrics: { sizeRatio: 1.7334, ascentRatio: 1.4043, descentRatio: 0.3291 },
   },
@@ -55,6 +60,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Archivo Black',
     weight: 400,
     file: 'ArchivoBlack-Regular.ttf',
+    source: '@expo-google-fonts/archivo-black/400Regular/ArchivoBlack_400Regular.ttf',
     bold: false,
     metrics: { sizeRatio: 1.347, ascentRatio: 1.035, descentRatio: 0.312 },
   },
@@ -62,6 +68,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Source Serif 4 Display',
     weight: 400,
     file: 'SourceSerif4-Display-Regular.otf',
+    source: 'source-serif/OTF/SourceSerif4Display-Regular.otf',
     bold: false,
     metrics: { sizeRatio: 1.371, ascentRatio: 1.036, descentRatio: 0.335 },
   },

@@ -1,7 +1,7 @@
 // Lays out one page of caption words in the 1080×1920 composition. Environment-neutral: it
 // measures through the measurer it is given and never creates a drawing surface.
 
-import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
+import type { CaptionPosition, CaptionSize } from '../clips/caption-options.js';
 import type { CaptionPage } from './pages.js';
 import {
   COMPOSITION_HEIGHT,

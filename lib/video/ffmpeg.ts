@@ -210,8 +210,3 @@ export async function runFfmpeg(run: FfmpegRun): Promise<void> {
 export async function runFfprobe(args: readonly string[], options: { signal?: AbortSignal } = {}): Promise<string> {
   return runTool('FFprobe', ffprobePath, [...args], { signal: options.signal, captureStdout: true });
 }
-
-/** A run stopped through its signal (not a failure): no fallback should answer it with another run. */
-export function isAbort(err: unknown): boolean {
-  return err instanceof Error && err.name === 'AbortError';
-}

@@ -4,6 +4,7 @@
 
 import { spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { abortError } from '../errors.js';
 
 export interface ToolProcessOptions {
   env?: NodeJS.ProcessEnv;
@@ -52,11 +53,8 @@ export class LineSplitter {
   }
 }
 
-function abortError(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  const err = new Error('The operation was aborted');
-  err.name = 'AbortError';
-  return err;
+function stoppedError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : abortError();
 }
 
 /**
@@ -71,7 +69,7 @@ export function runToolProcess(
   const name = file.split(/[\\/]/).pop() || file;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      reject(abortError(options.signal));
+      reject(stoppedError(options.signal));
       return;
     }
     const wantsStdout = options.captureStdout || options.onStdoutLine;
@@ -103,7 +101,7 @@ export function runToolProcess(
       stopped ??= err;
       child.kill('SIGKILL');
     };
-    const onAbort = () => stop(abortError(options.signal!));
+    const onAbort = () => stop(stoppedError(options.signal!));
     options.signal?.addEventListener('abort', onAbort, { once: true });
     if (options.timeoutMs) {
       timer = setTimeout(() => stop(new Error(`${name} took longer than ${options.timeoutMs! / 1000} s`)), options.timeoutMs);

@@ -3,8 +3,8 @@
 // worker computed them. Idle workers do not keep the process alive.
 
 import { Worker } from 'node:worker_threads';
-import type { FaceDetection, FaceDetector } from '../../lib/video/face-detector.js';
-import type { WorkerMessage, WorkerRequest } from './face-detector-worker.js';
+import type { FaceDetection, FaceDetector } from '../../lib/video/tracking/face-types.js';
+import type { WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
 
 export interface DetectorPool {
   detect: FaceDetector;

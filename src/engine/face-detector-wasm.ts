@@ -9,8 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { FaceDetector } from '../../lib/video/face-detector.js';
-import { detectFacesInImage, loadSsdModel, type FaceApiModule } from '../../lib/video/ssd-face-model.js';
+import type { FaceDetector } from '../../lib/video/tracking/face-types.js';
+import { sharedLoad } from '../../lib/video/tracking/shared-load.js';
+import { detectFacesInImage, loadSsdModel, type FaceApiModule } from '../../lib/video/tracking/ssd-face-model.js';
 import { startDetectorPool } from './face-detector-pool.js';
 
 /** Workers of the default pool at most: throughput grows almost linearly up to here. */
@@ -49,18 +50,11 @@ interface WasmRuntime extends FaceApiModule {
   };
 }
 
-let threadDetector: Promise<FaceDetector> | null = null;
+const threadDetector = sharedLoad(loadInThread);
 
 /** The network loaded on this thread (once per thread; a failed load is tried again next time). */
 export function loadWasmDetectorInThread(): Promise<FaceDetector> {
-  if (!threadDetector) {
-    const load = loadInThread();
-    threadDetector = load;
-    load.catch(() => {
-      if (threadDetector === load) threadDetector = null;
-    });
-  }
-  return threadDetector;
+  return threadDetector.get();
 }
 
 async function loadInThread(): Promise<FaceDetector> {

@@ -2,14 +2,13 @@
 // library.json at most once per WRITE_DEBOUNCE_MS and at once on flush.
 import { EventEmitter } from 'node:events';
 import { readFileSync, renameSync, unlinkSync } from 'node:fs';
+import type { ClipRecord, ClipStatus, LibraryData, StoredClip, StoredVideo, VideoRecord, VideoStatus } from '../../lib/clips/records.js';
+import { errorMessage } from '../../lib/errors.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export const WRITE_DEBOUNCE_MS = 400;
 export const LIBRARY_VERSION = 1;
 export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or render it again.';
-
-export type { VideoStatus, ClipStatus, VideoSource, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
-import type { VideoStatus, ClipStatus, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
 
 /** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */
 export type RecordPatch<T> = { [K in Exclude<keyof T, 'id' | 'updatedAt'>]?: T[K] | undefined };
@@ -128,30 +127,30 @@ export class Library extends EventEmitter {
   private setAside(failure: unknown): LibraryData {
     const aside = `${this.file}.corrupt-${Date.now()}`;
     renameSync(this.file, aside);
-    console.error(`[library] Could not read ${this.file}, moved it to ${aside}:`, failure instanceof Error ? failure.message : failure);
+    console.error(`[library] Could not read ${this.file}, moved it to ${aside}:`, errorMessage(failure));
     return { version: LIBRARY_VERSION, videos: [], clips: [] };
   }
 
   /** Newest first. */
-  listVideos(): VideoRecord[] {
+  listVideos(): StoredVideo[] {
     return [...this.data.videos].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
   }
 
-  getVideo(id: string): VideoRecord | undefined {
+  getVideo(id: string): StoredVideo | undefined {
     return this.videoIndex.get(id);
   }
 
   /** The clips of one video, or of all when no id is given; highest score first, then by start time. */
-  listClips(videoId?: string): ClipRecord[] {
+  listClips(videoId?: string): StoredClip[] {
     const clips = videoId ? this.data.clips.filter((c) => c.videoId === videoId) : [...this.data.clips];
     return clips.sort((a, b) => (b.score ?? 0) - (a.score ?? 0) || a.startTime - b.startTime);
   }
 
-  getClip(id: string): ClipRecord | undefined {
+  getClip(id: string): StoredClip | undefined {
     return this.clipIndex.get(id);
   }
 
-  addVideo(video: VideoRecord): VideoRecord {
+  addVideo(video: VideoRecord): StoredVideo {
     if (this.videoIndex.has(video.id)) throw new Error(`Video ${video.id} already exists`);
     dropUndefined(video);
     this.data.videos.push(video);
@@ -160,7 +159,7 @@ export class Library extends EventEmitter {
     return video;
   }
 
-  updateVideo(id: string, patch: VideoPatch): VideoRecord {
+  updateVideo(id: string, patch: VideoPatch): StoredVideo {
     const video = this.videoIndex.get(id);
     if (!video) throw new Error(`Video ${id} not found`);
     applyPatch(video, patch);
@@ -169,7 +168,7 @@ export class Library extends EventEmitter {
     return video;
   }
 
-  addClips(clips: ClipRecord[]): ClipRecord[] {
+  addClips(clips: ClipRecord[]): StoredClip[] {
     const ids = new Set<string>();
     for (const clip of clips) {
       if (this.clipIndex.has(clip.id) || ids.has(clip.id)) throw new Error(`Clip ${clip.id} already exists`);
@@ -184,7 +183,7 @@ export class Library extends EventEmitter {
     return clips;
   }
 
-  updateClip(id: string, patch: ClipPatch): ClipRecord {
+  updateClip(id: string, patch: ClipPatch): StoredClip {
     const clip = this.clipIndex.get(id);
     if (!clip) throw new Error(`Clip ${id} not found`);
     applyPatch(clip, patch);
@@ -194,7 +193,7 @@ export class Library extends EventEmitter {
   }
 
   /** Removes the video and all its clips; their files are the caller's business. */
-  removeVideo(id: string): VideoRecord | undefined {
+  removeVideo(id: string): StoredVideo | undefined {
     const video = this.videoIndex.get(id);
     if (video) {
       this.data.videos.splice(this.data.videos.indexOf(video), 1);
@@ -207,7 +206,7 @@ export class Library extends EventEmitter {
     return video;
   }
 
-  removeClip(id: string): ClipRecord | undefined {
+  removeClip(id: string): StoredClip | undefined {
     const clip = this.clipIndex.get(id);
     if (clip) {
       this.data.clips.splice(this.data.clips.indexOf(clip), 1);
@@ -280,7 +279,7 @@ export class Library extends EventEmitter {
     try {
       this.flush();
     } catch (error) {
-      console.error(`[library] Could not save ${this.file}:`, error instanceof Error ? error.message : error);
+      console.error(`[library] Could not save ${this.file}:`, errorMessage(error));
     }
   }
 }

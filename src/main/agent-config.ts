@@ -4,9 +4,8 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../engine/atomic-file.js';
-import { SERVER_NAME } from '../mcp/constants.js';
+import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
 
-export type { AgentId } from '../../lib/clips/app-state.js';
 import type { AgentId } from '../../lib/clips/app-state.js';
 export const AGENT_IDS: readonly AgentId[] = ['claude-desktop', 'codex', 'cursor'];
 

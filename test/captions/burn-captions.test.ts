@@ -8,21 +8,16 @@ import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool } from '../helpers/logging-tool.js';
 import { checkPublishedClip } from '../helpers/mp4-check.js';
 import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
-import { createCaptionCanvas } from '../../lib/captions/caption-canvas.js';
+import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { drawCaptionFrame } from '../../lib/captions/draw.js';
-import { buildCaptionFrames } from '../../lib/captions/frames.js';
+import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import { getCaptionPreset } from '../../lib/captions/presets.js';
 import { renderFramesToASS } from '../../lib/captions/renderers/ass.js';
-import { captionBand } from '../../lib/captions/renderers/raster.js';
-import {
-  assFilterOptions,
-  attachCaptionInput,
-  buildOutputTail,
-  burnCaptions,
-  escapeFilterGraphText,
-  escapeFilterPath,
-  type PreparedCaptions,
-} from '../../lib/video/burn-captions.js';
+import { captionBand } from '../../lib/captions/node/raster.js';
+import type { PreparedCaptions } from '../../lib/captions/node/prepare-captions.js';
+import { burnCaptions } from '../../lib/video/burn-captions.js';
+import { escapeFilterGraphText, escapeFilterPath } from '../../lib/video/filter-graph.js';
+import { assFilterOptions, attachCaptionInput, buildOutputTail } from '../../lib/video/output-tail.js';
 import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 
 const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;

@@ -5,8 +5,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { Engine } from '../../src/engine/engine.js';
-import { classifySource, deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from '../../src/engine/import.js';
-import type { VideoRecord } from '../../src/engine/library.js';
+import { classifySource } from '../../src/engine/import.js';
+import type { VideoRecord } from '../../lib/clips/records.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { toTranscription } from '../../src/engine/whisper-output.js';
 import { writeFakeWhisperCli, type FakeWord } from '../helpers/fake-whisper.js';
@@ -117,7 +117,7 @@ async function importUntil(
     };
     engine.on('change', onChange);
   });
-  const record = await importVideo(engine, source);
+  const record = await engine.importVideo(source);
   id = record.id;
   await seen;
   return record;
@@ -126,7 +126,7 @@ async function importUntil(
 async function importAndFollow(engine: Engine, source: string, title?: string) {
   let id: string | undefined;
   const followed = follow(engine, () => id);
-  const record = await importVideo(engine, source, title);
+  const record = await engine.importVideo(source, title);
   id = record.id;
   // Records are live: keep the state the request answered with.
   const answered = structuredClone(record);
@@ -206,11 +206,11 @@ describe('import of a local file', () => {
 
   it('refuses a missing file and an engine that is not ready, without making a record', async () => {
     const { engine } = await makeEngine({ whisper: 'none', resourcesDir: path.join(root, 'no-resources'), model: false });
-    await assert.rejects(importVideo(engine, '/no/such/video.mp4'), { message: 'File not found: /no/such/video.mp4' });
-    await assert.rejects(importVideo(engine, 'ftp://example.com/v.mp4'), { message: 'File not found: ftp://example.com/v.mp4' });
+    await assert.rejects(engine.importVideo('/no/such/video.mp4'), { message: 'File not found: /no/such/video.mp4' });
+    await assert.rejects(engine.importVideo('ftp://example.com/v.mp4'), { message: 'File not found: ftp://example.com/v.mp4' });
     const problems = (await engine.status()).problems;
     assert.ok(problems.includes('The Whisper model "small" is not downloaded yet'));
-    await assert.rejects(importVideo(engine, fixtures.speech), {
+    await assert.rejects(engine.importVideo(fixtures.speech), {
       message: `Skivora is not ready to import: ${problems.join('; ')}`,
     });
     assert.deepEqual(engine.library.listVideos(), []);
@@ -268,14 +268,14 @@ describe('deleting a video whose import runs', () => {
       if (!pid) await new Promise((resolve) => setTimeout(resolve, 20));
     }
 
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
     assert.equal(engine.library.getVideo(record.id), undefined);
     await assert.rejects(stat(record.dir), { code: 'ENOENT' });
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
 
     // The lane goes on: the next import runs to its end and the deleted one stays gone.
-    const next = await importVideo(engine, fixtures.audioOnly);
-    const done = await waitForVideo(engine, next.id, 30);
+    const next = await engine.importVideo(fixtures.audioOnly);
+    const done = await engine.waitForVideo(next.id, 30);
     assert.equal(done.status, 'failed');
     assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
   });
@@ -288,15 +288,15 @@ describe('deleting a video whose import runs', () => {
       engine.library.removeVideo(v.id);
     });
     // The lane runs one import at a time: when the next one is done, the first has ended.
-    const next = await importVideo(engine, fixtures.audioOnly);
-    assert.equal((await waitForVideo(engine, next.id, 30)).status, 'failed');
+    const next = await engine.importVideo(fixtures.audioOnly);
+    assert.equal((await engine.waitForVideo(next.id, 30)).status, 'failed');
     assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
   });
 
   it('stops a link download that is under way', async () => {
     const { engine } = await makeEngine();
     const record = await importUntil(engine, `${server.url}/media/stalled.mp4`, (d) => d.startsWith('Downloading'));
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
     assert.equal(engine.library.getVideo(record.id), undefined);
     await assert.rejects(stat(record.dir), { code: 'ENOENT' });
     assert.deepEqual(engine.library.listVideos(), []);
@@ -305,10 +305,10 @@ describe('deleting a video whose import runs', () => {
   it('removes a finished video\'s folder but never the imported file', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, fixtures.portrait);
-    await deleteVideo(engine, video.id);
+    await engine.deleteVideo(video.id);
     await assert.rejects(stat(video.dir), { code: 'ENOENT' });
     assert.ok((await stat(fixtures.portrait)).size > 0);
-    await deleteVideo(engine, 'no-such-id');
+    await engine.deleteVideo('no-such-id');
   });
 });
 
@@ -316,17 +316,17 @@ describe('waitForVideo', () => {
   it('returns a finished video at once and fails for an unknown id', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, fixtures.audioOnly);
-    assert.equal((await waitForVideo(engine, video.id, 120)).status, 'failed');
-    await assert.rejects(waitForVideo(engine, 'nope', 1), { message: 'Video nope not found' });
+    assert.equal((await engine.waitForVideo(video.id, 120)).status, 'failed');
+    await assert.rejects(engine.waitForVideo('nope', 1), { message: 'Video nope not found' });
   });
 
   it('returns an unfinished video when the time is up', async () => {
     const slow = `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`;
     const { engine } = await makeEngine({ whisper: slow });
-    const record = await importVideo(engine, fixtures.speech);
-    const waited = await waitForVideo(engine, record.id, 0);
+    const record = await engine.importVideo(fixtures.speech);
+    const waited = await engine.waitForVideo(record.id, 0);
     assert.ok(['queued', 'transcribing'].includes(waited.status));
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
   });
 });
 
@@ -347,15 +347,15 @@ describe('downloadWhisperModel', () => {
     const seen: (string | null)[] = [];
     engine.on('change', () => seen.push(engine.modelDownload ? `${engine.modelDownload.id} ${engine.modelDownload.progress}` : null));
 
-    const first = downloadWhisperModel(engine, 'base');
-    await assert.rejects(downloadWhisperModel(engine, 'small'), { message: 'Already downloading the base model' });
+    const first = engine.downloadWhisperModel('base');
+    await assert.rejects(engine.downloadWhisperModel('small'), { message: 'Already downloading the base model' });
     await first;
     assert.equal((await stat(modelPath(engine.modelsDir, 'base'))).size, 8 * 1024 * 1024);
     assert.equal(engine.modelDownload, null);
     assert.equal(seen[0], 'base 0');
     assert.equal(seen.at(-1), null);
     assert.ok(seen.slice(0, -1).every((s) => s !== null && /^base \d+$/.test(s)));
-    await assert.rejects(downloadWhisperModel(engine, 'tiny'), { message: 'Unknown Whisper model "tiny"' });
+    await assert.rejects(engine.downloadWhisperModel('tiny'), { message: 'Unknown Whisper model "tiny"' });
     assert.equal(engine.modelDownload, null);
   });
 });
@@ -368,7 +368,7 @@ describe('updateYtdlp', () => {
     await writeFile(stamp, 'recent');
     const recent = new Date(Date.now() - 60_000);
     await utimes(stamp, recent, recent);
-    await updateYtdlp(engine);
+    await engine.updateYtdlp();
     const copy = path.join(dataDir, 'bin', 'yt-dlp');
     assert.equal((await stat(copy)).mode & 0o777, 0o755);
     assert.equal(engine.tools['yt-dlp']?.source, 'data');

@@ -6,11 +6,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
-import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/composite.js';
-import type { CropFallback } from '../../lib/video/crop-fallback.js';
-import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
+import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
+import type { CropFallback } from '../../lib/clips/crop-fallback.js';
+import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { createClipSmart, cropToVerticalSmart } from '../../lib/video/smart-crop.js';
+import { createClipSmart, cropToVerticalSmart } from '../../lib/video/reframe/smart-crop.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { writeFfmpegDamagingFrame, writeFfmpegFailingOn } from '../helpers/ffmpeg-wrappers.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';

@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { loadDetector, setFaceDetectorFactory, type FaceDetector } from '../../lib/video/face-detector.js';
+import { loadDetector, setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import type { FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { loadNodeDetector } from '../../lib/video/node-face-detector.js';
-import { detectSubjectPath, SAMPLE_WIDTH } from '../../lib/video/subject-path.js';
+import { loadNodeDetector } from '../../lib/video/tracking/node-face-detector.js';
+import { detectSubjectPath, SAMPLE_WIDTH } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { faceCentreAt, fixtures, REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 

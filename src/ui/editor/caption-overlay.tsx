@@ -1,7 +1,7 @@
 // The live caption overlay: a canvas of the composition's size over the video, painted with the
 // burn-in's own layout and drawing whenever the video's time changes.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { CaptionPosition, CaptionSize } from '../../../lib/ai/highlight-schema.js';
+import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import { flattenCaptionWords, type ClipCaptions } from '../../../lib/captions/caption-data.js';
 import type { CaptionFontKey } from '../../../lib/captions/fonts.js';
 import { buildCaptionPages } from '../../../lib/captions/pages.js';

@@ -3,12 +3,13 @@
 // "sendcmd" file with ten commands per second and one more at the first frame of every shot.
 
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
 import { followSpeaker } from './speaker.js';
 import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
+import { removeQuietly } from '../../errors.js';
 
 /** Crop commands per second of the segment. */
 export const COMMAND_HZ = 10;
@@ -104,6 +105,6 @@ export async function buildFaceTrajectory(
     );
     return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length, speakerSwitches: switches.length };
   } finally {
-    await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    await removeQuietly(workDir, { recursive: true });
   }
 }

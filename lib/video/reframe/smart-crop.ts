@@ -3,26 +3,27 @@
 // a reason, when a method cannot be applied; `createClipSmart` cuts, prepares captions and runs it.
 
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
-import { prepareCaptions } from '../captions/prepare-captions.js';
-import type { ClipCaptions } from '../captions/caption-data.js';
+import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import { prepareCaptions } from '../../captions/node/prepare-captions.js';
+import type { ClipCaptions } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
-import { buildOutputTail, type PreparedCaptions } from './burn-captions.js';
+import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
+import { buildOutputTail } from '../output-tail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
-import type { CropFallback } from './crop-fallback.js';
-import { extractClip } from './extract-clip.js';
-import { buildFaceTrajectory, type FaceTrajectory } from './face-trajectory.js';
-import { COPY_AUDIO_OPTIONS, isAbort } from './ffmpeg.js';
+import type { CropFallback } from '../../clips/crop-fallback.js';
+import { extractClip } from '../extract-clip.js';
+import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
+import { COPY_AUDIO_OPTIONS } from '../ffmpeg.js';
 import { fitOutputToSource } from './fit-output.js';
-import { probeVideo } from './probe.js';
-import { ffmpegFailureText, runPublish } from './publish-run.js';
+import { probeVideo } from '../probe.js';
+import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
 import { verticalCropWidth, type HorizontalPosition } from './static-crop-window.js';
-import { TRACKING_PROFILES } from './subject-path.js';
+import { TRACKING_PROFILES } from '../tracking/subject-path.js';
 import { buildTrackingFilter } from './tracking-filter.js';
+import { isAbort, removeQuietly } from '../../errors.js';
 
 export interface SmartCropOptions {
   width?: number;
@@ -124,7 +125,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
 }
 
 async function removeCommandFile(trajectory: FaceTrajectory | undefined): Promise<void> {
-  if (trajectory?.kind === 'dynamic') await rm(trajectory.cmdFilePath, { force: true }).catch(() => undefined);
+  if (trajectory?.kind === 'dynamic') await removeQuietly(trajectory.cmdFilePath);
 }
 
 export interface ClipCropStrategy {
@@ -193,7 +194,7 @@ export async function createClipSmart(
     });
     console.log(`  ✅ Clip created successfully with ${method} strategy`);
   } finally {
-    if (extracted) await rm(extracted, { force: true }).catch(() => undefined);
+    if (extracted) await removeQuietly(extracted);
     await captions?.cleanup();
   }
 }

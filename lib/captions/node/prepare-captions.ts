@@ -3,15 +3,16 @@
 // that removes the temporary files. Node-only.
 
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
-import type { ClipCaptions } from './caption-data.js';
+import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import type { ClipCaptions } from '../caption-data.js';
 import { buildCaptionFrames } from './frames.js';
-import { getCaptionPreset } from './presets.js';
-import { renderFramesToASS } from './renderers/ass.js';
-import { renderCaptionOverlayTrack } from './renderers/raster.js';
+import { getCaptionPreset } from '../presets.js';
+import { renderFramesToASS } from '../renderers/ass.js';
+import { renderCaptionOverlayTrack } from './raster.js';
+import { removeQuietly } from '../../errors.js';
 
 /** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */
 export type PreparedCaptions =
@@ -39,10 +40,6 @@ export function captionStamp(now = Date.now()): string {
   let suffix = '';
   for (const b of bytes) suffix += RANDOM_ALPHABET[b % 36];
   return `captions-${now}-${suffix}`;
-}
-
-async function removeQuietly(target: string): Promise<void> {
-  await rm(target, { recursive: true, force: true }).catch(() => undefined);
 }
 
 /** Undefined when there is nothing to show: no words, or no frame within the duration. */
@@ -80,11 +77,11 @@ export async function prepareCaptions(
     track = await renderCaptionOverlayTrack(frames, opts.duration, dir);
   } catch (err) {
     // Nothing half-written is left behind.
-    await removeQuietly(dir);
+    await removeQuietly(dir, { recursive: true });
     throw err;
   }
   if (!track) {
-    await removeQuietly(dir);
+    await removeQuietly(dir, { recursive: true });
     return undefined;
   }
   console.log(`  🎨 Rasterised ${track.imageCount} caption keyframes for ${preset.id}`);
@@ -92,6 +89,6 @@ export async function prepareCaptions(
     overlayConcatPath: track.concatPath,
     overlayBandY: track.bandY,
     overlayBandHeight: track.bandHeight,
-    cleanup: () => removeQuietly(dir),
+    cleanup: () => removeQuietly(dir, { recursive: true }),
   };
 }

@@ -2,9 +2,9 @@
 // measured and drawn on. Node-only.
 
 import { createCanvas, GlobalFonts, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { CAPTION_FONTS, CAPTION_FONT_KEYS } from './fonts.js';
+import { CAPTION_FONTS, CAPTION_FONT_KEYS } from '../fonts.js';
 import { captionFontPath, ensureCaptionFonts } from './font-files.js';
-import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH } from './presets.js';
+import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH } from '../presets.js';
 
 let fontsRegistered = false;
 

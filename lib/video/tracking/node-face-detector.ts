@@ -1,7 +1,7 @@
 // The face detector on the machine-learning runtime's native backend. The native runtime is an
 // optional install; without it this factory fails with a message that says so.
 
-import type { FaceDetector } from './face-detector.js';
+import type { FaceDetector } from './face-types.js';
 import { detectFacesInImage, loadSsdModel, type FaceApiModule } from './ssd-face-model.js';
 
 interface NativeRuntime {
