@@ -39,6 +39,21 @@ const NODE_MODULES = join(ROOT, 'node_modules');
 const WHISPER_SRC = join(NODE_MODULES, 'nodejs-whisper', 'cpp', 'whisper.cpp');
 const IS_ROOT = typeof process.getuid === 'function' && process.getuid() === 0;
 
+// The faces of the scripts the caption fonts lack (package, file stem the fallback fonts table
+// expects), each in regular and bold; and the colour emoji face.
+const FALLBACK_FAMILIES = [
+  ['noto-sans', 'NotoSans'],
+  ['noto-sans-arabic', 'NotoSansArabic'],
+  ['noto-sans-hebrew', 'NotoSansHebrew'],
+  ['noto-sans-devanagari', 'NotoSansDevanagari'],
+  ['noto-sans-thai', 'NotoSansThai'],
+  ['noto-sans-jp', 'NotoSansJP'],
+  ['noto-sans-kr', 'NotoSansKR'],
+  ['noto-sans-sc', 'NotoSansSC'],
+  ['noto-sans-tc', 'NotoSansTC'],
+];
+const EMOJI_FAMILY = ['noto-color-emoji', 'NotoColorEmoji'];
+
 // Source file (inside node_modules) → file name the caption fonts table expects.
 const CAPTION_FONTS = [
   ['@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf', 'Inter-Regular.ttf'],
@@ -46,6 +61,11 @@ const CAPTION_FONTS = [
   ['@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf', 'Anton-Regular.ttf'],
   ['@expo-google-fonts/archivo-black/400Regular/ArchivoBlack_400Regular.ttf', 'ArchivoBlack-Regular.ttf'],
   ['source-serif/OTF/SourceSerif4Display-Regular.otf', 'SourceSerif4-Display-Regular.otf'],
+  ...FALLBACK_FAMILIES.flatMap(([pkg, stem]) => [
+    [`@expo-google-fonts/${pkg}/400Regular/${stem}_400Regular.ttf`, `${stem}-Regular.ttf`],
+    [`@expo-google-fonts/${pkg}/700Bold/${stem}_700Bold.ttf`, `${stem}-Bold.ttf`],
+  ]),
+  [`@expo-google-fonts/${EMOJI_FAMILY[0]}/400Regular/${EMOJI_FAMILY[1]}_400Regular.ttf`, `${EMOJI_FAMILY[1]}-Regular.ttf`],
 ];
 // The fonts' own licences (the packages' LICENSE files cover only their JS wrappers).
 const FONT_LICENCES = [
@@ -53,6 +73,7 @@ const FONT_LICENCES = [
   ['@expo-google-fonts/anton/LICENSE_FONT', 'Anton-OFL.txt'],
   ['@expo-google-fonts/archivo-black/LICENSE_FONT', 'ArchivoBlack-OFL.txt'],
   ['source-serif/LICENSE.md', 'SourceSerif4-LICENSE.md'],
+  ...[...FALLBACK_FAMILIES, EMOJI_FAMILY].map(([pkg, stem]) => [`@expo-google-fonts/${pkg}/LICENSE_FONT`, `${stem}-OFL.txt`]),
 ];
 
 // Executable → Debian package that provides it.

@@ -11,6 +11,9 @@ export interface CaptionFontMetrics {
   descentRatio: number;
   /** Ascent plus descent: em size to the size of a renderer that measures the full line box. */
   sizeRatio: number;
+  /** Height of flat capitals and of lower-case x, as multiples of the em size (OS/2). */
+  capHeightRatio: number;
+  xHeightRatio: number;
 }
 
 export interface CaptionFont {
@@ -23,6 +26,8 @@ export interface CaptionFont {
   /** Whether the face is a bold face. */
   bold: boolean;
   metrics: CaptionFontMetrics;
+  /** The weight of the faces that draw the scripts this one lacks: heavy display faces take bold ones. */
+  fallbackWeight: 400 | 700;
 }
 
 export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
@@ -31,35 +36,40 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     weight: 400,
     file: 'Inter-Regular.ttf',
     bold: false,
-    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412 },
+    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
+    fallbackWeight: 400,
   },
   'inter-bold': {
     family: 'Inter',
     weight: 700,
     file: 'Inter-Bold.ttf',
     bold: true,
-    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412 },
+    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
+    fallbackWeight: 700,
   },
   anton: {
     family: 'Anton',
     weight: 400,
     file: 'Anton-Regular.ttf',
     bold: false,
-    metrics: { sizeRatio: 1.7334, ascentRatio: 1.4043, descentRatio: 0.3291 },
+    metrics: { sizeRatio: 1.7334, ascentRatio: 1.4043, descentRatio: 0.3291, capHeightRatio: 0.8594, xHeightRatio: 0.7324 },
+    fallbackWeight: 700,
   },
   'archivo-black': {
     family: 'Archivo Black',
     weight: 400,
     file: 'ArchivoBlack-Regular.ttf',
     bold: false,
-    metrics: { sizeRatio: 1.347, ascentRatio: 1.035, descentRatio: 0.312 },
+    metrics: { sizeRatio: 1.347, ascentRatio: 1.035, descentRatio: 0.312, capHeightRatio: 0.688, xHeightRatio: 0.528 },
+    fallbackWeight: 700,
   },
   'source-serif': {
     family: 'Source Serif 4 Display',
     weight: 400,
     file: 'SourceSerif4-Display-Regular.otf',
     bold: false,
-    metrics: { sizeRatio: 1.371, ascentRatio: 1.036, descentRatio: 0.335 },
+    metrics: { sizeRatio: 1.371, ascentRatio: 1.036, descentRatio: 0.335, capHeightRatio: 0.67, xHeightRatio: 0.452 },
+    fallbackWeight: 400,
   },
 };
 

@@ -10,7 +10,7 @@ import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
 import type { ClipCaptions } from './caption-data.js';
 import { buildCaptionFrames } from './frames.js';
 import { getCaptionPreset } from './presets.js';
-import { renderFramesToASS } from './renderers/ass.js';
+import { assCanDraw, renderFramesToASS } from './renderers/ass.js';
 import { renderCaptionOverlayTrack } from './renderers/raster.js';
 
 /** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */
@@ -61,7 +61,8 @@ export async function prepareCaptions(
   const tempDir = opts.tempDir ?? tmpdir();
   const stamp = captionStamp();
 
-  if (preset.renderer === 'ass') {
+  // A preset drawn by libass is painted instead when its captions hold runs libass can't draw as measured.
+  if (preset.renderer === 'ass' && assCanDraw(frames)) {
     const script = renderFramesToASS(frames);
     if (!script) return undefined;
     const assPath = path.join(tempDir, `${stamp}.ass`);

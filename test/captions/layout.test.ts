@@ -124,14 +124,36 @@ test('lines are filled greedily, centred, and anchored where the position says',
   const unknown = layoutPage(page(['a']), { preset: CAPTION_PRESETS.bold, captionPosition: 'middle' as 'center', measure: tenPerChar });
   near(unknown[0].y + unknown[0].height / 2, 960, 'an unknown position keeps the preset\'s');
 
-  // Words that do not fit start a new line; a very long word has a line of its own and sticks out.
-  const long = 'x'.repeat(120);
-  const wrapped = layoutPage(page(['short', long, 'tail']), { preset, measure: tenPerChar });
+  // Words that do not fit start a new line.
+  const wrapped = layoutPage(page(['short', 'x'.repeat(100), 'tail']), { preset, measure: tenPerChar });
   assert.deepEqual(wrapped.map((w) => +w.y.toFixed(6)), [1632 - 3 * 51.6, 1632 - 2 * 51.6, 1632 - 51.6].map((n) => +n.toFixed(6)));
-  near(wrapped[1].x, (1080 - 1200) / 2, 'long word centred past the gutters');
 
   near(lineStart('left', 100, 1080, 1015.2), 32.4, 'left');
   near(lineStart('right', 100, 1080, 1015.2), 947.6, 'right');
+});
+
+test('a word wider than the line shrinks to fit, down to 60 %, then breaks with hyphens', () => {
+  const preset = CAPTION_PRESETS.classic; // 43 px; the line holds 1015.2 px
+  const page = (texts: string[]) => ({ words: texts.map((text, i) => ({ text, start: i, end: i + 1 })), start: 0, end: 3 });
+  // Ten pixels a character at 43 px, in proportion at other sizes.
+  const scaled = (text: string, _face?: string, size = 43) => (Array.from(text).length * 10 * size) / 43;
+  const cases: Array<{ letters: number; lines: number; size: number }> = [
+    { letters: 100, lines: 1, size: 43 }, // fits as it is
+    { letters: 120, lines: 1, size: 43 * (1015.2 / 1200) }, // shrunk just enough
+    { letters: 400, lines: 3, size: 43 * 0.6 }, // hyphenated across lines
+  ];
+  for (const { letters, lines, size } of cases) {
+    const laidOut = layoutPage(page(['a'.repeat(letters)]), { preset, measure: scaled });
+    assert.equal(laidOut.length, lines, `${letters} letters`);
+    for (const part of laidOut) {
+      assert.ok(part.x >= 32.4 - 1e-6 && part.x + part.width <= 1080 - 32.4 + 1e-6, `${letters} letters stay inside`);
+      near(part.runs[0].size, size, `${letters} letters drawn at`);
+      assert.equal(part.index, 0);
+    }
+    const parts = laidOut.map((p) => p.text);
+    assert.equal(parts.join('').replace(/-/g, ''), 'a'.repeat(letters));
+    assert.ok(parts.slice(0, -1).every((t) => t.endsWith('-')) && !parts[parts.length - 1].endsWith('-'), 'hyphens end all but the last part');
+  }
 });
 
 test('upper-case presets lay out and measure the upper-case text', () => {
