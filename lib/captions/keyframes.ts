@@ -42,3 +42,21 @@ export function captionKeyframes(pages: readonly CaptionPage[], context: LayoutC
   });
   return frames;
 }
+
+/**
+ * The frames retimed to a video's frame grid, so that both renderers change the picture on the
+ * same video frame: the first whose time is at or after the change. Each boundary moves to the
+ * middle between that frame and the one before, in whole hundredths (the subtitle format's unit),
+ * which keeps it clear of rounding on either side even at 60 frames per second. Frames that no
+ * video frame would show are dropped.
+ */
+export function alignFramesToRate(frames: readonly CaptionFrame[], frameRate: number): CaptionFrame[] {
+  if (!(frameRate > 0)) return [...frames];
+  const onGrid = (t: number) => {
+    const frame = Math.ceil(t * frameRate - 1e-6);
+    return Math.max(0, Math.round(((frame - 0.5) / frameRate) * 100) / 100);
+  };
+  return frames
+    .map((frame) => ({ ...frame, start: onGrid(frame.start), end: onGrid(frame.end) }))
+    .filter((frame) => frame.end > frame.start);
+}

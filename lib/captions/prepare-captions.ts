@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
 import type { ClipCaptions } from './caption-data.js';
 import { buildCaptionFrames } from './frames.js';
+import { alignFramesToRate } from './keyframes.js';
 import { getCaptionPreset } from './presets.js';
 import { assCanDraw, renderFramesToASS } from './renderers/ass.js';
 import { renderCaptionOverlayTrack } from './renderers/raster.js';
@@ -29,6 +30,8 @@ export interface PrepareOptions {
   duration: number;
   /** Defaults to the system's temporary directory. */
   tempDir?: string;
+  /** Frames per second of the video the captions go on; changes then land on its frames. */
+  frameRate?: number;
 }
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -52,11 +55,10 @@ export async function prepareCaptions(
   opts: PrepareOptions,
 ): Promise<PreparedCaptions | undefined> {
   const preset = getCaptionPreset(request.captionStyle);
-  const frames = buildCaptionFrames(captions, {
-    preset,
-    captionSize: request.captionSize,
-    captionPosition: request.captionPosition,
-  });
+  const frames = alignFramesToRate(
+    buildCaptionFrames(captions, { preset, captionSize: request.captionSize, captionPosition: request.captionPosition }),
+    opts.frameRate ?? 0,
+  );
   if (frames.length === 0) return undefined;
   const tempDir = opts.tempDir ?? tmpdir();
   const stamp = captionStamp();

@@ -94,7 +94,7 @@ export async function burnCaptions(
   const captions = await prepareCaptions(
     captionsResult,
     { captionStyle: stylePreset, captionPosition: opts.captionPosition, captionSize: opts.captionSize },
-    { duration },
+    { duration, frameRate: probe.frameRate },
   );
   try {
     if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
