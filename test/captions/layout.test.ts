@@ -212,3 +212,69 @@ test('a clip record becomes frames of its shown words', () => {
   assert.ok(frames.every((f) => f.fontSize === 62));
   assert.deepEqual(buildFramesFromWords([], { preset: CAPTION_PRESETS.viral }), []);
 });
+
+const timed = (texts: string[]) => texts.map((text, i) => ({ text, start: i * 0.3, end: i * 0.3 + 0.25 }));
+
+test('each character is drawn by a face that has it: the preset font first, then the script face', () => {
+  const cases: Array<[string, string, Array<[string, string]>]> = [
+    ['classic', 'Hello,', [['Hello,', 'inter-bold']]],
+    ['minimal', 'שלום,', [[',', 'inter'], ['שלום', 'hebrew@400']]], // left to right as drawn
+    ['bold', 'مرحبا', [['مرحبا', 'arabic@700']]],
+    ['podcast', 'नमस्ते', [['नमस्ते', 'devanagari@400']]],
+    ['viral', 'wow👍🏽🔥', [['wow', 'archivo-black'], ['👍🏽🔥', 'emoji@400']]],
+    ['classic', '「今日」', [['「今日」', 'chinese-simplified@700']]],
+  ];
+  for (const [style, text, runs] of cases) {
+    const preset = CAPTION_PRESETS[style as keyof typeof CAPTION_PRESETS];
+    const frames = buildFramesFromWords(timed([text]), { preset });
+    assert.deepEqual(frames[0].words[0].runs.map((r) => [r.text, r.face]), runs, `${text} in ${style}`);
+  }
+  // Ideographs take the face of the clip's language: kana make it Japanese, traditional forms Chinese (Traditional).
+  const han = (texts: string[]) => buildFramesFromWords(timed(texts), { preset: CAPTION_PRESETS.minimal })[0].words[0].runs[0].face;
+  assert.equal(han(['今日', 'は']), 'japanese@400');
+  assert.equal(han(['我們', '說話']), 'chinese-traditional@400');
+  assert.equal(han(['我们', '说话']), 'chinese-simplified@400');
+});
+
+test('lines read in the order of the bidirectional algorithm, the highlight on the spoken word', () => {
+  const order = (texts: string[]) => {
+    const frames = buildFramesFromWords(timed(texts), { preset: CAPTION_PRESETS.classic });
+    // Left to right as seen.
+    return [...frames[0].words].sort((a, b) => a.x - b.x).map((w) => w.text);
+  };
+  assert.deepEqual(order(['שלום', 'לכולם', 'חברים']), ['חברים', 'לכולם', 'שלום']);
+  assert.deepEqual(order(['مرحبا', 'بكم', 'جميعا']), ['جميعا', 'بكم', 'مرحبا']);
+  // A Hebrew page with an English word: the English word comes last, on the left.
+  assert.deepEqual(order(['אני', 'אוהב', 'TypeScript']), ['TypeScript', 'אוהב', 'אני']);
+  // An English page with a Hebrew word keeps English order.
+  assert.deepEqual(order(['we', 'say', 'שלום']), ['we', 'say', 'שלום']);
+
+  // Punctuation ends a right-to-left word on its left.
+  const [word] = buildFramesFromWords(timed(['לכולם,']), { preset: CAPTION_PRESETS.classic })[0].words;
+  assert.deepEqual([...word.runs].sort((a, b) => a.x - b.x).map((r) => r.text), [',', 'לכולם']);
+
+  const frames = buildFramesFromWords(timed(['שלום', 'לכולם', 'חברים']), { preset: CAPTION_PRESETS.classic });
+  frames.forEach((frame, k) => {
+    const active = frame.words.filter((w) => w.active);
+    assert.deepEqual(active.map((w) => w.index), [k]);
+  });
+});
+
+test('text without spaces breaks pages and lines only between the words the segmenter finds', () => {
+  const preset = CAPTION_PRESETS.classic;
+  // Tokens of a transcript: 今日 and 天気 are each one word to the segmenter.
+  const tokens = ['今', '日', 'は', 'いい', '天', '気', 'です', 'ね'];
+  const pages = buildCaptionPages(timed(tokens), preset);
+  assert.deepEqual(pages.map((p) => p.words.map((w) => w.text).join('')), ['今日は', 'いい天気', 'ですね']);
+  assert.deepEqual(buildCaptionPages(timed(['สวัส', 'ดี', 'ครับ', 'ผม']), preset).map((p) => p.words.length), [3, 1]);
+
+  // Written together, without spaces; a line too narrow for the page breaks between segmenter words only.
+  const measure = (text: string) => 250 * Array.from(text).length;
+  const page = { words: timed(['今', '日', 'は', 'いい', '天', '気']), start: 0, end: 2 };
+  const laidOut = layoutPage(page, { preset, measure });
+  const lines = new Map<number, string>();
+  for (const w of laidOut) lines.set(w.y, (lines.get(w.y) ?? '') + w.text);
+  assert.deepEqual([...lines.values()], ['今日は', 'いい天気']);
+  // Within a line the tokens touch: no word space between them.
+  assert.equal(laidOut[1].x, laidOut[0].x + laidOut[0].width);
+});
