@@ -6,13 +6,15 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { REPO_ROOT, RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
-import { getCaptionFace } from '../../lib/captions/fallback-fonts.js';
+import { fallbackFaceFiles, getCaptionFace } from '../../lib/captions/fallback-fonts.js';
+import { CAPTION_FONT_COVERAGE } from '../../lib/captions/font-coverage.js';
+import { CAPTION_FONT_KEYS, CAPTION_FONTS } from '../../lib/captions/fonts.js';
 import { buildCaptionFrames } from '../../lib/captions/frames.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import { getAllCaptionPresets, type CaptionPreset } from '../../lib/captions/presets.js';
 import { prepareCaptions } from '../../lib/captions/prepare-captions.js';
 import { assCanDraw } from '../../lib/captions/renderers/ass.js';
-import { readCmapRanges } from '../../lib/captions/sfnt-tables.js';
+import { readCmapRanges, readSfntMetrics } from '../../lib/captions/sfnt-tables.js';
 import { buildOutputTail } from '../../lib/video/burn-captions.js';
 import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
 
@@ -148,3 +150,29 @@ for (const [name, { words, rtl }] of Object.entries(CASES)) {
     );
   });
 }
+
+test('the font tables say what the provisioned files hold', () => {
+  // Coverage of the preset fonts, as the page and the main process split runs by it.
+  for (const key of CAPTION_FONT_KEYS) {
+    const ranges = readCmapRanges(readFileSync(path.join(FONTS_DIR, CAPTION_FONTS[key].file)));
+    assert.deepEqual(CAPTION_FONT_COVERAGE[key], ranges.flat(), `${key}: run scripts/write-font-coverage.ts`);
+    // The heights fallback sizes are matched to.
+    const m = readSfntMetrics(readFileSync(path.join(FONTS_DIR, CAPTION_FONTS[key].file)));
+    const { capHeightRatio, xHeightRatio } = CAPTION_FONTS[key].metrics;
+    assert.ok(Math.abs(capHeightRatio - m.capHeight / m.unitsPerEm) < 0.001, `${key} cap height`);
+    assert.ok(Math.abs(xHeightRatio - m.xHeight / m.unitsPerEm) < 0.001, `${key} x-height`);
+  }
+  // Each fallback face: its file, and the heights and line box the sizes are computed from.
+  for (const { key, file } of fallbackFaceFiles()) {
+    const m = readSfntMetrics(readFileSync(path.join(FONTS_DIR, file)));
+    const { metrics } = getCaptionFace(key);
+    const em = (n: number) => n / m.unitsPerEm;
+    const facts = [
+      ['sizeRatio', metrics.sizeRatio, em(m.winAscent + m.winDescent)],
+      ['ascentRatio', metrics.ascentRatio, em(m.winAscent)],
+      ['descentRatio', metrics.descentRatio, em(m.winDescent)],
+      ['capHeightRatio', metrics.capHeightRatio, em(m.capHeight)],
+    ] as const;
+    for (const [name, table, actual] of facts) assert.ok(Math.abs(table - actual) < 0.001, `${file} ${name}: ${table} against ${actual}`);
+  }
+});
