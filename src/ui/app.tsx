@@ -1,4 +1,110 @@
-// The root of the desktop page.
-export function App() {
-  return <div className="app">Skivora</div>;
+// The root of the desktop page: holds the snapshot and the shell state, shows the splash until
+// the first snapshot arrives, then the shell for good.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppState, PageApi } from '../../lib/clips/app-state.js';
+import { useConversation } from './assistant/conversation.js';
+import { readChatOpen, writeChatOpen } from './host/chat-preference.js';
+import { Shell } from './shell/shell.js';
+import { ShellContext, type Shell as ShellValue, type Tone, type View } from './shell/shell-context.js';
+import { Splash } from './shell/splash.js';
+import { Toasts, type Toast } from './shell/toasts.js';
+import { TEXTS, type Language } from './texts.js';
+
+const TOAST_MS = 4500;
+
+export function App({ api, language }: { api: PageApi; language: Language }) {
+  const [state, setState] = useState<AppState | null>(null);
+  const [view, setView] = useState<View>('projects');
+  const [openProjectId, setOpenProjectId] = useState<string | null>(null);
+  const [chatOpen, setChatOpenState] = useState(readChatOpen);
+  const [toasts, setToasts] = useState<Toast[]>([]);
+  const toastTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const conversation = useConversation(api, state, language);
+
+  useEffect(() => {
+    let live = true;
+    const stop = api.onState((next) => setState(next));
+    // A failed first read leaves the splash up until the first pushed snapshot.
+    api.getState().then((first) => live && setState(first), () => {});
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [api]);
+
+  useEffect(() => {
+    const timers = toastTimers.current;
+    return () => {
+      for (const timer of timers) clearTimeout(timer);
+    };
+  }, []);
+
+  const notify = useCallback((tone: Tone, title: string, body?: string) => {
+    const id = `${Date.now()}${Math.random()}`;
+    setToasts((list) => [...list, { id, tone, title, body }]);
+    const timer = setTimeout(() => {
+      toastTimers.current.delete(timer);
+      setToasts((list) => list.filter((toast) => toast.id !== id));
+    }, TOAST_MS);
+    toastTimers.current.add(timer);
+  }, []);
+
+  const setChatOpen = useCallback((open: boolean) => {
+    setChatOpenState(open);
+    writeChatOpen(open);
+  }, []);
+
+  // The open project closes itself once its video has left the library (deleted here or by the agent).
+  const projectGone = state !== null && openProjectId !== null && !state.videos.some((v) => v.id === openProjectId);
+  useEffect(() => {
+    if (projectGone) setOpenProjectId(null);
+  }, [projectGone]);
+
+  const agentInstalled = state ? state.assistant.agents[state.settings.assistantAgent]?.installed === true : false;
+  const shell = useMemo<ShellValue | null>(() => {
+    if (!state) return null;
+    const openId = projectGone ? null : openProjectId;
+    return {
+      api,
+      state,
+      t: TEXTS[language],
+      language,
+      notify,
+      view,
+      openProjectId: openId,
+      openProject: (videoId) => {
+        setView('projects');
+        setOpenProjectId(videoId);
+      },
+      closeProject: () => setOpenProjectId(null),
+      goTo: (next) => {
+        setView(next);
+        setOpenProjectId(null);
+      },
+      chatOpen,
+      setChatOpen,
+      conversation,
+      assistantBusy: conversation?.busy ?? false,
+      askAgent:
+        conversation && agentInstalled
+          ? (prompt) => {
+              setChatOpen(true);
+              conversation.send(prompt, openId ?? undefined);
+            }
+          : undefined,
+    };
+  }, [api, state, language, notify, view, openProjectId, projectGone, chatOpen, setChatOpen, conversation, agentInstalled]);
+
+  return (
+    <>
+      {shell ? (
+        <ShellContext.Provider value={shell}>
+          <Shell />
+          <Toasts toasts={toasts} />
+        </ShellContext.Provider>
+      ) : (
+        <Splash />
+      )}
+    </>
+  );
 }

@@ -1,0 +1,53 @@
+// Formatters and small record helpers that every screen shares.
+import type { VideoRecord } from '../../lib/clips/records.js';
+import { TEXTS, type Language } from './texts.js';
+
+/** m:ss, or h:mm:ss from one hour on; the empty text for no value. */
+export function formatDuration(seconds: number | null | undefined): string {
+  if (seconds == null || !Number.isFinite(seconds)) return '';
+  const total = Math.max(0, Math.round(seconds));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const secs = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${secs}` : `${minutes}:${secs}`;
+}
+
+const UNITS: ReadonlyArray<[Intl.RelativeTimeFormatUnit, number]> = [
+  ['year', 31536000],
+  ['month', 2592000],
+  ['week', 604800],
+  ['day', 86400],
+  ['hour', 3600],
+  ['minute', 60],
+];
+
+const formatters = new Map<Language, Intl.RelativeTimeFormat>();
+
+/** A relative date in the UI language ("yesterday", "in 3 hours"); under a minute, "just now". */
+export function formatRelativeTime(iso: string, language: Language, now: number = Date.now()): string {
+  const distance = (Date.parse(iso) - now) / 1000;
+  if (!Number.isFinite(distance)) return '';
+  let formatter = formatters.get(language);
+  if (!formatter) {
+    formatter = new Intl.RelativeTimeFormat(language, { numeric: 'auto' });
+    formatters.set(language, formatter);
+  }
+  for (const [unit, length] of UNITS) {
+    if (length <= Math.abs(distance)) return formatter.format(Math.round(distance / length), unit);
+  }
+  return TEXTS[language].justNow;
+}
+
+// "Error invoking remote method 'clip:export': Error: …", as some hosts wrap a handler's failure.
+const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/** The message of a failed bridge call as the main process raised it, without a transport prefix. */
+export function errorText(failure: unknown): string {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return message.replace(TRANSPORT_PREFIX, '');
+}
+
+/** True while the engine still works on the video. */
+export function isProcessing(video: Pick<VideoRecord, 'status'>): boolean {
+  return video.status !== 'ready' && video.status !== 'failed';
+}

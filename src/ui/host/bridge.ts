@@ -1,0 +1,137 @@
+// The page's PageApi over the desktop host: each request is POST /ipc/<channel> with the
+// arguments as a JSON array, answered by {"result": …} or {"error": "<message>"}; pushed
+// snapshots and assistant events arrive as server-sent events on GET /events; a dropped file
+// is streamed to POST /upload?name=<file name>, which answers {"path": …} or {"error": …}.
+import type { AppState, AssistantEvent, PageApi } from '../../../lib/clips/app-state.js';
+import { writeClipboard } from './clipboard.js';
+
+type Reply = { result?: unknown; error?: string };
+
+async function readReply(response: Response): Promise<Reply> {
+  try {
+    return (await response.json()) as Reply;
+  } catch {
+    throw new Error(`Skivora answered with HTTP ${response.status}`);
+  }
+}
+
+function unwrap(reply: Reply): unknown {
+  if (typeof reply.error === 'string') throw new Error(reply.error);
+  return reply.result ?? null;
+}
+
+export async function call(channel: string, ...args: unknown[]): Promise<unknown> {
+  let response: Response;
+  try {
+    response = await fetch(`/ipc/${channel}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(args),
+    });
+  } catch {
+    throw new Error('Skivora is not reachable. Is the app still running?');
+  }
+  return unwrap(await readReply(response));
+}
+
+/** Streams a dropped file to the main process, which keeps it in the library's incoming folder. */
+function uploadFile(file: File, onProgress?: (fraction: number) => void): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('POST', `/upload?name=${encodeURIComponent(file.name)}`);
+    request.responseType = 'text';
+    if (onProgress) {
+      request.upload.onprogress = (event) => {
+        if (event.lengthComputable && event.total > 0) onProgress(event.loaded / event.total);
+      };
+    }
+    request.onerror = () => reject(new Error('Skivora is not reachable. Is the app still running?'));
+    request.onload = () => {
+      let reply: { path?: string; error?: string };
+      try {
+        reply = JSON.parse(request.responseText);
+      } catch {
+        reject(new Error(`Skivora answered with HTTP ${request.status}`));
+        return;
+      }
+      if (typeof reply.path === 'string') resolve(reply.path);
+      else reject(new Error(reply.error ?? `Skivora answered with HTTP ${request.status}`));
+    };
+    request.send(file);
+  });
+}
+
+type StateListener = (state: AppState) => void;
+type AssistantListener = (turnId: string, event: AssistantEvent) => void;
+
+/** One event stream for the page's life, opened with the first listener; the browser reconnects it. */
+function eventHub() {
+  const stateListeners = new Set<StateListener>();
+  const assistantListeners = new Set<AssistantListener>();
+  let source: EventSource | null = null;
+
+  function open() {
+    if (source) return;
+    source = new EventSource('/events');
+    source.addEventListener('state', (message) => {
+      const state = JSON.parse((message as MessageEvent<string>).data) as AppState;
+      for (const listener of [...stateListeners]) listener(state);
+    });
+    source.addEventListener('assistant', (message) => {
+      const { turnId, event } = JSON.parse((message as MessageEvent<string>).data) as {
+        turnId: string;
+        event: AssistantEvent;
+      };
+      for (const listener of [...assistantListeners]) listener(turnId, event);
+    });
+  }
+
+  function subscribe<T>(set: Set<T>, listener: T): () => void {
+    set.add(listener);
+    open();
+    return () => {
+      set.delete(listener);
+    };
+  }
+
+  return {
+    onState: (listener: StateListener) => subscribe(stateListeners, listener),
+    onAssistant: (listener: AssistantListener) => subscribe(assistantListeners, listener),
+  };
+}
+
+export function createPageApi(): PageApi {
+  const hub = eventHub();
+  const request = <T>(channel: string, ...args: unknown[]) => call(channel, ...args) as Promise<T>;
+  return {
+    getState: () => request('state:get'),
+    onState: hub.onState,
+    importVideo: (source) => request('video:import', source),
+    pickVideoFile: () => request('video:pick'),
+    deleteVideo: (id) => request('video:delete', id),
+    revealVideo: (id) => request('video:reveal', id),
+    updateClip: (id, patch) => request('clip:update', id, patch),
+    deleteClip: (id) => request('clip:delete', id),
+    revealClip: (id) => request('clip:reveal', id),
+    getClipCaptions: (id) => request('clip:captions', id),
+    prepareClipPreviews: (ids) => request('clip:prepare-previews', ids),
+    exportClip: (id) => request('clip:export', id),
+    exportVideoClips: (id) => request('video:export-clips', id),
+    pathForFile: uploadFile,
+    downloadModel: (id) => request('model:download', id),
+    updateSettings: (patch) => request('settings:update', patch),
+    installAgent: (agent) => request('agent:install', agent),
+    // The host cannot reach the system clipboard itself: it answers with the text to copy.
+    copyClaudeCodeCommand: async () => {
+      const text = await call('agent:copy-claude-code');
+      if (typeof text === 'string') await writeClipboard(text);
+    },
+    openExternal: (url) => request('shell:open-external', url),
+    sendAssistant: (turn) => request('assistant:send', turn),
+    stopAssistant: (turnId) => request('assistant:stop', turnId),
+    onAssistant: hub.onAssistant,
+    detectAssistants: () => request('assistant:detect'),
+    checkForUpdates: () => request('updates:check'),
+    installUpdate: () => request('updates:install'),
+  };
+}

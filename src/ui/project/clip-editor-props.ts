@@ -1,0 +1,14 @@
+// What the project view hands to the clip editor it opens over the window.
+import type { ClipRecord, VideoRecord } from '../../../lib/clips/records.js';
+
+export interface ClipEditorProps {
+  clip: ClipRecord;
+  video: VideoRecord;
+  /** The clip's place in the sort order, e.g. "2 / 7". */
+  position: string;
+  onClose(): void;
+  /** Absent on the first clip of the sort order. */
+  onPrevious?: () => void;
+  /** Absent on the last clip of the sort order. */
+  onNext?: () => void;
+}

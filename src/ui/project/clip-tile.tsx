@@ -1,0 +1,59 @@
+// One clip in the project's grid: its 9:16 picture opens the editor.
+import type { ClipRecord } from '../../../lib/clips/records.js';
+import { formatDuration } from '../format.js';
+import { versionedMediaUrl } from '../host/media-url.js';
+import { Icon } from '../shared/icon.js';
+import { ProgressBar } from '../shared/progress.js';
+import { useShell } from '../shell/shell-context.js';
+import { useDownloadClip } from './download-clip.js';
+import './project.css';
+
+export function ClipTile({ clip, onOpen }: { clip: ClipRecord; onOpen(): void }) {
+  const { t } = useShell();
+  const download = useDownloadClip();
+  const working = clip.status === 'queued' || clip.status === 'rendering';
+  const thumbnail = versionedMediaUrl(clip.thumbnailPath, clip.updatedAt);
+  return (
+    <article className={`clip-tile status-${clip.status}`}>
+      <button type="button" className="clip-picture" onClick={onOpen} aria-label={clip.title}>
+        {thumbnail && <img src={thumbnail} alt="" />}
+        {working ? (
+          <span className="clip-overlay">
+            <ProgressBar value={clip.progress} label={`${t.status[clip.status]} ${clip.progress}%`} />
+          </span>
+        ) : clip.status === 'failed' ? (
+          <span className="clip-overlay failed">
+            <Icon name="alert" size={22} />
+            <span>{t.status.failed}</span>
+          </span>
+        ) : (
+          <span className="clip-play">
+            <Icon name="play" size={22} />
+          </span>
+        )}
+        {clip.score != null && <span className="badge clip-score">{clip.score}</span>}
+        <span className="badge clip-length">{Math.round(clip.endTime - clip.startTime)}s</span>
+      </button>
+      <div className="clip-info">
+        <div className="clip-text">
+          <div className="clip-title" title={clip.title}>
+            {clip.title}
+          </div>
+          <div className="clip-range">
+            {formatDuration(clip.startTime)} – {formatDuration(clip.endTime)}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="button icon-button"
+          title={t.download}
+          aria-label={t.download}
+          disabled={clip.status !== 'ready'}
+          onClick={() => download(clip)}
+        >
+          <Icon name="download" size={16} />
+        </button>
+      </div>
+    </article>
+  );
+}

@@ -1,0 +1,162 @@
+// The page of one video: header and actions, import progress, the agent offer and the clips.
+import { useEffect, useMemo, useState } from 'react';
+import type { VideoRecord } from '../../../lib/clips/records.js';
+import { ClipEditor } from '../editor/clip-editor.js';
+import { errorText, formatDuration, formatRelativeTime, isProcessing } from '../format.js';
+import { mediaUrl } from '../host/media-url.js';
+import { Icon, sourceIcon } from '../shared/icon.js';
+import { useShell } from '../shell/shell-context.js';
+import { AskAgentPanel } from './ask-agent-panel.js';
+import { ClipTile } from './clip-tile.js';
+import { clipsNeedingBase, sortClips, type ClipSort } from './clip-order.js';
+import { PipelinePanel } from './pipeline-panel.js';
+import './project.css';
+
+export function ProjectView({ video }: { video: VideoRecord }) {
+  const { api, state, t, language, notify, closeProject } = useShell();
+  const [sort, setSort] = useState<ClipSort>('score');
+  const [openClipId, setOpenClipId] = useState<string | null>(null);
+
+  const clips = useMemo(() => sortClips(state.clips.filter((clip) => clip.videoId === video.id), sort), [state.clips, video.id, sort]);
+  const readyCount = clips.filter((clip) => clip.status === 'ready').length;
+
+  // Ask once for every finished clip that lacks a live-preview base; the same list is not asked twice.
+  const missingBases = clipsNeedingBase(clips).join(',');
+  useEffect(() => {
+    if (missingBases) api.prepareClipPreviews(missingBases.split(',')).catch(() => {});
+  }, [api, missingBases]);
+
+  const openIndex = openClipId ? clips.findIndex((clip) => clip.id === openClipId) : -1;
+  useEffect(() => {
+    if (openClipId && openIndex < 0) setOpenClipId(null);
+  }, [openClipId, openIndex]);
+
+  function deleteVideo() {
+    if (!window.confirm(t.confirmDeleteVideo)) return;
+    api.deleteVideo(video.id).catch(() => {});
+    closeProject();
+  }
+
+  async function downloadAll() {
+    try {
+      const count = await api.exportVideoClips(video.id);
+      if (count != null) notify('info', t.exported(count));
+    } catch (failure) {
+      notify('error', t.exportFailed, errorText(failure));
+    }
+  }
+
+  const thumbnail = mediaUrl(video.thumbnailPath);
+  return (
+    <div className="project-view">
+      <button type="button" className="button ghost back-button" onClick={closeProject}>
+        <Icon name="back" size={16} />
+        <span>{t.projects}</span>
+      </button>
+
+      <header className="project-header">
+        <div className="project-picture">
+          {thumbnail ? <img src={thumbnail} alt="" /> : <Icon name={sourceIcon(video.source)} size={28} />}
+        </div>
+        <div className="project-about">
+          <h1 className="project-title" title={video.title}>
+            {video.title}
+          </h1>
+          <div className="project-facts">
+            <span className="fact">
+              <Icon name={sourceIcon(video.source)} size={13} />
+              {t.source[video.source]}
+            </span>
+            {video.duration != null && (
+              <span className="fact">
+                <Icon name="clock" size={13} />
+                {formatDuration(video.duration)}
+              </span>
+            )}
+            <span className="fact">{formatRelativeTime(video.createdAt, language)}</span>
+            {video.language && <span className="fact">{video.language.toUpperCase()}</span>}
+          </div>
+          <div className="project-actions">
+            {video.sourceUrl?.startsWith('https://') && (
+              <button
+                type="button"
+                className="button icon-button"
+                title={t.viewOriginal}
+                aria-label={t.viewOriginal}
+                onClick={() => api.openExternal(video.sourceUrl!).catch(() => {})}
+              >
+                <Icon name="external" size={16} />
+              </button>
+            )}
+            <button type="button" className="button" onClick={() => api.revealVideo(video.id).catch(() => {})}>
+              <Icon name="folder" size={16} />
+              <span>{t.openFolder}</span>
+            </button>
+            <button type="button" className="button danger" onClick={deleteVideo}>
+              <Icon name="trash" size={16} />
+              <span>{t.delete}</span>
+            </button>
+            <button type="button" className="button primary" disabled={readyCount === 0} onClick={downloadAll}>
+              <Icon name="download" size={16} />
+              <span>{t.downloadAll}</span>
+            </button>
+          </div>
+        </div>
+      </header>
+
+      {isProcessing(video) && <PipelinePanel video={video} />}
+      {video.status === 'failed' && (
+        <section className="panel error-panel" role="alert">
+          <Icon name="alert" size={20} />
+          <div>
+            <h2>{t.importFailed}</h2>
+            <p>{video.error}</p>
+          </div>
+        </section>
+      )}
+      {video.status === 'ready' && <AskAgentPanel video={video} hasClips={clips.length > 0} />}
+
+      <section className="clip-section">
+        <div className="clips-head">
+          <h2 className="section-title">
+            {t.clips}
+            <span className="count-badge">{clips.length}</span>
+          </h2>
+          {clips.length > 1 && (
+            <div className="chips" role="group">
+              {(['score', 'timeline'] as const).map((key) => (
+                <button key={key} type="button" className={key === sort ? 'chip current' : 'chip'} aria-pressed={key === sort} onClick={() => setSort(key)}>
+                  {t.sort[key]}
+                </button>
+              ))}
+            </div>
+          )}
+        </div>
+        {clips.length === 0 ? (
+          <div className="no-clips">
+            <Icon name="scissors" size={22} />
+            <p>{video.status === 'ready' ? t.noClips : t.clipsAfterProcessing}</p>
+          </div>
+        ) : (
+          <div className="clip-grid">
+            {clips.map((clip) => (
+              <ClipTile key={clip.id} clip={clip} onOpen={() => setOpenClipId(clip.id)} />
+            ))}
+          </div>
+        )}
+      </section>
+
+      {openIndex >= 0 && (
+        <ClipEditor
+          key={clips[openIndex].id}
+          clip={clips[openIndex]}
+          video={video}
+          position={`${openIndex + 1} / ${clips.length}`}
+          onClose={() => setOpenClipId(null)}
+          onPrevious={openIndex > 0 ? () => setOpenClipId(clips[openIndex - 1].id) : undefined}
+          onNext={openIndex < clips.length - 1 ? () => setOpenClipId(clips[openIndex + 1].id) : undefined}
+        />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,41 @@
+// What the projects screen derives from the snapshot: the visible cards and each card's clip line.
+import type { ClipRecord, VideoRecord } from '../../../lib/clips/records.js';
+import { isProcessing } from '../format.js';
+import type { Texts } from '../texts.js';
+
+export type ProjectFilter = 'all' | 'processing' | 'ready';
+
+export const PROJECT_FILTERS: Record<ProjectFilter, (video: VideoRecord) => boolean> = {
+  all: () => true,
+  processing: isProcessing,
+  ready: (video) => video.status === 'ready',
+};
+
+const VIDEO_NAME = /\.(mp4|mov|mkv|webm|m4v|avi)$/i;
+
+/** Whether a dropped file's name is one of the video kinds the import takes. */
+export function isSupportedVideoName(name: string): boolean {
+  return VIDEO_NAME.test(name);
+}
+
+/** Newest first by createdAt (ISO texts order as times), as the sidebar and the grid show them. */
+export function newestFirst(videos: readonly VideoRecord[]): VideoRecord[] {
+  return [...videos].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
+}
+
+/** Newest first, then the chip's filter, then the search text in the title. */
+export function visibleProjects(videos: readonly VideoRecord[], filter: ProjectFilter, search: string): VideoRecord[] {
+  const needle = search.trim().toLowerCase();
+  return newestFirst(videos)
+    .filter(PROJECT_FILTERS[filter])
+    .filter((video) => needle === '' || video.title.toLowerCase().includes(needle));
+}
+
+/** The card's clip line: renders under way, a wait for the agent, or the finished count. */
+export function clipSummary(t: Texts, video: VideoRecord, clips: readonly ClipRecord[]): string {
+  const own = clips.filter((clip) => clip.videoId === video.id);
+  const rendering = own.filter((clip) => clip.status === 'queued' || clip.status === 'rendering').length;
+  if (rendering > 0) return t.renderingCount(rendering);
+  if (video.status === 'ready' && own.length === 0) return t.waitingForAgent;
+  return t.clipCount(own.filter((clip) => clip.status === 'ready').length);
+}

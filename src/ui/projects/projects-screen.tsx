@@ -1,0 +1,62 @@
+// The first screen: the import box, then the introduction or the grid of projects.
+import { useState } from 'react';
+import { Icon } from '../shared/icon.js';
+import { useShell } from '../shell/shell-context.js';
+import { ImportBox } from './import-box.js';
+import { Introduction } from './introduction.js';
+import { ProjectCard } from './project-card.js';
+import { PROJECT_FILTERS, visibleProjects, type ProjectFilter } from './project-list.js';
+import './projects.css';
+
+export function ProjectsScreen() {
+  const { state, t } = useShell();
+  const [filter, setFilter] = useState<ProjectFilter>('all');
+  const [search, setSearch] = useState('');
+  const { videos } = state;
+  const shown = visibleProjects(videos, filter, search);
+
+  return (
+    <div className="projects-screen">
+      <ImportBox />
+      {videos.length === 0 ? (
+        <Introduction />
+      ) : (
+        <section className="project-list">
+          <div className="list-head">
+            <h2 className="section-title">
+              {t.allProjects}
+              <span className="count-badge">{videos.length}</span>
+            </h2>
+            <div className="chips" role="group">
+              {(Object.keys(PROJECT_FILTERS) as ProjectFilter[]).map((key) => (
+                <button
+                  key={key}
+                  type="button"
+                  className={key === filter ? 'chip current' : 'chip'}
+                  aria-pressed={key === filter}
+                  onClick={() => setFilter(key)}
+                >
+                  {t.filter[key]}
+                  <span className="chip-count">{videos.filter(PROJECT_FILTERS[key]).length}</span>
+                </button>
+              ))}
+            </div>
+            <label className="search-field">
+              <Icon name="search" size={16} />
+              <input type="search" value={search} placeholder={t.searchProjects} aria-label={t.searchProjects} onChange={(event) => setSearch(event.target.value)} />
+            </label>
+          </div>
+          {shown.length === 0 ? (
+            <p className="no-matches">{t.noMatches}</p>
+          ) : (
+            <div className="project-grid">
+              {shown.map((video) => (
+                <ProjectCard key={video.id} video={video} />
+              ))}
+            </div>
+          )}
+        </section>
+      )}
+    </div>
+  );
+}

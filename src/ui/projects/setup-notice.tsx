@@ -1,0 +1,37 @@
+// The warning shown on every view while the engine cannot import, with the model download.
+import { Icon } from '../shared/icon.js';
+import { ProgressBar } from '../shared/progress.js';
+import { useShell } from '../shell/shell-context.js';
+import './projects.css';
+
+export function SetupNotice() {
+  const { api, state, t } = useShell();
+  const { engine } = state;
+  const model = engine.models.find((m) => m.id === engine.whisperModel);
+  return (
+    <section className="setup-notice" role="alert">
+      <div className="setup-head">
+        <Icon name="alert" size={18} />
+        <h2>{t.setupNeeded}</h2>
+      </div>
+      <ul className="setup-problems">
+        {engine.problems.map((problem) => (
+          <li key={problem}>{problem}</li>
+        ))}
+      </ul>
+      {!engine.whisperModelInstalled &&
+        (engine.modelDownload ? (
+          <div className="setup-download">
+            <ProgressBar value={engine.modelDownload.progress} label={`${t.downloading} ${engine.modelDownload.progress}%`} />
+          </div>
+        ) : (
+          <button type="button" className="button primary" onClick={() => api.downloadModel(engine.whisperModel).catch(() => {})}>
+            <Icon name="download" size={16} />
+            <span>
+              {t.downloadModel} ({model?.sizeMb ?? '?'} MB)
+            </span>
+          </button>
+        ))}
+    </section>
+  );
+}

@@ -1,0 +1,6 @@
+// The settings screen. Slot: the settings screen fills it.
+import type { ReactNode } from 'react';
+
+export function SettingsScreen(): ReactNode {
+  return null;
+}

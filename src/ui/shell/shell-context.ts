@@ -1,0 +1,42 @@
+// What the shell hands to every screen: the latest snapshot, the texts, the bridge,
+// navigation, toasts and the assistant's conversation.
+import { createContext, useContext } from 'react';
+import type { AppState, PageApi } from '../../../lib/clips/app-state.js';
+import type { Conversation } from '../assistant/conversation.js';
+import type { Language, Texts } from '../texts.js';
+
+export type View = 'projects' | 'connect' | 'settings';
+export type Tone = 'info' | 'error';
+
+export interface Shell {
+  api: PageApi;
+  state: AppState;
+  t: Texts;
+  language: Language;
+  notify(tone: Tone, title: string, body?: string): void;
+  view: View;
+  /** The open project's video id, or null on the list. */
+  openProjectId: string | null;
+  openProject(videoId: string): void;
+  closeProject(): void;
+  goTo(view: View): void;
+  chatOpen: boolean;
+  setChatOpen(open: boolean): void;
+  /** The assistant's conversation, or null while the page has none. */
+  conversation: Conversation | null;
+  /** True while any assistant turn runs. */
+  assistantBusy: boolean;
+  /**
+   * Opens the assistant column and sends the request about the open project; absent when the
+   * chosen agent's command-line tool is not installed (screens then offer the request to copy).
+   */
+  askAgent?: (prompt: string) => void;
+}
+
+export const ShellContext = createContext<Shell | null>(null);
+
+export function useShell(): Shell {
+  const shell = useContext(ShellContext);
+  if (!shell) throw new Error('useShell outside the shell');
+  return shell;
+}
