@@ -85,6 +85,8 @@ const DEBIAN_TOOLS = [
   ['cmake', 'cmake'],
   ['c++', 'g++'],
   ['make', 'make'],
+  // The desktop window and the page tests.
+  ['/usr/bin/chromium', 'chromium'],
 ];
 
 const manual = []; // what the user must install by hand, printed at the end

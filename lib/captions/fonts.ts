@@ -4,6 +4,10 @@
 export const CAPTION_FONT_KEYS = ['inter', 'inter-bold', 'anton', 'archivo-black', 'source-serif'] as const;
 export type CaptionFontKey = (typeof CAPTION_FONT_KEYS)[number];
 
+/**
+ * Taken from each file's Windows line box (OS/2 winAscent and winDescent), which is what libass
+ * sizes a font by; Inter's typographic box is smaller, and a script sized by it came out small.
+ */
 export interface CaptionFontMetrics {
   /** Ascent above the baseline, as a multiple of the em size. */
   ascentRatio: number;
@@ -36,7 +40,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     weight: 400,
     file: 'Inter-Regular.ttf',
     bold: false,
-    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
+    metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
     fallbackWeight: 400,
   },
   'inter-bold': {
@@ -44,7 +48,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     weight: 700,
     file: 'Inter-Bold.ttf',
     bold: true,
-    metrics: { sizeRatio: 1.21, ascentRatio: 0.9688, descentRatio: 0.2412, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
+    metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
     fallbackWeight: 700,
   },
   anton: {

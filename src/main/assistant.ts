@@ -51,6 +51,8 @@ export interface RunningTurn {
 const TOOL_PREFIX = `mcp__${SERVER_NAME}__`;
 const PROBE_TIMEOUT_MS = 5000;
 const STDERR_KEEP = 4000;
+/** How long a stopped tool gets to exit on SIGTERM before it is killed outright. */
+const STOP_GRACE_MS = 3000;
 
 const SYSTEM_LINES = [
   'You are the assistant inside the Skivora desktop app, which turns long videos into vertical shorts on this computer.',
@@ -340,9 +342,15 @@ export function runTurn(options: TurnOptions): RunningTurn {
   return {
     completion,
     stop: () => {
-      if (ended) return;
+      if (ended || stopped) return;
       stopped = true;
       proc.kill('SIGTERM');
+      // A tool that shrugs off SIGTERM must not keep the turn (and the chat) running for ever.
+      const kill = setTimeout(() => {
+        if (!ended) proc.kill('SIGKILL');
+      }, STOP_GRACE_MS);
+      kill.unref();
+      void completion.then(() => clearTimeout(kill));
     },
   };
 }

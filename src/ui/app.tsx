@@ -19,7 +19,6 @@ export function App({ api, language }: { api: PageApi; language: Language }) {
   const [chatOpen, setChatOpenState] = useState(readChatOpen);
   const [toasts, setToasts] = useState<Toast[]>([]);
   const toastTimers = useRef(new Set<ReturnType<typeof setTimeout>>());
-  const conversation = useConversation(api, state, language);
 
   useEffect(() => {
     let live = true;
@@ -53,6 +52,7 @@ export function App({ api, language }: { api: PageApi; language: Language }) {
     setChatOpenState(open);
     writeChatOpen(open);
   }, []);
+  const conversation = useConversation(api, state, language, () => setChatOpen(true));
 
   // The open project closes itself once its video has left the library (deleted here or by the agent).
   const projectGone = state !== null && openProjectId !== null && !state.videos.some((v) => v.id === openProjectId);
@@ -84,9 +84,9 @@ export function App({ api, language }: { api: PageApi; language: Language }) {
       chatOpen,
       setChatOpen,
       conversation,
-      assistantBusy: conversation?.busy ?? false,
+      assistantBusy: conversation.busy,
       askAgent:
-        conversation && agentInstalled
+        agentInstalled
           ? (prompt) => {
               setChatOpen(true);
               conversation.send(prompt, openId ?? undefined);

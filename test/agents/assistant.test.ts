@@ -33,7 +33,7 @@ process.env.CLAUDE_CODE_ENTRYPOINT = 'cli';
 process.env.CLAUDE_CODE_SSE_PORT = '4242';
 process.env.SKIVORA_TEST_MARK = 'kept';
 
-type Step = { out: string } | { bytes: string } | { err: string } | { pause: number } | { exit: number } | { hang: true } | { onTerm: string };
+type Step = { out: string } | { bytes: string } | { err: string } | { pause: number } | { exit: number } | { hang: true } | { onTerm: string } | { ignoreTerm: true };
 
 let fakeCount = 0;
 /** A scripted agent executable: logs its argv, cwd and environment, then plays its steps. */
@@ -52,6 +52,7 @@ const write = (stream, text) => new Promise((resolve) => stream.write(text, reso
     else if ('bytes' in step) await write(process.stdout, Buffer.from(step.bytes, 'base64'));
     else if ('err' in step) await write(process.stderr, step.err);
     else if ('pause' in step) await new Promise((resolve) => setTimeout(resolve, step.pause));
+    else if ('ignoreTerm' in step) process.on('SIGTERM', () => {});
     else if ('onTerm' in step) process.on('SIGTERM', () => process.stdout.write(step.onTerm, () => process.exit(143)));
     else if ('hang' in step) { setInterval(() => {}, 1000); return; }
     else if ('exit' in step) process.exit(step.exit);
@@ -412,6 +413,18 @@ describe('running turns', () => {
       },
     );
     assert.deepEqual(events, [{ kind: 'session', sessionId: 'sess-stop' }, { kind: 'done' }]);
+  });
+
+  test('a tool that ignores SIGTERM is killed, and the stopped turn still ends with done', async () => {
+    const { events } = await turn(
+      'codex',
+      [{ ignoreTerm: true }, { out: line({ type: 'thread.started', thread_id: 'th-stubborn' }) }, { hang: true }],
+      {},
+      (event, stop) => {
+        if (event.kind === 'session') stop();
+      },
+    );
+    assert.deepEqual(events, [{ kind: 'session', sessionId: 'th-stubborn' }, { kind: 'done' }]);
   });
 
   test('a sink that throws does not stop the turn', async () => {

@@ -39,8 +39,8 @@ test('style lines of the three ASS presets at every size', () => {
       'Style: Active,Anton,92,&H000000FF,&H000000FF,&H00000000,&H00000000,0,0,0,0,100,100,2,0,1,0,5,4,0,0,0,1',
     ],
     minimal: [
-      'Style: Base,Inter,46,&H00E8E8E8,&H00E8E8E8,&H00000000,&H4D000000,0,0,0,0,100,100,1,0,1,0,2,4,0,0,0,1',
-      'Style: Active,Inter,46,&H00FFA800,&H00FFA800,&H00000000,&H4D000000,0,0,-1,0,100,100,1,0,1,0,2,4,0,0,0,1',
+      'Style: Base,Inter,54,&H00E8E8E8,&H00E8E8E8,&H00000000,&H4D000000,0,0,0,0,100,100,1,0,1,0,2,4,0,0,0,1',
+      'Style: Active,Inter,54,&H00FFA800,&H00FFA800,&H00000000,&H4D000000,0,0,-1,0,100,100,1,0,1,0,2,4,0,0,0,1',
     ],
     podcast: [
       'Style: Base,Source Serif 4 Display,56,&H00F0F0F0,&H00F0F0F0,&H00000000,&H33000000,0,0,0,0,100,100,1,0,1,0,2,4,0,0,0,1',
@@ -50,7 +50,7 @@ test('style lines of the three ASS presets at every size', () => {
   // Only Fontsize (field 3) and Spacing (field 14) change with the size.
   const other: Record<string, Record<'small' | 'large', [string, string]>> = {
     bold: { small: ['69', '1.51'], large: ['120', '2.6'] },
-    minimal: { small: ['35', '0.76'], large: ['59', '1.29'] },
+    minimal: { small: ['41', '0.76'], large: ['70', '1.29'] },
     podcast: { small: ['43', '0.76'], large: ['73', '1.29'] },
   };
   for (const id of ['bold', 'minimal', 'podcast'] as const) {

@@ -208,7 +208,7 @@ test('a burned clip shows its captions where the layout put them, and nothing ou
 test('libass draws the words of a script where the drawing surface draws them', async () => {
   // Both renderers must put the glyphs on the laid-out baseline at the laid-out size; compare the
   // extent of the first (white) word in a burned frame with the same frame drawn on a canvas.
-  for (const style of ['bold', 'podcast']) {
+  for (const style of ['bold', 'minimal', 'podcast']) {
     const output = path.join(outDir, `compare-${style}.mp4`);
     await burnCaptions(base1080, captions, output, style, {});
     const picture = frameAt(output, 0.85);

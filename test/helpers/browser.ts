@@ -1,25 +1,12 @@
 // Debian's Chromium driven by playwright-core for the page tests; no browser is ever downloaded.
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
+import { findBrowser } from '../../src/main/host/browser-window.js';
 
-const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
-
-/** CHROMIUM_PATH, else the first Chromium-family browser on PATH. */
+/** The browser the app itself would open its window with. */
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of NAMES) {
-      const file = join(dir, name);
-      try {
-        accessSync(file, constants.X_OK);
-        return file;
-      } catch {
-        // not here
-      }
-    }
-  }
-  throw new Error('No Chromium found on PATH; the set-up installs Debian\'s chromium package');
+  const found = findBrowser();
+  if (!found) throw new Error("No Chromium found on PATH; the set-up installs Debian's chromium package");
+  return found;
 }
 
 // Without these, Chromium keeps calling home and this machine's closed network refuses it.

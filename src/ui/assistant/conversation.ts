@@ -1,15 +1,90 @@
-// The assistant's conversation, kept by the shell for the page's life. The assistant panel
-// replaces this with the real conversation; until then the page has none.
-import type { AppState, PageApi } from '../../../lib/clips/app-state.js';
-import type { Language } from '../texts.js';
+// The page's one conversation with the agent, held by the shell so it outlives the column:
+// one listener for the life of the page, sends and stops through the bridge, and the
+// automatic request for videos that finish transcribing.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { AppState, AssistantAgent, PageApi } from '../../../lib/clips/app-state.js';
+import { errorText } from '../format.js';
+import { TEXTS, type Language } from '../texts.js';
+import { autoClipsPass, newAutoClipsMemory } from './auto-clips.js';
+import {
+  EMPTY_CHAT,
+  beginSend,
+  currentTurnId,
+  isBusy,
+  receive,
+  reset as resetChat,
+  sendAccepted,
+  sendFailed,
+  type ChatState,
+} from './chat.js';
 
 export interface Conversation {
+  chat: ChatState;
   /** True while a turn is current, the pending send included. */
   busy: boolean;
   /** Sends a request about a video (or none); ignored while busy or when blank. */
   send(prompt: string, videoId?: string): void;
+  /** Stops the current turn once its id is known; its last events, ending with done, still arrive. */
+  stop(): void;
+  /** "New chat": stops the turn and forgets the messages and the agent's session. */
+  reset(): void;
 }
 
-export function useConversation(_api: PageApi, _state: AppState | null, _language: Language): Conversation | null {
-  return null;
+export function useConversation(api: PageApi, state: AppState | null, language: Language, openColumn: () => void): Conversation {
+  const [chat, setChat] = useState<ChatState>(EMPTY_CHAT);
+  // Events, replies and clicks may arrive within one tick: each change builds on the last one.
+  const current = useRef<ChatState>(EMPTY_CHAT);
+  const update = useCallback((change: (from: ChatState) => ChatState): void => {
+    current.current = change(current.current);
+    setChat(current.current);
+  }, []);
+
+  // The agent that will run the next turn: the main process reads the same setting.
+  const agent = useRef<AssistantAgent>('claude-code');
+  if (state) agent.current = state.settings.assistantAgent;
+
+  useEffect(() => api.onAssistant((turnId, event) => update((from) => receive(from, turnId, event))), [api, update]);
+
+  const send = useCallback(
+    (prompt: string, videoId?: string): void => {
+      const started = beginSend(current.current, prompt, agent.current);
+      if (!started) return;
+      update(() => started.chat);
+      api.sendAssistant({ prompt: started.prompt, sessionId: started.sessionId, videoId }).then(
+        (turnId) => {
+          const accepted = sendAccepted(current.current, started.send, turnId);
+          update(() => accepted.chat);
+          // Given up before its id came back ("New chat" while pending): stop it in the main process too.
+          if (accepted.stale) api.stopAssistant(turnId).catch(() => {});
+        },
+        (err: unknown) => update((from) => sendFailed(from, started.send, errorText(err))),
+      );
+    },
+    [api, update],
+  );
+
+  const stop = useCallback((): void => {
+    const id = currentTurnId(current.current);
+    if (id) api.stopAssistant(id).catch(() => {});
+  }, [api]);
+
+  const reset = useCallback((): void => {
+    stop();
+    update(resetChat);
+  }, [stop, update]);
+
+  const busy = isBusy(chat);
+  const autoClips = useRef(newAutoClipsMemory());
+  const opener = useRef(openColumn);
+  opener.current = openColumn;
+  // Every snapshot, and the end of every turn, may let the next automatic request go.
+  useEffect(() => {
+    if (!state) return;
+    const video = autoClipsPass(autoClips.current, state, busy);
+    if (!video) return;
+    opener.current();
+    send(TEXTS[language].askAgentPrompt(video.title), video.id);
+  }, [state, busy, language, send]);
+
+  return useMemo(() => ({ chat, busy, send, stop, reset }), [chat, busy, send, stop, reset]);
 }

@@ -1,6 +1,82 @@
-// The connect-agent screen. Slot: the connect screen fills it.
-import type { ReactNode } from 'react';
+// The connect-agent screen: one click writes Skivora's entry into an agent app's
+// configuration; Claude Code gets the command to paste. The command is the one place the
+// page shows the token.
+import { useState } from 'react';
+import type { AgentId } from '../../../lib/clips/app-state.js';
+import { errorText } from '../format.js';
+import { Icon } from '../shared/icon.js';
+import { useShell } from '../shell/shell-context.js';
+import './connect.css';
 
-export function ConnectScreen(): ReactNode {
-  return null;
+const AGENTS: ReadonlyArray<{ id: AgentId; name: string; mark: string }> = [
+  { id: 'claude-desktop', name: 'Claude Desktop', mark: 'C' },
+  { id: 'codex', name: 'Codex', mark: 'X' },
+  { id: 'cursor', name: 'Cursor', mark: 'Cu' },
+];
+
+export function ConnectScreen() {
+  const { api, state, t } = useShell();
+  const [notice, setNotice] = useState<string | null>(null);
+  const { mcp } = state;
+
+  const install = (agent: AgentId): void => {
+    api.installAgent(agent).then(
+      (path) => setNotice(t.installedTo(path)),
+      (err: unknown) => setNotice(errorText(err)),
+    );
+  };
+
+  return (
+    <div className="screen connect-screen">
+      <h1 className="screen-title">{t.connectTitle}</h1>
+      <p className="screen-lead">{t.connectBody}</p>
+
+      {notice && (
+        <div className="connect-notice" role="status">
+          {notice}
+        </div>
+      )}
+
+      <div className="connect-cards">
+        {AGENTS.map((agent) => {
+          const connected = mcp.installed[agent.id] === true;
+          return (
+            <div key={agent.id} className={connected ? 'connect-card connected' : 'connect-card'} data-agent={agent.id}>
+              <span className="connect-mark">{agent.mark}</span>
+              <span className="connect-name">{agent.name}</span>
+              <span className={connected ? 'pill pill-ready' : 'pill'}>
+                {connected && <Icon name="check" size={12} />}
+                {connected ? t.installed : t.notConnected}
+              </span>
+              <button type="button" className={connected ? 'button' : 'button primary'} onClick={() => install(agent.id)}>
+                {connected ? t.reinstall : t.install}
+              </button>
+            </div>
+          );
+        })}
+      </div>
+
+      <div className="connect-card connect-claude-code">
+        <div className="connect-claude-code-head">
+          <span className="connect-name">Claude Code</span>
+          <span className="connect-hint">{t.claudeCodeHint}</span>
+        </div>
+        <code className="connect-command">{mcp.claudeCodeCommand}</code>
+        <button type="button" className="button" onClick={() => api.copyClaudeCodeCommand().catch(() => {})}>
+          <Icon name="copy" size={14} />
+          <span>{t.copyCommand}</span>
+        </button>
+      </div>
+
+      {!mcp.running && (
+        <div className="error-panel" role="alert">
+          <Icon name="alert" size={18} />
+          <div>
+            <div className="error-panel-title">{t.mcpProblem}</div>
+            {mcp.error && <div className="error-panel-body">{mcp.error}</div>}
+          </div>
+        </div>
+      )}
+    </div>
+  );
 }

@@ -1,7 +1,257 @@
-// The clip editor over the whole window. Slot: the clip editor fills it.
-import type { ReactNode } from 'react';
+// The clip editor over the window: player, side panel with captions and framing, footer, and
+// the trim timeline. Edits collect in a draft that one update saves.
+import { useEffect, useRef, useState } from 'react';
+import type { ClipUpdate } from '../../../lib/ai/highlight-schema.js';
+import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
+import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
+import { errorText, formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
+import { useDownloadClip } from '../project/download-clip.js';
+import { Icon } from '../shared/icon.js';
+import { useShell } from '../shell/shell-context.js';
+import { TrimTimeline } from '../timeline/trim-timeline.js';
+import { EditorFooter } from './editor-footer.js';
+import { EditorPlayer, togglePlayback } from './editor-player.js';
+import { chooseStyle, draftFromClip, draftPatch, sameDraft, type CropMethod, type EditorDraft } from './draft.js';
+import { StyleCard } from './style-card.js';
+import './editor.css';
 
-export function ClipEditor(_props: ClipEditorProps): ReactNode {
-  return null;
+const STYLES = Object.keys(CAPTION_PRESETS);
+const POSITIONS = ['top', 'center', 'bottom'] as const;
+const SIZES = ['small', 'medium', 'large'] as const;
+const METHODS: readonly CropMethod[] = ['track_speaker', 'track_action', 'blur_sides', 'wide_shot'];
+
+interface DraftState {
+  clipId: string;
+  baseline: EditorDraft;
+  draft: EditorDraft;
+  saveError?: string;
+}
+
+function isTextEntry(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
+}
+
+export function ClipEditor({ clip, video, position: positionText, onClose, onPrevious, onNext }: ClipEditorProps) {
+  const { api, t: texts } = useShell();
+  const downloadClip = useDownloadClip();
+  const baseline = draftFromClip(clip);
+  const [state, setState] = useState<DraftState>({ clipId: clip.id, baseline, draft: baseline });
+  // A snapshot that changes what the draft was made from replaces it; progress and files don't.
+  let current = state;
+  if (state.clipId !== clip.id || !sameDraft(state.baseline, baseline)) {
+    current = { clipId: clip.id, baseline, draft: baseline };
+    setState(current);
+  }
+  const { draft, saveError } = current;
+  const patch = draftPatch(draft, baseline);
+  const setDraft = (change: (d: EditorDraft) => EditorDraft) => setState((s) => ({ ...s, draft: change(s.draft) }));
+
+  const [player, setPlayer] = useState<HTMLVideoElement | null>(null);
+  const [captions, setCaptions] = useState<ClipCaptions | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    setCaptions(undefined);
+    api.getClipCaptions(clip.id).then(
+      (data) => {
+        if (live) setCaptions(data);
+      },
+      (error) => console.warn('[editor] captions unavailable', errorText(error)),
+    );
+    return () => {
+      live = false;
+    };
+  }, [api, clip.id, clip.startTime, clip.endTime]);
+
+  // The editor takes the focus from whatever opened it, so that Space reaches the player.
+  const dialog = useRef<HTMLDivElement>(null);
+  useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
+
+  const keys = useRef({ player, onClose, onPrevious, onNext });
+  keys.current = { player, onClose, onPrevious, onNext };
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || isTextEntry(event.target)) return;
+      const { player: v, onClose: close, onPrevious: previous, onNext: next } = keys.current;
+      if (event.key === ' ') {
+        if (!v || (event.target instanceof HTMLElement && event.target.closest('button'))) return;
+        event.preventDefault();
+        togglePlayback(v);
+      } else if (event.key === 'Escape') {
+        close();
+      } else if (event.key === 'ArrowLeft') {
+        previous?.();
+      } else if (event.key === 'ArrowRight') {
+        next?.();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+
+  const save = async (update: ClipUpdate) => {
+    setState((s) => ({ ...s, saveError: undefined }));
+    try {
+      await api.updateClip(clip.id, update);
+    } catch (error) {
+      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorText(error) } : s));
+    }
+  };
+  const remove = async () => {
+    if (!window.confirm(texts.confirmDeleteClip)) return;
+    onClose();
+    await api.deleteClip(clip.id).catch((error) => console.warn('[editor] delete failed', errorText(error)));
+  };
+
+  const length = Math.round(clip.endTime - clip.startTime);
+  return (
+    <div className="editor-backdrop" onClick={onClose}>
+      <div
+        ref={dialog}
+        className="clip-editor"
+        role="dialog"
+        aria-label={clip.title}
+        tabIndex={-1}
+        onClick={(e) => e.stopPropagation()}
+      >
+        <EditorPlayer
+          clip={clip}
+          draft={draft}
+          captions={captions}
+          texts={texts}
+          video={player}
+          onVideo={setPlayer}
+          onPrevious={onPrevious}
+          onNext={onNext}
+        />
+        <aside className="editor-panel">
+          <div className="editor-panel-body">
+            <div className="panel-top">
+              <span className="position-text">{positionText}</span>
+              <button type="button" className="button ghost icon-button" title={texts.close} aria-label={texts.close} onClick={onClose}>
+                <Icon name="close" />
+              </button>
+            </div>
+            <h2 className="editor-title">{clip.title}</h2>
+            <div className="editor-times">
+              {formatDuration(clip.startTime)} – {formatDuration(clip.endTime)} · {length}s
+              {clip.score !== undefined && <span className="badge">{clip.score}</span>}
+            </div>
+            {clip.hookText && <p className="hook">“{clip.hookText}”</p>}
+  
+            <section className="panel-section">
+              <div className="section-head">
+                <h3>{texts.captionStyle}</h3>
+                <label className="switch">
+                  <input
+                    type="checkbox"
+                    role="switch"
+                    aria-label={texts.showCaptions}
+                    checked={draft.captions}
+                    onChange={(e) => {
+                      const on = e.target.checked;
+                      setDraft((d) => ({ ...d, captions: on }));
+                    }}
+                  />
+                  <span className="switch-track" />
+                </label>
+              </div>
+              <div className={`style-cards${draft.captions ? '' : ' faded'}`}>
+                {STYLES.map((style) => (
+                  <StyleCard
+                    key={style}
+                    style={style}
+                    sampleWords={texts.sampleWords}
+                    selected={draft.style === style}
+                    disabled={!draft.captions}
+                    onPick={() => setDraft((d) => chooseStyle(d, style))}
+                  />
+                ))}
+              </div>
+              <div className="choice-row">
+                <span>{texts.captionPosition}</span>
+                <div className="segmented" role="radiogroup" aria-label={texts.captionPosition}>
+                  {POSITIONS.map((position) => (
+                    <button
+                      key={position}
+                      type="button"
+                      role="radio"
+                      aria-checked={draft.position === position}
+                      disabled={!draft.captions}
+                      onClick={() => setDraft((d) => ({ ...d, position }))}
+                    >
+                      {texts.positions[position]}
+                    </button>
+                  ))}
+                </div>
+              </div>
+              <div className="choice-row">
+                <span>{texts.captionSize}</span>
+                <div className="segmented" role="radiogroup" aria-label={texts.captionSize}>
+                  {SIZES.map((size) => (
+                    <button
+                      key={size}
+                      type="button"
+                      role="radio"
+                      aria-checked={draft.size === size}
+                      disabled={!draft.captions}
+                      onClick={() => setDraft((d) => ({ ...d, size }))}
+                    >
+                      {texts.sizes[size]}
+                    </button>
+                  ))}
+                </div>
+              </div>
+            </section>
+  
+            <section className="panel-section">
+              <div className="section-head">
+                <h3>{texts.framing}</h3>
+                <span className="tag">{texts.needsRender}</span>
+              </div>
+              <div className="methods" role="radiogroup" aria-label={texts.framing}>
+                {METHODS.map((method) => (
+                  <button
+                    key={method}
+                    type="button"
+                    role="radio"
+                    aria-checked={draft.method === method}
+                    className="method"
+                    onClick={() => setDraft((d) => ({ ...d, method }))}
+                  >
+                    <span className="method-label">{texts.crop[method]}</span>
+                    <span className="method-hint">{texts.cropHint[method]}</span>
+                  </button>
+                ))}
+              </div>
+            </section>
+  
+            {clip.error && <p className="editor-error">{clip.error}</p>}
+            {saveError && <p className="editor-error">{saveError}</p>}
+          </div>
+
+          <EditorFooter
+            clip={clip}
+            patch={patch}
+            texts={texts}
+            onSave={() => void save(patch)}
+            onDiscard={() => setDraft(() => baseline)}
+            onDownload={() => void downloadClip(clip)}
+            onReveal={() => void api.revealClip(clip.id).catch(() => {})}
+            onDelete={() => void remove()}
+          />
+        </aside>
+        <TrimTimeline
+          clip={clip}
+          video={video}
+          player={player}
+          range={{ start: draft.start, end: draft.end }}
+          captions={captions}
+          texts={texts}
+          onChange={(range) => setDraft((d) => ({ ...d, ...range }))}
+        />
+      </div>
+    </div>
+  );
 }

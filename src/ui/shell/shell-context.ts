@@ -22,8 +22,8 @@ export interface Shell {
   goTo(view: View): void;
   chatOpen: boolean;
   setChatOpen(open: boolean): void;
-  /** The assistant's conversation, or null while the page has none. */
-  conversation: Conversation | null;
+  /** The assistant's conversation. */
+  conversation: Conversation;
   /** True while any assistant turn runs. */
   assistantBusy: boolean;
   /**

@@ -1,7 +1,8 @@
 // The sidebar: brand, navigation, recent projects and the footer status rows.
 import { useState, type ReactNode } from 'react';
 import type { AppState } from '../../../lib/clips/app-state.js';
-import { AgentPicker } from '../assistant/assistant-column.js';
+import { AgentPicker } from '../assistant/agent-picker.js';
+import { agentLabel, assistantAgent } from '../assistant/agents.js';
 import { isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
 import { newestFirst } from '../projects/project-list.js';
@@ -11,19 +12,6 @@ import { useShell } from './shell-context.js';
 import './shell.css';
 
 const RECENT_LIMIT = 8;
-
-export const AGENT_NAMES = { 'claude-code': 'Claude Code', codex: 'Codex' } as const;
-export const AGENT_MARKS = { 'claude-code': '✳', codex: 'X' } as const;
-
-/** The agent's name, and " · <model>" when the chosen model is a named one of that agent. */
-export function agentLabel(state: AppState): string {
-  const agent = state.settings.assistantAgent;
-  const name = AGENT_NAMES[agent] ?? agent;
-  const model = state.settings.assistantModel
-    ? state.assistant.models[agent]?.find((m) => m.id === state.settings.assistantModel)
-    : undefined;
-  return model ? `${name} · ${model.label}` : name;
-}
 
 function NavRow(props: {
   icon: IconName;
@@ -126,7 +114,7 @@ export function Sidebar() {
         {pickerOpen && <AgentPicker onClose={() => setPickerOpen(false)} />}
         <button type="button" className="footer-row agent-row" onClick={() => setPickerOpen(!pickerOpen)} aria-expanded={pickerOpen}>
           <span className="agent-mark" aria-hidden="true">
-            {AGENT_MARKS[agent] ?? '?'}
+            {assistantAgent(agent).mark}
           </span>
           <span className="footer-label">{agentLabel(state)}</span>
           <span className={`footer-state ${shell.assistantBusy ? 'busy' : agentInstalled ? 'ok' : 'off'}`}>{agentState}</span>

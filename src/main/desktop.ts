@@ -1,0 +1,66 @@
+// The ready sequence of the desktop app, once it holds the single-instance lock and serves the
+// page: the engine, the state push, the media check, the channels, the endpoint, the window.
+import { Engine } from '../engine/engine.js';
+import { detectAgents } from './assistant.js';
+import { channelHandlers } from './channels.js';
+import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR } from './desktop-dirs.js';
+import type { LocalHost } from './host/local-host.js';
+import { quitApp, startMcp, type MainProcess } from './main-process.js';
+import { servable } from './servable.js';
+import { state } from './snapshot.js';
+import { coalescedPush } from './state-push.js';
+
+const BACKGROUND_FLAG = '--background';
+const AGENT_DETECTION_DELAY_MS = 500;
+
+/**
+ * The process-wide state over an engine and a host, with the state push subscribed to the
+ * engine's changes and the host's media check and channels installed.
+ */
+export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir: string; libraryDir: string }): MainProcess {
+  const { dataDir, libraryDir } = dirs;
+  const main: MainProcess = {
+    engine,
+    host,
+    paths: { dataDir, libraryDir, executable: process.execPath, bridgeScript: BRIDGE_SCRIPT, appLaunchPath: APP_LAUNCHER },
+    mcp: null,
+    mcpError: null,
+    quitting: false,
+    agents: { 'claude-code': { installed: false }, codex: { installed: false } },
+    // No updater on this shell.
+    updates: { state: 'unsupported' },
+    turns: new Map(),
+    statePush: coalescedPush(() => {
+      if (host.hasWindow()) host.sendState(state(main));
+    }),
+  };
+  engine.on('change', () => main.statePush.push());
+  host.setServable((file) => servable(file, libraryDir, engine.library));
+  host.setChannels(channelHandlers(main));
+  return main;
+}
+
+export async function startApp(host: LocalHost, dirs: { dataDir: string; libraryDir: string }, args: string[]): Promise<MainProcess> {
+  const engine = new Engine({
+    ...dirs,
+    resourcesDir: RESOURCES_DIR,
+    fontsDir: FONTS_DIR,
+    // This process's own runtime serves yt-dlp as its script runtime.
+    ytdlpJsRuntime: `node:${process.execPath}`,
+  });
+  const main = wireMainProcess(engine, host, dirs);
+  const push = () => main.statePush.push();
+  await startMcp(main);
+  if (!args.includes(BACKGROUND_FLAG)) host.showWindow();
+  console.log(`Open Skivora: ${host.address}`);
+
+  setTimeout(() => {
+    main.agents = detectAgents();
+    push();
+  }, AGENT_DETECTION_DELAY_MS);
+  void engine.updateYtdlp().finally(push);
+
+  process.on('SIGINT', () => void quitApp(main));
+  process.on('SIGTERM', () => void quitApp(main));
+  return main;
+}

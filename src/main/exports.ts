@@ -1,0 +1,56 @@
+// Copying finished clips out of the library: one clip to a chosen file, or all of a video's
+// finished clips, numbered in score order, into a folder named after the video.
+import { copyFile, mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { ClipRecord } from '../../lib/clips/records.js';
+import type { MainProcess } from './main-process.js';
+
+export const CLIP_NOT_RENDERED = 'This clip has not finished rendering';
+export const NO_FINISHED_CLIPS = 'This video has no finished clips';
+const NAME_LIMIT = 80;
+
+/** A file name stem from a title: no characters that a file system refuses, at most 80 long. */
+export function exportName(title: string): string {
+  const name = title
+    .replace(/[\\/:*?"<>|\u0000-\u001f]+/g, ' ')
+    .replace(/\s+/g, ' ')
+    .trim();
+  // By code point, so a cut never splits a character in two.
+  const kept = [...name].slice(0, NAME_LIMIT).join('');
+  return kept || 'clip';
+}
+
+const finished = (clip: ClipRecord): clip is ClipRecord & { filePath: string } => clip.status === 'ready' && !!clip.filePath;
+
+export async function exportClip(main: MainProcess, clipId: string): Promise<string | null> {
+  const clip = main.engine.library.getClip(clipId);
+  if (!clip || !finished(clip)) throw new Error(CLIP_NOT_RENDERED);
+  const destination = await main.host.saveFileDialog({
+    title: 'Export clip',
+    directory: main.host.downloadsDir(),
+    fileName: `${exportName(clip.title)}.mp4`,
+    filters: [{ name: 'MP4', extensions: ['mp4'] }],
+  });
+  if (!destination) return null;
+  await copyFile(clip.filePath, destination);
+  return destination;
+}
+
+export async function exportVideoClips(main: MainProcess, videoId: string): Promise<number | null> {
+  const { library } = main.engine;
+  const video = library.getVideo(videoId);
+  const clips = video ? library.listClips(videoId).filter(finished) : [];
+  if (!video || clips.length === 0) throw new Error(NO_FINISHED_CLIPS);
+  const chosen = await main.host.folderDialog({ title: 'Export all clips', directory: main.host.downloadsDir() });
+  if (!chosen) return null;
+  const destination = join(chosen, exportName(video.title));
+  await mkdir(destination, { recursive: true });
+  let written = 0;
+  for (const clip of clips) {
+    const number = String(written + 1).padStart(2, '0');
+    await copyFile(clip.filePath, join(destination, `${number} ${exportName(clip.title)}.mp4`));
+    written++;
+  }
+  await main.host.revealFile(destination);
+  return written;
+}

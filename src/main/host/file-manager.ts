@@ -1,0 +1,29 @@
+// The system's file manager and default browser, each started as a program of its own, never
+// through a shell, so that a path or address is only ever one argument.
+import { spawn } from 'node:child_process';
+import { dirname } from 'node:path';
+
+function start(command: string, args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('spawn', () => {
+      child.unref();
+      resolve();
+    });
+    child.once('error', (error) => reject(new Error(`Could not run ${command}: ${error.message}`)));
+  });
+}
+
+/** Opens a folder, a file or an address with what the system uses for it. */
+export function openWithSystem(target: string): Promise<void> {
+  if (process.platform === 'darwin') return start('open', [target]);
+  if (process.platform === 'win32') return start('explorer', [target]);
+  return start('xdg-open', [target]);
+}
+
+/** Shows a file selected; where the file manager cannot select, opens the folder that holds it. */
+export function revealInFileManager(file: string): Promise<void> {
+  if (process.platform === 'darwin') return start('open', ['-R', file]);
+  if (process.platform === 'win32') return start('explorer', [`/select,${file}`]);
+  return start('xdg-open', [dirname(file)]);
+}

@@ -1,0 +1,104 @@
+// This machine's shell for the desktop app: the page server on loopback and an app-mode browser
+// window, with the dialogs drawn by the page and the file manager started as a program.
+import type { ChildProcess } from 'node:child_process';
+import { homedir } from 'node:os';
+import { join } from 'node:path';
+import type { DesktopHost } from '../desktop-host.js';
+import { downloadsDir, videosDir } from '../desktop-dirs.js';
+import { createBrowserWindow } from './browser-window.js';
+import { createEventHub } from './event-stream.js';
+import { openWithSystem, revealInFileManager } from './file-manager.js';
+import { createFolder, createPageDialogs, listDirectory, startFolder } from './page-dialogs.js';
+import { startPageServer } from './page-server.js';
+
+export type ChannelTable = Record<string, (...args: unknown[]) => unknown>;
+
+export interface LocalHostOptions {
+  pageDir: string;
+  dataDir: string;
+  libraryDir: string;
+}
+
+export interface LocalHost extends DesktopHost {
+  port: number;
+  /** The window's first address, with the launch secret. */
+  address: string;
+  /** Installs the channel handlers; until then every request fails. */
+  setChannels(channels: ChannelTable): void;
+  /** The media route's check; until set, nothing is served. */
+  setServable(servable: (file: string) => boolean): void;
+  /** The single-instance lock's secret, which lets a second launch ask for the window. */
+  setInstanceSecret(secret: string): void;
+  /** The browser process of the window, while it runs. */
+  windowProcess(): ChildProcess | undefined;
+}
+
+export async function startLocalHost(options: LocalHostOptions): Promise<LocalHost> {
+  const events = createEventHub();
+  const dialogs = createPageDialogs(events);
+  const window = createBrowserWindow(join(options.dataDir, 'browser'));
+  let channels: ChannelTable = {};
+  let servable: (file: string) => boolean = () => false;
+  let instanceSecret: string | undefined;
+  const places = () => [
+    { name: 'Home', path: homedir() },
+    { name: 'Downloads', path: downloadsDir() },
+    { name: 'Videos', path: videosDir() },
+    { name: 'Skivora library', path: options.libraryDir },
+  ];
+  // The shell's own channels sit beside the app's.
+  const hostChannels: ChannelTable = {
+    'dialog:list': (path) => listDirectory(typeof path === 'string' ? path : undefined, places()),
+    'dialog:answer': (id, path) => dialogs.answer(String(id), path === null ? null : (path as string)),
+    'dialog:create-folder': (parent, name) => createFolder(parent, name),
+  };
+
+  const showWindow = () => {
+    window.open(server.address).then(
+      (outcome) => outcome === 'default-browser' && console.log('[host] no Chromium-family browser found; opened the default browser'),
+      (error: unknown) => console.error('[host] could not open the window:', error instanceof Error ? error.message : error),
+    );
+  };
+
+  const server = await startPageServer({
+    pageDir: options.pageDir,
+    incomingDir: join(options.libraryDir, 'incoming'),
+    events,
+    async dispatch(channel, args) {
+      const handler = Object.hasOwn(hostChannels, channel) ? hostChannels[channel] : Object.hasOwn(channels, channel) ? channels[channel] : undefined;
+      if (!handler) throw new Error(`Unknown channel: ${channel}`);
+      return handler(...args);
+    },
+    servable: (file) => servable(file),
+    instanceSecret: () => instanceSecret,
+    onShowRequest: showWindow,
+  });
+
+  return {
+    port: server.port,
+    address: server.address,
+    setChannels: (table) => (channels = table),
+    setServable: (check) => (servable = check),
+    setInstanceSecret: (secret) => (instanceSecret = secret),
+    windowProcess: () => window.process(),
+    showWindow,
+    hasWindow: () => events.listeners() > 0,
+    sendState: (state) => events.send('state', state),
+    sendAssistant: (turnId, event) => events.send('assistant', { turnId, event }),
+    openFileDialog: (o) => dialogs.ask({ kind: 'open-file', title: o.title, directory: startFolder(downloadsDir()), filters: o.filters }),
+    saveFileDialog: (o) => dialogs.ask({ kind: 'save-file', title: o.title, directory: startFolder(o.directory), fileName: o.fileName, filters: o.filters }),
+    folderDialog: (o) => dialogs.ask({ kind: 'folder', title: o.title, directory: startFolder(o.directory) }),
+    showErrorDialog: (title, message) => dialogs.showError(title, message),
+    // The page writes the clipboard itself with the text the handler returns.
+    writeClipboard: () => undefined,
+    openFolder: (path) => openWithSystem(path),
+    revealFile: (path) => revealInFileManager(path),
+    openExternal: (url) => openWithSystem(url),
+    downloadsDir,
+    async close() {
+      dialogs.cancelAll();
+      window.close();
+      await server.close();
+    },
+  };
+}

@@ -1,0 +1,44 @@
+// The state snapshot the page shows, built afresh each time, and the connection agents get.
+import type { AppState } from '../../lib/clips/app-state.js';
+import { AGENT_IDS, bridgeLaunch, claudeCodeCommand, isAgentInstalled, type AgentId, type McpConnection } from './agent-config.js';
+import { AGENT_MODELS } from './assistant.js';
+import { VERSION, type MainProcess } from './main-process.js';
+import { LOOPBACK_HOST } from '../mcp/http.js';
+import { MCP_PATH } from '../mcp/constants.js';
+
+function endpointUrl(main: MainProcess): string {
+  return main.mcp?.url ?? `http://${LOOPBACK_HOST}:${main.engine.settings.get().mcpPort}${MCP_PATH}`;
+}
+
+export function connection(main: MainProcess): McpConnection {
+  const { paths } = main;
+  return {
+    url: endpointUrl(main),
+    token: main.engine.settings.get().mcpToken,
+    bridge: bridgeLaunch(paths.executable, paths.bridgeScript, paths.dataDir, paths.appLaunchPath),
+  };
+}
+
+export function state(main: MainProcess): AppState {
+  const { engine } = main;
+  const installed = {} as Record<AgentId, boolean>;
+  for (const agent of AGENT_IDS) installed[agent] = isAgentInstalled(agent);
+  return {
+    version: VERSION,
+    platform: process.platform,
+    engine: engine.status(),
+    settings: { ...engine.settings.get() },
+    videos: engine.library.listVideos(),
+    clips: engine.library.listClips(),
+    libraryDir: main.paths.libraryDir,
+    mcp: {
+      url: endpointUrl(main),
+      running: main.mcp !== null,
+      error: main.mcpError,
+      claudeCodeCommand: claudeCodeCommand(connection(main)),
+      installed,
+    },
+    assistant: { agents: main.agents, models: AGENT_MODELS },
+    updates: main.updates,
+  };
+}

@@ -1,0 +1,64 @@
+// The caption frame the live preview shows at a moment, computed on demand from the same pages,
+// layout and presets the burn-in uses.
+import type { CaptionPosition, CaptionSize } from '../../../lib/ai/highlight-schema.js';
+import type { CaptionDrawingContext } from '../../../lib/captions/drawing-context.js';
+import { drawCaptionFrame } from '../../../lib/captions/draw.js';
+import type { CaptionFrame } from '../../../lib/captions/keyframes.js';
+import { layoutPage, type LayoutContext } from '../../../lib/captions/layout.js';
+import { pageWindow, type CaptionPage } from '../../../lib/captions/pages.js';
+import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, getCaptionPreset, resolveFontSize } from '../../../lib/captions/presets.js';
+import { createMeasurer, measureAscentRatio } from '../../../lib/captions/text-measure.js';
+
+/** Index of the page's last word that has started at `t`; −1 before the first. */
+export function activeWordAt(page: CaptionPage, t: number): number {
+  let active = -1;
+  page.words.forEach((word, i) => {
+    if (word.start <= t) active = i;
+  });
+  return active;
+}
+
+export function captionFrameAt(pages: readonly CaptionPage[], t: number, context: LayoutContext): CaptionFrame | undefined {
+  const index = pages.findIndex((_, i) => {
+    const window = pageWindow(pages, i);
+    return t >= window.start && t < window.end;
+  });
+  if (index < 0) return undefined;
+  const window = pageWindow(pages, index);
+  const active = activeWordAt(pages[index], t);
+  const words = layoutPage(pages[index], context).map((word, i) => ({ ...word, active: i === active }));
+  return {
+    words,
+    start: window.start,
+    end: window.end,
+    fontSize: resolveFontSize(context.preset, context.captionSize),
+    preset: context.preset,
+  };
+}
+
+export interface PaintOptions {
+  style: string;
+  position: CaptionPosition;
+  size: CaptionSize;
+}
+
+/** Clears the composition and draws the caption of moment `t`, if there is one. */
+export function paintCaptions(
+  context: CaptionDrawingContext,
+  pages: readonly CaptionPage[],
+  t: number,
+  options: PaintOptions,
+): void {
+  context.clearRect(0, 0, COMPOSITION_WIDTH, COMPOSITION_HEIGHT);
+  if (pages.length === 0) return;
+  const preset = getCaptionPreset(options.style);
+  const fontSize = resolveFontSize(preset, options.size);
+  const frame = captionFrameAt(pages, t, {
+    preset,
+    captionSize: options.size,
+    captionPosition: options.position,
+    measure: createMeasurer(context, preset, fontSize),
+    ascentRatio: measureAscentRatio(context, preset, fontSize),
+  });
+  if (frame) drawCaptionFrame(context, frame);
+}

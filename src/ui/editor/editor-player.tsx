@@ -1,0 +1,98 @@
+// The editor's player: the clip's base with the live caption overlay, else its finished file,
+// else its render progress; playback loops over the draft's trimmed range.
+import { useEffect } from 'react';
+import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
+import type { ClipRecord } from '../../../lib/clips/records.js';
+import { versionedMediaUrl } from '../host/media-url.js';
+import { Icon, Spinner } from '../shared/icon.js';
+import { ProgressBar } from '../shared/progress.js';
+import type { Texts } from '../texts.js';
+import { CaptionOverlay } from './caption-overlay.js';
+import { loopRange, loopedTime, playerSource, type EditorDraft } from './draft.js';
+
+export function togglePlayback(video: HTMLVideoElement): void {
+  if (video.paused) void video.play().catch(() => {});
+  else video.pause();
+}
+
+export interface EditorPlayerProps {
+  clip: ClipRecord;
+  draft: EditorDraft;
+  captions: ClipCaptions | undefined;
+  texts: Texts;
+  video: HTMLVideoElement | null;
+  onVideo(video: HTMLVideoElement | null): void;
+  onPrevious?: () => void;
+  onNext?: () => void;
+}
+
+export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onPrevious, onNext }: EditorPlayerProps) {
+  const source = playerSource(clip);
+  const url = source && versionedMediaUrl(source.path, source.version);
+  const { from, to } = loopRange(draft, clip);
+
+  useEffect(() => {
+    if (!video) return;
+    let frame = 0;
+    const keepInRange = () => {
+      if (!video.paused) {
+        const jump = loopedTime(video.currentTime, { from, to });
+        if (jump !== undefined) video.currentTime = jump;
+      }
+      frame = requestAnimationFrame(keepInRange);
+    };
+    frame = requestAnimationFrame(keepInRange);
+    return () => cancelAnimationFrame(frame);
+  }, [video, from, to]);
+
+  return (
+    <div className="editor-player">
+      <div className="player-frame" onClick={() => video && togglePlayback(video)}>
+        {url ? (
+          <>
+            <video key={url} ref={onVideo} src={url} autoPlay loop playsInline data-testid="editor-video" />
+            {source.isBase && draft.captions && (
+              <CaptionOverlay
+                video={video}
+                captions={captions}
+                style={draft.style}
+                position={draft.position}
+                size={draft.size}
+              />
+            )}
+            {!source.isBase && (
+              <div className="preview-notice">
+                {clip.preparingBase ? (
+                  <>
+                    <Spinner /> {texts.preparingPreview}
+                  </>
+                ) : (
+                  texts.legacyPreview
+                )}
+              </div>
+            )}
+          </>
+        ) : (
+          <div className="player-empty">
+            {clip.status === 'queued' || clip.status === 'rendering' ? (
+              <ProgressBar value={clip.progress} label={`${texts.status[clip.status]} ${clip.progress}%`} />
+            ) : (
+              texts.status[clip.status]
+            )}
+          </div>
+        )}
+      </div>
+      {onPrevious && (
+        <button type="button" className="player-nav previous" title={texts.previous} aria-label={texts.previous} onClick={onPrevious}>
+          <Icon name="back" size={20} />
+        </button>
+      )}
+      {onNext && (
+        <button type="button" className="player-nav next" title={texts.next} aria-label={texts.next} onClick={onNext}>
+          <Icon name="next" size={20} />
+        </button>
+      )}
+    </div>
+  );
+}
+

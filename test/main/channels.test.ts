@@ -1,0 +1,201 @@
+// The bridge's channels against the real main process, the test acting as the page: it answers
+// the in-page dialogs over the event stream, and a scripted xdg-open records what the file
+// manager and the browser were asked to open.
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { dirname, join } from 'node:path';
+import { fixtures } from '../helpers/fixtures.js';
+import { prepareHome, recordingTool, startDesktop, until, type DesktopApp, type EventLog } from '../helpers/desktop-app.js';
+import { clipRecord, videoRecord } from '../helpers/library-records.js';
+import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import type { DirectoryListing } from '../../lib/clips/page-host.js';
+
+let app: DesktopApp;
+let page: EventLog;
+let xdgOpen: ReturnType<typeof recordingTool>;
+let video: VideoRecord;
+let clips: ClipRecord[];
+
+/** A library with one video: three finished clips (scores 50, 90, 70) and one that never finished. */
+function writeLibrary(home: string): void {
+  const libraryDir = join(home, 'Videos', 'Skivora');
+  const dir = join(libraryDir, '2026-01-01-abcdef12');
+  mkdirSync(join(dir, 'clips'), { recursive: true });
+  video = videoRecord({ title: 'Talk: part/one', dir, sourcePath: join(dir, 'source.mp4') });
+  copyFileSync(fixtures.portrait, video.sourcePath!);
+  const finished = (title: string, score: number) => {
+    const filePath = join(dir, 'clips', `${title}.mp4`);
+    writeFileSync(filePath, `clip ${title}`);
+    return clipRecord(video.id, { title, score, filePath, status: 'ready' });
+  };
+  clips = [finished('Low', 50), finished('Top', 90), finished('Middle', 70), clipRecord(video.id, { title: 'Busy', score: 99, status: 'rendering' })];
+  writeFileSync(join(home, '.config', 'Skivora', 'library.json'), JSON.stringify({ version: 1, videos: [video], clips }, null, 2));
+}
+
+let modelServer: Server;
+before(async () => {
+  const home = prepareHome();
+  writeLibrary(home);
+  xdgOpen = recordingTool(join(home, '.bin'), 'xdg-open');
+  // The speech-model repository, standing in for the public one: it has no models at all.
+  modelServer = createServer((_req, res) => res.writeHead(404).end('no such model'));
+  await new Promise<void>((resolve) => modelServer.listen(0, '127.0.0.1', resolve));
+  const modelBase = `http://127.0.0.1:${(modelServer.address() as AddressInfo).port}`;
+  app = await startDesktop({ home, pathDirs: [xdgOpen.dir], env: { SKIVORA_WHISPER_MODEL_BASE_URL: modelBase } });
+  page = await app.events();
+});
+after(async () => {
+  page?.close();
+  await app?.stop();
+  modelServer?.close();
+});
+
+describe('models', () => {
+  test('a model download answers at once; its failure comes to the page as an error dialog', async () => {
+    const from = page.all.length;
+    assert.equal(await app.ipc('model:download', 'small'), null);
+    const dialog: any = await page.next('dialog', (d) => d.kind === 'error', from);
+    assert.equal(dialog.title, 'Model download failed');
+    assert.match(dialog.message, /404/);
+    assert.equal((await app.state()).engine.modelDownload, null);
+  });
+});
+
+/** Waits for the next dialog after what has been seen so far and answers it. */
+async function answerDialog(kind: string, answer: (dialog: any) => string | null): Promise<any> {
+  const from = page.all.length;
+  const dialog: any = await page.next('dialog', (d) => d.kind === kind, from);
+  await app.ipc('dialog:answer', dialog.id, answer(dialog));
+  return dialog;
+}
+
+describe('exports', () => {
+  test('exporting all clips writes the finished ones numbered in score order and shows the folder', async () => {
+    const chosen = join(app.home, 'Exports');
+    mkdirSync(chosen);
+    const [dialog, written] = await Promise.all([answerDialog('folder', () => chosen), app.ipc<number>('video:export-clips', video.id)]);
+    assert.equal(dialog.directory, app.downloadsDir);
+    assert.equal(written, 3);
+    const destination = join(chosen, 'Talk part one');
+    assert.deepEqual(readdirSync(destination).sort(), ['01 Top.mp4', '02 Middle.mp4', '03 Low.mp4']);
+    assert.equal(readFileSync(join(destination, '01 Top.mp4'), 'utf8'), 'clip Top');
+    // The file manager opens the chosen folder, where the new one lies.
+    assert.deepEqual(xdgOpen.calls().at(-1), [chosen]);
+  });
+
+  test('a cancelled dialog completes with null and writes nothing', async () => {
+    const [, written] = await Promise.all([answerDialog('folder', () => null), app.ipc('video:export-clips', video.id)]);
+    assert.equal(written, null);
+  });
+
+  test('one clip is saved where the user says, proposed under its title in Downloads', async () => {
+    const top = clips.find((c) => c.title === 'Top')!;
+    const target = join(app.home, 'mine.mp4');
+    const [dialog, saved] = await Promise.all([answerDialog('save-file', () => target), app.ipc('clip:export', top.id)]);
+    assert.equal(dialog.fileName, 'Top.mp4');
+    assert.equal(dialog.directory, app.downloadsDir);
+    assert.deepEqual(dialog.filters, [{ name: 'MP4', extensions: ['mp4'] }]);
+    assert.equal(saved, target);
+    assert.equal(readFileSync(target, 'utf8'), 'clip Top');
+  });
+
+  test('an unfinished clip or a video without finished clips fails before any dialog', async () => {
+    const from = page.all.length;
+    const busy = clips.find((c) => c.title === 'Busy')!;
+    await assert.rejects(app.ipc('clip:export', busy.id), { message: 'This clip has not finished rendering' });
+    await assert.rejects(app.ipc('video:export-clips', 'no-such-video'), { message: 'This video has no finished clips' });
+    assert.equal(page.all.slice(from).filter((e) => e.event === 'dialog').length, 0);
+  });
+});
+
+describe('dialogs', () => {
+  test('the listing shows folders and video files only, folders first', async () => {
+    const dir = join(app.home, 'Browse');
+    mkdirSync(join(dir, 'b-folder'), { recursive: true });
+    mkdirSync(join(dir, '.hidden'));
+    for (const name of ['a.mp4', 'c.MOV', 'notes.txt', 'd.webm']) writeFileSync(join(dir, name), '');
+    const listing = await app.ipc<DirectoryListing>('dialog:list', dir);
+    assert.equal(listing.path, dir);
+    assert.equal(listing.parent, app.home);
+    assert.deepEqual(
+      listing.entries.map((e) => [e.name, e.kind]),
+      [['b-folder', 'folder'], ['a.mp4', 'video'], ['c.MOV', 'video'], ['d.webm', 'video']],
+    );
+    assert.ok(listing.places.some((p) => p.path === app.downloadsDir));
+    const made = await app.ipc<string>('dialog:create-folder', dir, 'New one');
+    assert.ok(existsSync(made));
+    await assert.rejects(app.ipc('dialog:create-folder', dir, '../escape'), /without slashes/);
+  });
+
+  test('picking a video asks the page for one video file, starting in Downloads', async () => {
+    const [dialog, picked] = await Promise.all([answerDialog('open-file', () => fixtures.speech), app.ipc('video:pick')]);
+    assert.equal(dialog.directory, app.downloadsDir);
+    assert.deepEqual(dialog.filters, [{ name: 'Video', extensions: ['mp4', 'mov', 'mkv', 'webm', 'm4v', 'avi'] }]);
+    assert.equal(picked, fixtures.speech);
+  });
+});
+
+describe('shell', () => {
+  test('only https addresses reach the browser', async () => {
+    const before = xdgOpen.calls().length;
+    for (const url of ['http://example.com', 'file:///etc/passwd', 'javascript:alert(1)', '--help', 42]) {
+      await app.ipc('shell:open-external', url);
+    }
+    assert.equal(xdgOpen.calls().length, before);
+    await app.ipc('shell:open-external', 'https://example.com/a b');
+    await until(() => (xdgOpen.calls().length > before ? true : undefined), 'xdg-open');
+    assert.deepEqual(xdgOpen.calls().at(-1), ['https://example.com/a b']);
+  });
+
+  test("revealing opens the video's folder and the clip's folder; unknown ids do nothing", async () => {
+    const top = clips.find((c) => c.title === 'Top')!;
+    const before = xdgOpen.calls().length;
+    await app.ipc('video:reveal', 'no-such-video');
+    await app.ipc('clip:reveal', clips.find((c) => c.title === 'Busy')!.id);
+    await app.ipc('video:reveal', video.id);
+    await app.ipc('clip:reveal', top.id);
+    await until(() => (xdgOpen.calls().length >= before + 2 ? true : undefined), 'xdg-open');
+    assert.deepEqual(xdgOpen.calls().slice(before), [[video.dir], [dirname(top.filePath!)]]);
+  });
+});
+
+describe('file drop', () => {
+  test('a dropped file is uploaded into the incoming folder under its name and imports from there', async () => {
+    const bytes = readFileSync(fixtures.speech);
+    const reply = await app.http('POST', `/upload?name=${encodeURIComponent('my talk.mp4')}`, bytes, {
+      'content-type': 'application/octet-stream',
+    });
+    assert.equal(reply.status, 200);
+    const { path } = JSON.parse(reply.body.toString());
+    assert.ok(path.startsWith(join(app.libraryDir, 'incoming') + '/'));
+    assert.ok(path.endsWith('/my talk.mp4'));
+    assert.deepEqual(readFileSync(path), bytes);
+    const imported = await app.ipc<VideoRecord>('video:import', path);
+    assert.equal(imported.title, 'my talk');
+    await until(async () => (await app.state()).videos.find((v) => v.id === imported.id && v.status === 'ready'), 'the import');
+  });
+
+  test('an upload cut off midway leaves nothing behind', async () => {
+    const incoming = join(app.libraryDir, 'incoming');
+    const before = readdirSync(incoming).length;
+    await new Promise<void>((resolve) => {
+      const req = request({
+        host: '127.0.0.1',
+        port: app.port,
+        method: 'POST',
+        path: '/upload?name=cut.mp4',
+        headers: { host: `127.0.0.1:${app.port}`, cookie: app.cookie, 'content-length': '1000000' },
+      });
+      req.on('error', () => resolve());
+      req.write(Buffer.alloc(1000));
+      setTimeout(() => {
+        req.destroy();
+        resolve();
+      }, 200);
+    });
+    await until(() => (readdirSync(incoming).length === before ? true : undefined), 'the partial upload to be removed');
+  });
+});

@@ -1,0 +1,155 @@
+import { after, before, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { request } from 'node:http';
+import { fixtures } from '../helpers/fixtures.js';
+import { send, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
+import type { VideoRecord } from '../../lib/clips/records.js';
+import { mediaPath } from '../../lib/clips/page-host.js';
+
+let app: DesktopApp;
+before(async () => {
+  app = await startDesktop();
+});
+after(async () => {
+  await app?.stop();
+});
+
+describe('the guard', () => {
+  test('the launch secret buys an HttpOnly, SameSite=Strict cookie and a redirect to the page', async () => {
+    const reply = await send(app.port, 'GET', `/?k=${app.secret}`);
+    assert.equal(reply.status, 303);
+    assert.equal(reply.headers.location, '/');
+    const cookie = String(reply.headers['set-cookie']);
+    assert.match(cookie, /HttpOnly/);
+    assert.match(cookie, /SameSite=Strict/);
+    assert.ok(!cookie.includes(app.secret), 'the cookie is not the secret itself');
+  });
+
+  const media = () => mediaPath(join(app.libraryDir, 'x.mp4'));
+  const cases: Array<[string, () => [string, string]]> = [
+    ['bridge', () => ['POST', '/ipc/state:get']],
+    ['events', () => ['GET', '/events']],
+    ['media', () => ['GET', media()]],
+    ['page', () => ['GET', '/']],
+  ];
+  for (const [name, target] of cases) {
+    test(`${name} without the cookie, with a wrong one or with a wrong secret is refused`, async () => {
+      const [method, path] = target();
+      const body = method === 'POST' ? '[]' : undefined;
+      assert.equal((await send(app.port, method, path, body)).status, 403);
+      assert.equal((await send(app.port, method, path, body, { cookie: `skivora-${app.port}=guess` })).status, 403);
+      assert.equal((await send(app.port, 'GET', `/?k=wrong-${app.secret}`)).status, 403);
+    });
+  }
+
+  test('a foreign Host or Origin is refused even with the cookie; no CORS headers are sent', async () => {
+    for (const headers of <Record<string, string>[]>[
+      { host: `localhost:${app.port}` },
+      { host: 'evil.example' },
+      { origin: 'http://evil.example' },
+      { origin: `http://localhost:${app.port}` },
+    ]) {
+      const reply = await app.http('POST', '/ipc/state:get', '[]', headers);
+      assert.equal(reply.status, 403, JSON.stringify(headers));
+    }
+    const own = await app.http('POST', '/ipc/state:get', '[]', { origin: app.origin });
+    assert.equal(own.status, 200);
+    assert.ok(!Object.keys(own.headers).some((h) => h.startsWith('access-control-')));
+  });
+
+  test('the page carries its content policy', async () => {
+    const page = await app.http('GET', '/');
+    assert.equal(page.status, 200);
+    assert.equal(
+      page.headers['content-security-policy'],
+      "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'",
+    );
+  });
+});
+
+describe('bad input', () => {
+  test('unknown channels, malformed JSON and failing handlers answer with a message; the process goes on', async () => {
+    const unknown = await app.http('POST', '/ipc/no:such', '[]');
+    assert.deepEqual(JSON.parse(unknown.body.toString()), { error: 'Unknown channel: no:such' });
+    const malformed = await app.http('POST', '/ipc/state:get', '[{');
+    assert.equal(malformed.status, 400);
+    assert.match(JSON.parse(malformed.body.toString()).error, /Unreadable request/);
+    const notList = await app.http('POST', '/ipc/state:get', '{"a":1}');
+    assert.equal(JSON.parse(notList.body.toString()).error, 'The arguments must be a JSON array');
+    await assert.rejects(app.ipc('video:delete', 42), /Expected a video id as text/);
+    await assert.rejects(app.ipc('clip:update', 'no-such-clip', {}), /not found/i);
+    await assert.rejects(app.ipc('video:import', '/no/such/file.mp4'), { message: 'File not found: /no/such/file.mp4' });
+    // A page that goes away mid-stream.
+    await new Promise<void>((resolve) => {
+      const req = request({ host: '127.0.0.1', port: app.port, path: '/events', headers: { host: `127.0.0.1:${app.port}`, cookie: app.cookie } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.end();
+    });
+    const state = await app.state();
+    assert.equal(state.version, '0.1.0');
+    assert.equal(app.child.exitCode, null);
+  });
+});
+
+describe('the media route', () => {
+  let video: VideoRecord;
+  let outside: string;
+  before(async () => {
+    outside = join(app.home, 'elsewhere');
+    mkdirSync(outside, { recursive: true });
+    const source = join(outside, 'talk.mp4');
+    copyFileSync(fixtures.speech, source);
+    video = await app.ipc<VideoRecord>('video:import', source);
+    await until(async () => (await app.state()).videos.find((v) => v.id === video.id && v.status === 'ready'), 'the import');
+    writeFileSync(join(outside, 'secret.txt'), 'not for the page');
+    mkdirSync(app.libraryDir + '-sibling', { recursive: true });
+    writeFileSync(join(app.libraryDir + '-sibling', 'x.txt'), 'sibling');
+    symlinkSync(join(outside, 'secret.txt'), join(app.libraryDir, 'link.txt'));
+  });
+
+  test('a file inside the library is served whole and by range', async () => {
+    const thumb = (await app.state()).videos.find((v) => v.id === video.id)!.thumbnailPath!;
+    assert.ok(thumb.startsWith(app.libraryDir));
+    const whole = await app.http('GET', mediaPath(thumb));
+    assert.equal(whole.status, 200);
+    assert.equal(whole.headers['content-type'], 'image/jpeg');
+    const part = await app.http('GET', mediaPath(thumb), undefined, { range: 'bytes=10-19' });
+    assert.equal(part.status, 206);
+    assert.equal(part.headers['content-range'], `bytes 10-19/${whole.body.length}`);
+    assert.deepEqual(part.body, whole.body.subarray(10, 20));
+    const tail = await app.http('GET', mediaPath(thumb), undefined, { range: 'bytes=-5' });
+    assert.deepEqual(tail.body, whole.body.subarray(whole.body.length - 5));
+    const beyond = await app.http('GET', mediaPath(thumb), undefined, { range: `bytes=${whole.body.length}-` });
+    assert.equal(beyond.status, 416);
+  });
+
+  test("a video's imported source outside the library is served", async () => {
+    const reply = await app.http('GET', mediaPath(video.sourcePath!), undefined, { range: 'bytes=0-99' });
+    assert.equal(reply.status, 206);
+    assert.equal(reply.headers['content-type'], 'video/mp4');
+    assert.equal(reply.body.length, 100);
+  });
+
+  test('siblings, traversal and links out of the library are refused', async () => {
+    const lib = app.libraryDir;
+    for (const path of [
+      mediaPath(join(lib + '-sibling', 'x.txt')),
+      mediaPath(join(outside, 'secret.txt')),
+      `/media/file${lib}/../elsewhere/secret.txt`,
+      `/media/file${lib}/%2e%2e/elsewhere/secret.txt`,
+      `/media/file${encodeURIComponent(lib + '/../elsewhere/secret.txt')}`,
+      mediaPath(join(lib, 'link.txt')),
+    ]) {
+      const reply = await app.http('GET', path);
+      assert.equal(reply.status, 404, path);
+      assert.equal(reply.body.toString(), 'Not found');
+    }
+    assert.equal((await app.http('GET', '/media/file/%E0%A4%A')).status, 400);
+  });
+});
