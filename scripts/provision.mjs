@@ -47,6 +47,8 @@ const FALLBACK_FAMILIES = [
   ['noto-sans-hebrew', 'NotoSansHebrew'],
   ['noto-sans-devanagari', 'NotoSansDevanagari'],
   ['noto-sans-thai', 'NotoSansThai'],
+  ['noto-sans-lao', 'NotoSansLao'],
+  ['noto-sans-khmer', 'NotoSansKhmer'],
   ['noto-sans-jp', 'NotoSansJP'],
   ['noto-sans-kr', 'NotoSansKR'],
   ['noto-sans-sc', 'NotoSansSC'],

@@ -40,6 +40,8 @@ const CASES: Record<string, { words: string[]; rtl?: boolean }> = {
   korean: { words: ['안녕하세요', '여러분', '반갑습니다'] },
   hindi: { words: ['नमस्ते', 'दुनिया', 'क्षमा'] },
   thai: { words: ['สวัส', 'ดี', 'ครับ'] },
+  lao: { words: ['ສະບາຍດີ', 'ທຸກ', 'ຄົນ'] },
+  khmer: { words: ['សួស្តី', 'អ្នក', 'ទាំងអស់គ្នា'] },
   emoji: { words: ['Great', 'job🎉', '👍🏽🔥'] },
   'long-word': { words: [SIXTY_LETTERS] },
 };
