@@ -1,7 +1,9 @@
 // Cost of face tracking on a 30-second 1920×1080 segment with a moving face: frame sampling,
-// detection and smoothing against the base encode of the same clip (the static crop), the peak
-// memory of the detector pool, and the tracking crop's render against the bare ffmpeg static-crop
-// command with the same encoder settings.
+// detection and the camera plan against the base encode of the same clip (the static crop), the
+// plan alone against the sampling and detection, the peak memory of the detector pool, and the
+// tracking crop's render against the bare ffmpeg static-crop command with the same encoder
+// settings. The mouth landmarks run only where two or more faces share a frame: a two-person
+// source is tracked against a one-person source of the same size and length.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -20,8 +22,11 @@ import {
 } from '../lib/video/ffmpeg.js';
 import { cropToVertical } from '../lib/video/static-crop.js';
 import { buildTrackingFilter } from '../lib/video/tracking-filter.js';
-import { TRACKING_PROFILES } from '../lib/video/subject-path.js';
+import { planCameraPath } from '../lib/video/camera-plan.js';
+import { COMMAND_HZ } from '../lib/video/face-trajectory.js';
+import { detectSubjectPath, SAMPLE_FPS, TRACKING_PROFILES } from '../lib/video/subject-path.js';
 import { runPublish } from '../lib/video/publish-run.js';
+import { holdGlideHold, twoSpeakers } from '../test/helpers/camera-sources.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -59,6 +64,14 @@ async function main() {
     let trackingMs = Infinity;
     let trackingRenderMs = Infinity;
     let bareMs = Infinity;
+    let planMs = Infinity;
+    let twoMs = Infinity;
+    let oneMs = Infinity;
+    const two = twoSpeakers();
+    const one = holdGlideHold();
+    // The plan on its own, on the segment's real subject path.
+    const sampled = await detectSubjectPath(segment, path.join(dir, 'frames'));
+    await rm(path.join(dir, 'frames'), { recursive: true, force: true });
     let peak = process.memoryUsage.rss();
     const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
     const output = { width: 720, height: 1280 };
@@ -89,6 +102,28 @@ async function main() {
         ),
       );
       await rm(cmdFile, { force: true });
+      planMs = Math.min(
+        planMs,
+        await timed(() =>
+          planCameraPath({
+            raw: sampled.path,
+            sampleFps: SAMPLE_FPS,
+            cuts: sampled.cuts,
+            commandHz: COMMAND_HZ,
+            frameWidth: sampled.sampleWidth,
+            cropWidth: CROP_WIDTH / (1920 / sampled.sampleWidth),
+            profile: TRACKING_PROFILES.speaker,
+          }),
+        ),
+      );
+      for (const [source, keep] of [[two, (ms: number) => (twoMs = Math.min(twoMs, ms))], [one, (ms: number) => (oneMs = Math.min(oneMs, ms))]] as const) {
+        keep(
+          await timed(async () => {
+            const trajectory = await buildFaceTrajectory(source.file, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
+            if (trajectory.kind === 'dynamic') await rm(trajectory.cmdFilePath, { force: true });
+          }),
+        );
+      }
       bareMs = Math.min(
         bareMs,
         await timed(() =>
@@ -108,7 +143,12 @@ async function main() {
     console.log(`face tracking, ${SECONDS} s of 1920×1080, detector pool of ${workers} workers (load ${s(loadMs)}, not counted), best of ${ROUNDS}`);
     console.log('| figure | measured | baseline | ratio |');
     console.log('|---|---|---|---|');
-    console.log(`| sampling + detection + smoothing vs base encode | ${s(trackingMs)} | ${s(baseMs)} | ${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25) |`);
+    console.log(`| sampling + detection + camera plan vs base encode | ${s(trackingMs)} | ${s(baseMs)} | ${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25) |`);
+    console.log(`| camera plan alone vs sampling + detection | ${s(planMs)} | ${s(trackingMs - planMs)} | ${(planMs / (trackingMs - planMs)).toFixed(3)} |`);
+    const perSecond = (ms: number, seconds: number) => ms / seconds;
+    console.log(
+      `| tracking per second of source: two people (with mouth landmarks) vs one person | ${s(perSecond(twoMs, two.seconds))} | ${s(perSecond(oneMs, one.seconds))} | ${(perSecond(twoMs, two.seconds) / perSecond(oneMs, one.seconds)).toFixed(2)} |`,
+    );
     console.log(`| tracking-crop render vs bare static-crop ffmpeg | ${s(trackingRenderMs)} | ${s(bareMs)} | ${(trackingRenderMs / bareMs).toFixed(2)} (goal ≤ 1.15) |`);
     console.log(`| peak RSS of the process with the pool | ${(peak / 1024 / 1024).toFixed(0)} MB | — | — |`);
   } finally {

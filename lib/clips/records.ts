@@ -51,6 +51,8 @@ export interface ClipRecord {
   basePath?: string;
   baseKey?: string;
   renderFallback?: CropFallback;
+  /** Changes of speaker the tracking camera of the clip's base made (tracking crops only). */
+  speakerSwitches?: number;
   preparingBase?: boolean;
   createdAt: string;
   updatedAt: string;

@@ -1,21 +1,88 @@
 // Filter graphs of the composite layouts: several crops of the source stacked or overlaid into
 // one vertical picture. Region rectangles are fractions of the source, destinations fractions of
-// the output height.
+// the output height. A region is never stretched: the part of it that has its destination's shape
+// is cut out around its centre (or its face, where one was found) and then scaled.
 
 import type { LayoutRegion } from '../ai/highlight-schema.js';
 
 /** Nearest whole pixel, halves going up. */
 const px = (fraction: number, size: number) => Math.floor(fraction * size + 0.5);
 
-function cropOf(region: LayoutRegion, sourceWidth: number, sourceHeight: number): string {
-  const w = px(region.sourceW, sourceWidth);
-  const h = px(region.sourceH, sourceHeight);
-  const x = px(region.sourceX, sourceWidth);
-  const y = px(region.sourceY, sourceHeight);
-  return `crop=${w}:${h}:${x}:${y}`;
+/** A rectangle of the source in pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
 }
 
-/** Two regions, each cropped and scaled to the full width at its own height, one above the other. */
+/** Where the picture of a region should centre, in source pixels (a face found in it). */
+export interface RegionFocus {
+  x: number;
+  y: number;
+}
+
+/** Faces found per region; a region without an entry is cut around its centre. */
+export type RegionFocusMap = ReadonlyMap<LayoutRegion, RegionFocus>;
+
+export function regionRect(region: LayoutRegion, sourceWidth: number, sourceHeight: number): PixelRect {
+  return {
+    x: px(region.sourceX, sourceWidth),
+    y: px(region.sourceY, sourceHeight),
+    w: px(region.sourceW, sourceWidth),
+    h: px(region.sourceH, sourceHeight),
+  };
+}
+
+/**
+ * The largest part of `rect` with the proportions of `shape`, centred on `focus` (default the
+ * rectangle's centre) as far as the rectangle allows. A rectangle without area is returned as it
+ * is, so that ffmpeg reports the bad region.
+ */
+export function fitToShape(rect: PixelRect, shape: { width: number; height: number }, focus?: RegionFocus): PixelRect {
+  if (rect.w <= 0 || rect.h <= 0) return rect;
+  const aspect = shape.width / shape.height;
+  let w = rect.w;
+  let h = rect.h;
+  if (rect.w / rect.h > aspect) w = Math.max(1, Math.min(rect.w, Math.round(rect.h * aspect)));
+  else h = Math.max(1, Math.min(rect.h, Math.round(rect.w / aspect)));
+  const cx = focus?.x ?? rect.x + rect.w / 2;
+  const cy = focus?.y ?? rect.y + rect.h / 2;
+  const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
+  return {
+    x: clamp(Math.round(cx - w / 2), rect.x, rect.x + rect.w - w),
+    y: clamp(Math.round(cy - h / 2), rect.y, rect.y + rect.h - h),
+    w,
+    h,
+  };
+}
+
+/** The crop and scale of one region into a destination of `width`×`height`, keeping its proportions. */
+function regionInto(
+  region: LayoutRegion,
+  sourceWidth: number,
+  sourceHeight: number,
+  width: number,
+  height: number,
+  focus: RegionFocusMap | undefined,
+): string {
+  const cut = fitToShape(regionRect(region, sourceWidth, sourceHeight), { width, height }, focus?.get(region));
+  return `crop=${cut.w}:${cut.h}:${cut.x}:${cut.y},scale=${width}:${height}:flags=lanczos,setsar=1`;
+}
+
+/**
+ * The heights of two stacked parts, in proportion to their destination heights and adding up to
+ * the picture's height, so that the stack is always the full target size. Heights are even
+ * (the encoder's chroma needs it); parts without a height share the picture equally.
+ */
+export function stackedHeights(upperShare: number, lowerShare: number, targetHeight: number): [number, number] {
+  const total = upperShare + lowerShare;
+  const fraction = total > 0 ? upperShare / total : 0.5;
+  const upper = Math.min(targetHeight - 2, Math.max(2, 2 * Math.round((targetHeight * fraction) / 2)));
+  return [upper, targetHeight - upper];
+}
+
+/** Two regions, each cut to the full width at its share of the height, one above the other. */
 function stackedPair(
   [upper, upperLabel]: [LayoutRegion, string],
   [lower, lowerLabel]: [LayoutRegion, string],
@@ -23,37 +90,52 @@ function stackedPair(
   sourceHeight: number,
   targetWidth: number,
   targetHeight: number,
+  focus: RegionFocusMap | undefined,
 ): string {
-  const part = (region: LayoutRegion, label: string) =>
-    `[0:v]${cropOf(region, sourceWidth, sourceHeight)},scale=${targetWidth}:${px(region.destH, targetHeight)}[${label}];`;
-  return `${part(upper, upperLabel)}${part(lower, lowerLabel)}[${upperLabel}][${lowerLabel}]vstack=inputs=2[out]`;
+  const [upperHeight, lowerHeight] = stackedHeights(upper.destH, lower.destH, targetHeight);
+  const part = (region: LayoutRegion, label: string, height: number) =>
+    `[0:v]${regionInto(region, sourceWidth, sourceHeight, targetWidth, height, focus)}[${label}];`;
+  return (
+    part(upper, upperLabel, upperHeight) +
+    part(lower, lowerLabel, lowerHeight) +
+    `[${upperLabel}][${lowerLabel}]vstack=inputs=2[out]`
+  );
 }
 
-/** Two people stacked: the first region on top, the second below, each at its own height. */
+/** Two people stacked: the first region on top, the second below. */
 export function buildInterviewSplitFilter(
   regions: readonly LayoutRegion[],
   sourceWidth: number,
   sourceHeight: number,
   targetWidth: number,
   targetHeight: number,
+  focus?: RegionFocusMap,
 ): string {
   if (regions.length < 2) throw new Error('interview_split requires exactly 2 layout regions');
   const [a, b] = regions;
-  return stackedPair([a, 'top'], [b, 'bottom'], sourceWidth, sourceHeight, targetWidth, targetHeight);
+  return stackedPair([a, 'top'], [b, 'bottom'], sourceWidth, sourceHeight, targetWidth, targetHeight, focus);
 }
 
-/** A face camera on top of the gameplay, found by region id where given. */
+/** The regions of a gameplay layout, found by id where given. */
+export function gameplayRegions(regions: readonly LayoutRegion[]): { face: LayoutRegion; gameplay: LayoutRegion } {
+  if (regions.length < 2) throw new Error('gameplay_cam requires exactly 2 layout regions (face + gameplay)');
+  return {
+    face: regions.find((r) => r.regionId === 'face') ?? regions[0],
+    gameplay: regions.find((r) => r.regionId === 'gameplay') ?? regions[1],
+  };
+}
+
+/** A face camera on top of the gameplay. */
 export function buildGameplayCamFilter(
   regions: readonly LayoutRegion[],
   sourceWidth: number,
   sourceHeight: number,
   targetWidth: number,
   targetHeight: number,
+  focus?: RegionFocusMap,
 ): string {
-  if (regions.length < 2) throw new Error('gameplay_cam requires exactly 2 layout regions (face + gameplay)');
-  const face = regions.find((r) => r.regionId === 'face') ?? regions[0];
-  const gameplay = regions.find((r) => r.regionId === 'gameplay') ?? regions[1];
-  return stackedPair([face, 'face'], [gameplay, 'gameplay'], sourceWidth, sourceHeight, targetWidth, targetHeight);
+  const { face, gameplay } = gameplayRegions(regions);
+  return stackedPair([face, 'face'], [gameplay, 'gameplay'], sourceWidth, sourceHeight, targetWidth, targetHeight, focus);
 }
 
 /** Margin between the picture-in-picture square and the right edge. */
@@ -66,6 +148,7 @@ export function buildTutorialPipFilter(
   sourceHeight: number,
   targetWidth: number,
   targetHeight: number,
+  focus?: RegionFocusMap,
 ): string {
   const base =
     `[0:v]scale=${targetWidth}:${targetHeight},boxblur=20:5[bg];` +
@@ -77,7 +160,7 @@ export function buildTutorialPipFilter(
   const top = px(pip.destY, targetHeight);
   const left = targetWidth - size - PIP_MARGIN;
   return (
-    `${base};[0:v]${cropOf(pip, sourceWidth, sourceHeight)},scale=${size}:${size}[pip];` +
+    `${base};[0:v]${regionInto(pip, sourceWidth, sourceHeight, size, size, focus)}[pip];` +
     `[base][pip]overlay=${left}:${top}[out]`
   );
 }

@@ -7,9 +7,12 @@ import {
   buildGameplayCamFilter,
   buildInterviewSplitFilter,
   buildTutorialPipFilter,
+  gameplayRegions,
+  type RegionFocusMap,
 } from './composite-filters.js';
 import { COPY_AUDIO_OPTIONS, isAbort } from './ffmpeg.js';
 import { ffmpegFailureText, runPublish } from './publish-run.js';
+import { findRegionFaces } from './region-faces.js';
 
 export interface CompositeLayout {
   layoutType: LayoutType;
@@ -25,22 +28,23 @@ export interface RenderProgress {
   signal?: AbortSignal;
 }
 
-/** The layout's graph, ending in "out". */
+/** The layout's graph, ending in "out"; `focus` holds the faces found in its regions. */
 export function buildCompositeFilter(
   layout: CompositeLayout,
   sourceWidth: number,
   sourceHeight: number,
   width: number,
   height: number,
+  focus?: RegionFocusMap,
 ): string {
   const regions = layout.layoutRegions ?? [];
   switch (layout.layoutType) {
     case 'interview_split':
-      return buildInterviewSplitFilter(regions, sourceWidth, sourceHeight, width, height);
+      return buildInterviewSplitFilter(regions, sourceWidth, sourceHeight, width, height, focus);
     case 'gameplay_cam':
-      return buildGameplayCamFilter(regions, sourceWidth, sourceHeight, width, height);
+      return buildGameplayCamFilter(regions, sourceWidth, sourceHeight, width, height, focus);
     case 'tutorial_pip':
-      return buildTutorialPipFilter(regions, sourceWidth, sourceHeight, width, height);
+      return buildTutorialPipFilter(regions, sourceWidth, sourceHeight, width, height, focus);
     default:
       return buildBlurSidesFilter(sourceWidth, sourceHeight, width, height);
   }
@@ -58,8 +62,19 @@ export async function cropToVerticalComposite(
   const regions = layout.layoutRegions ?? [];
   const output = { width: layout.width ?? 1080, height: layout.height ?? 1920 };
   console.log(`🖼️  Composite Layout: "${layout.layoutType}" with ${regions.length} region(s)`);
+  // The graph is built once before the face search, so that a layout without its regions fails
+  // before anything runs.
+  buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height);
+  const focus = await findRegionFaces(
+    inputPath,
+    regionsShowingPeople(layout),
+    sourceWidth,
+    sourceHeight,
+    (progress.durationSeconds ?? 0) / 2,
+    { signal: progress.signal },
+  );
   const graph =
-    `${buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height)};` +
+    `${buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height, focus)};` +
     buildOutputTail('out', 'final', captions ?? undefined, output);
   try {
     await runPublish({
@@ -77,4 +92,19 @@ export async function cropToVerticalComposite(
     throw new Error(`FFmpeg composite layout error: ${message}`);
   }
   console.log(`✅ Composite layout completed: ${layout.layoutType}`);
+}
+
+/** The regions of a layout that show a person and are worth a face search. */
+function regionsShowingPeople(layout: CompositeLayout): LayoutRegion[] {
+  const regions = layout.layoutRegions ?? [];
+  switch (layout.layoutType) {
+    case 'interview_split':
+      return regions.slice(0, 2);
+    case 'gameplay_cam':
+      return [gameplayRegions(regions).face];
+    case 'tutorial_pip':
+      return regions.filter((r) => r.regionId === 'face_pip').slice(0, 1);
+    default:
+      return [];
+  }
 }

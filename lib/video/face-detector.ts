@@ -10,10 +10,19 @@ import { loadNodeDetector } from './node-face-detector.js';
 export interface FaceDetection {
   /** Horizontal centre of the face's box. */
   centerX: number;
+  /** Vertical centre of the face's box. */
+  centerY: number;
   /** Width of the face's box. */
   width: number;
+  /** Height of the face's box. */
+  height: number;
   /** The detector's confidence. */
   score: number;
+  /**
+   * How far the mouth is open (see `mouthOpening`), measured only in frames with two or more
+   * faces, where it tells the speaker from the listeners.
+   */
+  mouth?: number;
 }
 
 /**

@@ -1,12 +1,14 @@
-// The moving crop's timed commands: the subject path of a segment, smoothed with a tracking
-// profile, turned into the crop window's left edge and written as an ffmpeg "sendcmd" file with
-// ten commands per second, blended between the four samples per second.
+// The moving crop's timed commands: the subject path of a segment, planned into a camera path
+// with a tracking profile, turned into the crop window's left edge and written as an ffmpeg
+// "sendcmd" file with ten commands per second and one more at the first frame of every shot.
 
 import { randomBytes } from 'node:crypto';
 import { rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { detectSubjectPath, SAMPLE_FPS, smoothPath, type TrackingProfile } from './subject-path.js';
+import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
+import { followSpeaker } from './speaker.js';
+import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
 
 /** Crop commands per second of the segment. */
 export const COMMAND_HZ = 10;
@@ -24,6 +26,10 @@ export type FaceTrajectory =
       startX: number;
       /** Share of the sample frames in which a subject was chosen (0–1). */
       detectionRate: number;
+      /** Hard cuts found between shots. */
+      cuts: number;
+      /** Changes from one speaker to another. */
+      speakerSwitches: number;
     };
 
 /** Six random base-36 characters, so that concurrent calls never meet on a name. */
@@ -32,49 +38,63 @@ function uniquePart(): string {
   return Array.from(bytes, (b) => (b % 36).toString(36)).join('');
 }
 
-/** The window's left edge, kept inside the source, for each command at COMMAND_HZ. */
-export function commandPositions(
-  smoothed: readonly number[],
+/** A crop command: from time `t` on, the window's left edge is `x` (source pixels). */
+export interface CropCommand {
+  t: number;
+  x: number;
+}
+
+/** The window's left edge for each planned centre (sample pixels), kept inside the source. */
+export function cropCommands(
+  planned: readonly CameraCommand[],
   scale: number,
   sourceWidth: number,
   cropWidth: number,
-): number[] {
-  const n = smoothed.length;
+): CropCommand[] {
   const maxX = Math.max(0, sourceWidth - cropWidth);
-  const leftEdge = (centre: number) => Math.round(Math.min(maxX, Math.max(0, centre * scale - cropWidth / 2)));
-  // n / SAMPLE_FPS seconds; n * COMMAND_HZ / SAMPLE_FPS is exact for whole n.
-  const count = Math.max(1, Math.ceil((n * COMMAND_HZ) / SAMPLE_FPS));
-  const xs: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const p = (i * SAMPLE_FPS) / COMMAND_HZ;
-    const lower = Math.min(n - 1, Math.floor(p));
-    const upper = Math.min(n - 1, lower + 1);
-    xs.push(leftEdge(smoothed[lower] + (smoothed[upper] - smoothed[lower]) * (p - lower)));
-  }
-  return xs;
+  return planned.map(({ t, centre }) => ({
+    t,
+    x: Math.round(Math.min(maxX, Math.max(0, centre * scale - cropWidth / 2))),
+  }));
 }
 
-/** The command file's text: "<t with three decimals> crop@dyn x <x>;" per line, no final line feed. */
-export function formatCommands(xs: readonly number[]): string {
-  return xs.map((x, i) => `${(i / COMMAND_HZ).toFixed(3)} ${TRACKING_CROP_TARGET} x ${x};`).join('\n');
+/**
+ * The command file's text: "<t with three decimals> crop@dyn x <x>;" per line, no final line
+ * feed. A time is written rounded down to the millisecond, so that a command at a shot's first
+ * frame is never read as later than that frame.
+ */
+export function formatCommands(commands: readonly CropCommand[]): string {
+  return commands
+    .map(({ t, x }) => `${(Math.floor(t * 1000 + 1e-6) / 1000).toFixed(3)} ${TRACKING_CROP_TARGET} x ${x};`)
+    .join('\n');
 }
 
 export async function buildFaceTrajectory(
   inputPath: string,
   sourceWidth: number,
   cropWidth: number,
-  profile: TrackingProfile,
+  profile: CameraProfile,
   options: { signal?: AbortSignal } = {},
 ): Promise<FaceTrajectory> {
   const workDir = path.join(os.tmpdir(), `facetrack-${Date.now()}-${uniquePart()}`);
   try {
-    const { path: raw, sampleWidth } = await detectSubjectPath(inputPath, workDir, options);
+    const { sampleWidth, cuts, frames } = await detectSubjectPath(inputPath, workDir, options);
+    const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts);
     const found = raw.filter((x) => x !== null).length;
     if (found === 0) return { kind: 'static', reason: 'no faces detected' };
 
     const scale = sourceWidth / sampleWidth;
-    const smoothed = smoothPath(raw, sampleWidth, cropWidth / scale, profile);
-    const xs = commandPositions(smoothed, scale, sourceWidth, cropWidth);
+    const planned = await planCameraPath({
+      raw,
+      sampleFps: SAMPLE_FPS,
+      // A change of speaker is a cut of its own.
+      cuts: [...cuts, ...switches].sort((a, b) => a - b),
+      commandHz: COMMAND_HZ,
+      frameWidth: sampleWidth,
+      cropWidth: cropWidth / scale,
+      profile,
+    });
+    const xs = cropCommands(planned, scale, sourceWidth, cropWidth);
 
     const cmdFilePath = path.join(os.tmpdir(), `facetrack-${Date.now()}-${uniquePart()}.cmd`);
     await writeFile(cmdFilePath, formatCommands(xs), { encoding: 'utf8', flag: 'wx' });
@@ -82,7 +102,7 @@ export async function buildFaceTrajectory(
     console.log(
       `[face-track] ${raw.length} frames, ${Math.round(detectionRate * 100)}% with a face, ${xs.length} waypoints`,
     );
-    return { kind: 'dynamic', cmdFilePath, startX: xs[0], detectionRate };
+    return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length, speakerSwitches: switches.length };
   } finally {
     await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
   }

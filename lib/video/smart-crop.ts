@@ -33,9 +33,17 @@ export interface SmartCropOptions {
   compositeLayout?: CompositeLayout;
   captions?: PreparedCaptions | null;
   onFallback?: (fallback: CropFallback) => void;
+  /** Called once a tracking crop has planned its camera, with what the plan did. */
+  onTracking?: (report: TrackingReport) => void;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
+}
+
+/** What a tracking crop's camera did: hard cuts followed and changes of speaker made. */
+export interface TrackingReport {
+  cuts: number;
+  speakerSwitches: number;
 }
 
 export async function cropToVerticalSmart(inputPath: string, outputPath: string, options: SmartCropOptions): Promise<void> {
@@ -85,6 +93,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
         return await staticCrop(`face tracking failed: ${message}`);
       }
       if (trajectory.kind === 'static') return await staticCrop(trajectory.reason);
+      options.onTracking?.({ cuts: trajectory.cuts, speakerSwitches: trajectory.speakerSwitches });
       graph = buildTrackingFilter(cropWidth, output.width, output.height, trajectory.startX, trajectory.cmdFilePath);
     } else {
       return await staticCrop();
@@ -123,6 +132,7 @@ export interface ClipCropStrategy {
   subjectPosition?: HorizontalPosition;
   compositeLayout?: CompositeLayout;
   onFallback?: (fallback: CropFallback) => void;
+  onTracking?: (report: TrackingReport) => void;
 }
 
 export interface CreateClipOptions {
@@ -175,6 +185,7 @@ export async function createClipSmart(
       subjectPosition: strategy.subjectPosition,
       compositeLayout: strategy.compositeLayout,
       onFallback: strategy.onFallback,
+      onTracking: strategy.onTracking,
       captions,
       durationSeconds: length,
       onProgress: options.onProgress,

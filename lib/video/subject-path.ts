@@ -1,38 +1,39 @@
 // Where the person on screen is: small sample frames of the segment, the faces in each, one
-// subject per frame chosen with a preference for continuity, and a smoothed camera path over it.
+// subject per frame chosen with a preference for continuity, and the hard cuts between shots.
 
 import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
+import { escapeFilterPath } from './burn-captions.js';
+import type { CameraProfile } from './camera-plan.js';
 import { isAbort, runFfmpeg } from './ffmpeg.js';
-import { loadDetector, pickSubject, type FaceDetection } from './face-detector.js';
+import { loadDetector, type FaceDetection } from './face-detector.js';
+import { simplePath } from './speaker.js';
 
 /** Sample frames per second of the segment. */
 export const SAMPLE_FPS = 4;
 /** Width of every sample frame in pixels; the height keeps the proportions, rounded to even. */
 export const SAMPLE_WIDTH = 480;
-/** A subject jump of more than this fraction of the sample width between two samples is a cut. */
-export const CUT_THRESHOLD = 0.25;
+/** A frame whose scene-change score (0–1, against the frame before) reaches this starts a new shot. */
+export const CUT_SCORE = 0.3;
 
-/** How a camera follows its subject, in fractions of the crop width per sample. */
-export interface TrackingProfile {
-  /** Share of the remaining distance to the subject covered per sample. */
-  responsiveness: number;
-  /** The camera stays put while the subject is within this fraction of the crop width. */
-  deadZone: number;
-  /** The camera is never further than this fraction of the crop width from the subject. */
-  maxOffset: number;
-}
-
+/**
+ * How the camera follows its subject. The speaker profile is the calmer one: a wider comfort
+ * zone and slower, gentler pans; the action profile keeps the subject closer to the centre.
+ */
 export const TRACKING_PROFILES = {
-  speaker: { responsiveness: 0.1, deadZone: 0.06, maxOffset: 0.22 },
-  action: { responsiveness: 0.25, deadZone: 0.02, maxOffset: 0.15 },
-} as const satisfies Record<string, TrackingProfile>;
+  speaker: { comfortZone: 0.05, maxSpeed: 1.2, maxAcceleration: 1.5 },
+  action: { comfortZone: 0.03, maxSpeed: 2.5, maxAcceleration: 4 },
+} as const satisfies Record<string, CameraProfile>;
 
 export interface SubjectPath {
   /** Per sample frame in time order: the chosen subject's centre, or null when none was chosen. */
   path: (number | null)[];
   /** Width of the sample frames (always SAMPLE_WIDTH). */
   sampleWidth: number;
+  /** Times (seconds of the segment) of the first frames of new shots, in order. */
+  cuts: number[];
+  /** The faces found in each sample frame, in the detector's order. */
+  frames: FaceDetection[][];
 }
 
 /**
@@ -65,10 +66,15 @@ export async function detectSubjectPath(
 
   let samplingEnded = false;
   let samplingError: unknown;
+  // One decode feeds both the sample frames and, at the full frame rate on small copies, the
+  // scene-change scores that find the exact first frame of every shot.
+  const cutsFile = path.join(workDir, 'cuts.txt');
   const sampling = runFfmpeg({
     inputs: [{ path: inputPath }],
-    videoFilter: `fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2`,
-    outputOptions: ['-q:v', '4'],
+    filterComplex:
+      `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2[frames];` +
+      `[scenes]scale=160:-2,select='gte(scene,${CUT_SCORE})',metadata=print:file=${escapeFilterPath(cutsFile)},nullsink`,
+    outputOptions: ['-map', '[frames]', '-q:v', '4'],
     output: path.join(workDir, 'f-%05d.jpg'),
     signal: stopSampling.signal,
   }).then(
@@ -103,8 +109,7 @@ export async function detectSubjectPath(
   };
 
   const results: Promise<FaceDetection[]>[] = [];
-  const subjectPath: (number | null)[] = [];
-  let previousX: number | undefined;
+  const frames: FaceDetection[][] = [];
   try {
     for (let i = 0; ; i++) {
       options.signal?.throwIfAborted();
@@ -114,9 +119,7 @@ export async function detectSubjectPath(
         results.push(pending);
       }
       if (i >= results.length) break;
-      const subject = pickSubject(await results[i], previousX);
-      if (subject) previousX = subject.centerX;
-      subjectPath.push(subject ? subject.centerX : null);
+      frames.push(await results[i]);
     }
     await sampling;
     if (samplingError !== undefined) {
@@ -133,35 +136,12 @@ export async function detectSubjectPath(
     await sampling;
     await Promise.allSettled(results);
   }
-  return { path: subjectPath, sampleWidth: SAMPLE_WIDTH };
+  return { path: simplePath(frames), sampleWidth: SAMPLE_WIDTH, cuts: await readCuts(cutsFile), frames };
 }
 
-/** The camera centre per sample, in the same pixels as `raw`. */
-export function smoothPath(
-  raw: readonly (number | null)[],
-  frameWidth: number,
-  cropWidth: number,
-  profile: TrackingProfile,
-): number[] {
-  const deadZonePx = cropWidth * profile.deadZone;
-  const maxOffsetPx = cropWidth * profile.maxOffset;
-  const cutPx = frameWidth * CUT_THRESHOLD;
-  const first = raw.find((x): x is number => x !== null);
-  let camera = first ?? frameWidth / 2;
-  let lastTarget = camera;
-  const out: number[] = [];
-  for (const sample of raw) {
-    const target = sample ?? lastTarget;
-    if (Math.abs(target - lastTarget) > cutPx) {
-      camera = target;
-    } else if (Math.abs(target - camera) > deadZonePx) {
-      camera += profile.responsiveness * (target - camera);
-      if (Math.abs(target - camera) > maxOffsetPx) {
-        camera = camera < target ? target - maxOffsetPx : target + maxOffsetPx;
-      }
-    }
-    lastTarget = target;
-    out.push(camera);
-  }
-  return out;
+/** The frame times of ffmpeg's metadata print ("frame:7 pts:… pts_time:0.233"), in order. */
+async function readCuts(file: string): Promise<number[]> {
+  const text = await readFile(file, 'utf8').catch(() => '');
+  const times = [...text.matchAll(/pts_time:(-?[\d.]+)/g)].map((m) => Number(m[1])).filter(Number.isFinite);
+  return times.filter((t) => t > 0).sort((a, b) => a - b);
 }

@@ -85,6 +85,7 @@ export async function renderBase(
   const names = baseNames(video, clip);
   const length = clip.endTime - clip.startTime;
   let fallback: CropFallback | undefined;
+  let speakerSwitches: number | undefined;
   try {
     await extractClip(source, clip.startTime, clip.endTime, names.segment, { signal: options.signal });
     const composite =
@@ -99,6 +100,9 @@ export async function renderBase(
         onFallback: (report: CropFallback) => {
           fallback = report;
         },
+        onTracking: (report) => {
+          speakerSwitches = report.speakerSwitches;
+        },
       },
       burnCaptions: false,
       onProgress: options.onProgress,
@@ -112,7 +116,12 @@ export async function renderBase(
   const current = engine.library.getClip(clip.id);
   if (current && baseKeyOf(current) === names.key) {
     const previous = current.basePath;
-    engine.library.updateClip(clip.id, { basePath: names.base, baseKey: names.key, renderFallback: fallback });
+    engine.library.updateClip(clip.id, {
+      basePath: names.base,
+      baseKey: names.key,
+      renderFallback: fallback,
+      speakerSwitches,
+    });
     if (previous && previous !== names.base) await rm(previous, { force: true }).catch(() => undefined);
   }
   return names.base;

@@ -81,6 +81,7 @@ export interface ClipView {
   crop: string;
   file?: string;
   fallback?: string;
+  speaker_switches?: number;
   error?: string;
 }
 
@@ -99,6 +100,7 @@ export function clipView(clip: ClipRecord): ClipView {
     crop: clip.cropStrategy.method,
     file: clip.filePath,
     fallback: fallback ? `${fallback.from} \u2192 ${fallback.to}: ${fallback.reason}` : undefined,
+    speaker_switches: clip.speakerSwitches,
     error: clip.error,
   };
 }

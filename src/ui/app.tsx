@@ -3,6 +3,8 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppState, PageApi } from '../../lib/clips/app-state.js';
 import { useConversation } from './assistant/conversation.js';
+import { HostDialogs } from './dialogs/host-dialogs.js';
+import type { HostApi } from './host/bridge.js';
 import { readChatOpen, writeChatOpen } from './host/chat-preference.js';
 import { Shell } from './shell/shell.js';
 import { ShellContext, type Shell as ShellValue, type Tone, type View } from './shell/shell-context.js';
@@ -12,7 +14,7 @@ import { TEXTS, type Language } from './texts.js';
 
 const TOAST_MS = 4500;
 
-export function App({ api, language }: { api: PageApi; language: Language }) {
+export function App({ api, host, language }: { api: PageApi; host: HostApi; language: Language }) {
   const [state, setState] = useState<AppState | null>(null);
   const [view, setView] = useState<View>('projects');
   const [openProjectId, setOpenProjectId] = useState<string | null>(null);
@@ -48,6 +50,16 @@ export function App({ api, language }: { api: PageApi; language: Language }) {
     toastTimers.current.add(timer);
   }, []);
 
+  const openProject = useCallback((videoId: string) => {
+    setView('projects');
+    setOpenProjectId(videoId);
+  }, []);
+  const closeProject = useCallback(() => setOpenProjectId(null), []);
+  const goTo = useCallback((next: View) => {
+    setView(next);
+    setOpenProjectId(null);
+  }, []);
+
   const setChatOpen = useCallback((open: boolean) => {
     setChatOpenState(open);
     writeChatOpen(open);
@@ -72,17 +84,12 @@ export function App({ api, language }: { api: PageApi; language: Language }) {
       notify,
       view,
       openProjectId: openId,
-      openProject: (videoId) => {
-        setView('projects');
-        setOpenProjectId(videoId);
-      },
-      closeProject: () => setOpenProjectId(null),
-      goTo: (next) => {
-        setView(next);
-        setOpenProjectId(null);
-      },
+      openProject,
+      closeProject,
+      goTo,
       chatOpen,
       setChatOpen,
+      quitApp: () => host.quit().catch(() => {}),
       conversation,
       assistantBusy: conversation.busy,
       askAgent:
@@ -93,7 +100,7 @@ export function App({ api, language }: { api: PageApi; language: Language }) {
             }
           : undefined,
     };
-  }, [api, state, language, notify, view, openProjectId, projectGone, chatOpen, setChatOpen, conversation, agentInstalled]);
+  }, [api, host, state, language, notify, openProject, closeProject, goTo, view, openProjectId, projectGone, chatOpen, setChatOpen, conversation, agentInstalled]);
 
   return (
     <>
@@ -101,6 +108,7 @@ export function App({ api, language }: { api: PageApi; language: Language }) {
         <ShellContext.Provider value={shell}>
           <Shell />
           <Toasts toasts={toasts} />
+          <HostDialogs host={host} language={language} />
         </ShellContext.Provider>
       ) : (
         <Splash />

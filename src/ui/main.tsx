@@ -3,7 +3,7 @@
 import './app.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './app.js';
-import { createPageApi } from './host/bridge.js';
+import { connectToHost } from './host/bridge.js';
 import { loadPageFont } from './host/page-fonts.js';
 import { pickLanguage } from './texts.js';
 
@@ -20,4 +20,5 @@ for (const [weight, file] of [['400', 'Inter-Regular.ttf'], ['700', 'Inter-Bold.
   loadPageFont('Inter', weight, file).catch(() => console.warn('[ui] interface font failed to load'));
 }
 
-createRoot(document.getElementById('root')!).render(<App api={createPageApi()} language={language} />);
+const { api, host } = connectToHost();
+createRoot(document.getElementById('root')!).render(<App api={api} host={host} language={language} />);

@@ -11,6 +11,9 @@ import {
   buildGameplayCamFilter,
   buildInterviewSplitFilter,
   buildTutorialPipFilter,
+  fitToShape,
+  stackedHeights,
+  type PixelRect,
 } from '../../lib/video/composite-filters.js';
 import { buildCompositeFilter } from '../../lib/video/composite.js';
 import {
@@ -94,11 +97,19 @@ describe('composite layouts', () => {
   const left = region('person_a', 0, 0, 0.5, 1, 0, 0.5);
   const right = region('person_b', 0.5, 0, 0.5, 1, 0.5, 0.5);
 
-  it('interview split stacks the first two regions', () => {
+  it('interview split stacks the first two regions, each cut to its destination shape', () => {
     const expected =
-      '[0:v]crop=960:1080:0:0,scale=1080:960[top];[0:v]crop=960:1080:960:0,scale=1080:960[bottom];[top][bottom]vstack=inputs=2[out]';
+      '[0:v]crop=960:853:0:114,scale=1080:960:flags=lanczos,setsar=1[top];' +
+      '[0:v]crop=960:853:960:114,scale=1080:960:flags=lanczos,setsar=1[bottom];[top][bottom]vstack=inputs=2[out]';
     assert.equal(buildInterviewSplitFilter([left, right], 1920, 1080, 1080, 1920), expected);
     assert.equal(buildInterviewSplitFilter([left, right, region('extra', 0.1, 0.1, 0.2, 0.2, 0, 0.1)], 1920, 1080, 1080, 1920), expected);
+    // A face found in a region centres its cut, as far as the region reaches.
+    const focus = new Map([[left, { x: 400, y: 100 }], [right, { x: 1900, y: 1000 }]]);
+    assert.equal(
+      buildInterviewSplitFilter([left, right], 1920, 1080, 1080, 1920, focus),
+      '[0:v]crop=960:853:0:0,scale=1080:960:flags=lanczos,setsar=1[top];' +
+        '[0:v]crop=960:853:960:227,scale=1080:960:flags=lanczos,setsar=1[bottom];[top][bottom]vstack=inputs=2[out]',
+    );
   });
 
   it('gameplay camera puts the face on top whatever the order', () => {
@@ -106,14 +117,46 @@ describe('composite layouts', () => {
     const faceCam = region('face', 0.75, 0, 0.25, 0.3, 0, 0.3);
     assert.equal(
       buildGameplayCamFilter([gameplay, faceCam], 1920, 1080, 1080, 1920),
-      '[0:v]crop=480:324:1440:0,scale=1080:576[face];[0:v]crop=1920:1080:0:0,scale=1080:1344[gameplay];[face][gameplay]vstack=inputs=2[out]',
+      '[0:v]crop=480:256:1440:34,scale=1080:576:flags=lanczos,setsar=1[face];' +
+        '[0:v]crop=868:1080:526:0,scale=1080:1344:flags=lanczos,setsar=1[gameplay];[face][gameplay]vstack=inputs=2[out]',
     );
     // Without a "face" region the first region is the face, and here also the gameplay.
     const other = region('other', 0, 0, 0.5, 0.5, 0, 0.3);
     assert.equal(
       buildGameplayCamFilter([gameplay, other], 1920, 1080, 1080, 1920),
-      '[0:v]crop=1920:1080:0:0,scale=1080:1344[face];[0:v]crop=1920:1080:0:0,scale=1080:1344[gameplay];[face][gameplay]vstack=inputs=2[out]',
+      '[0:v]crop=1215:1080:353:0,scale=1080:960:flags=lanczos,setsar=1[face];' +
+        '[0:v]crop=1215:1080:353:0,scale=1080:960:flags=lanczos,setsar=1[gameplay];[face][gameplay]vstack=inputs=2[out]',
     );
+  });
+
+  it('stacked heights always fill the picture, in the proportions asked for', () => {
+    const cases: [number, number, [number, number]][] = [
+      [0.5, 0.5, [960, 960]],
+      [0.3, 0.7, [576, 1344]],
+      [0.3, 0.6, [640, 1280]],
+      [0.5, 0.6, [872, 1048]],
+      [0, 0, [960, 960]],
+      [1, 0, [1918, 2]],
+    ];
+    for (const [a, b, expected] of cases) assert.deepEqual(stackedHeights(a, b, 1920), expected, `${a} + ${b}`);
+  });
+
+  it('a region is cut to the shape of its destination, never beyond itself', () => {
+    const cases: { rect: PixelRect; shape: [number, number]; focus?: { x: number; y: number }; expected: PixelRect }[] = [
+      // A 300×375 camera corner into a 1080×576 slot: full width, 160 rows around the middle.
+      { rect: { x: 1620, y: 0, w: 300, h: 375 }, shape: [1080, 576], expected: { x: 1620, y: 108, w: 300, h: 160 } },
+      // ... or around a face near its top.
+      { rect: { x: 1620, y: 0, w: 300, h: 375 }, shape: [1080, 576], focus: { x: 1700, y: 60 }, expected: { x: 1620, y: 0, w: 300, h: 160 } },
+      // A wide region into a square: full height, a square from the middle.
+      { rect: { x: 0, y: 0, w: 1920, h: 1080 }, shape: [384, 384], expected: { x: 420, y: 0, w: 1080, h: 1080 } },
+      // Already the right shape: unchanged.
+      { rect: { x: 10, y: 20, w: 540, h: 960 }, shape: [1080, 1920], expected: { x: 10, y: 20, w: 540, h: 960 } },
+    ];
+    for (const c of cases) {
+      const cut = fitToShape(c.rect, { width: c.shape[0], height: c.shape[1] }, c.focus);
+      assert.deepEqual(cut, c.expected);
+      assert.ok(Math.abs(cut.w / cut.h / (c.shape[0] / c.shape[1]) - 1) < 0.01);
+    }
   });
 
   it('tutorial picture-in-picture sizes and places the square', () => {
@@ -122,7 +165,7 @@ describe('composite layouts', () => {
       '[0:v]scale=1080:1920,boxblur=20:5[bg];[0:v]scale=1080:-1[main];[bg][main]overlay=(W-w)/2:(H-h)/2[base]';
     assert.equal(
       buildTutorialPipFilter([region('screen', 0, 0, 1, 1, 0, 1), pip], 1920, 1080, 1080, 1920),
-      `${base};[0:v]crop=384:324:1536:756,scale=384:384[pip];[base][pip]overlay=676:96[out]`,
+      `${base};[0:v]crop=324:324:1566:756,scale=384:384:flags=lanczos,setsar=1[pip];[base][pip]overlay=676:96[out]`,
     );
     assert.equal(buildTutorialPipFilter([], 1920, 1080, 1080, 1920), `${base};[base]copy[out]`);
   });

@@ -7,15 +7,13 @@ import { after, before, describe, it } from 'node:test';
 import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
 import { buildFaceTrajectory } from '../../lib/video/face-trajectory.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { CUT_THRESHOLD, SAMPLE_FPS, SAMPLE_WIDTH, TRACKING_PROFILES } from '../../lib/video/subject-path.js';
+import { TRACKING_PROFILES } from '../../lib/video/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { writeFfmpegDamagingFrame } from '../helpers/ffmpeg-wrappers.js';
 import { faceCentreAt, fixtures, toolPath } from '../helpers/fixtures.js';
 
 const SOURCE_WIDTH = 1920;
 const CROP_WIDTH = 607;
-/** How far, in source pixels, a detected face centre may stray from the true one. */
-const BOX_JITTER = 12;
 const realTmp = os.tmpdir();
 let tmp: string;
 let loads = 0;
@@ -50,44 +48,23 @@ async function commandXs(file: string): Promise<number[]> {
 }
 
 describe('crop trajectory on real frames', () => {
-  it('follows the moving face: quality of the speaker and action profiles', async () => {
+  it('follows the moving face with ten commands a second for both profiles', async () => {
     for (const name of ['speaker', 'action'] as const) {
-      const profile = TRACKING_PROFILES[name];
-      const trajectory = await buildFaceTrajectory(fixtures.faceMoving, SOURCE_WIDTH, CROP_WIDTH, profile);
+      const trajectory = await buildFaceTrajectory(fixtures.faceMoving, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES[name]);
       assert.equal(trajectory.kind, 'dynamic');
       if (trajectory.kind !== 'dynamic') return;
       assert.equal(trajectory.detectionRate, 1);
+      assert.equal(trajectory.cuts, 0, 'one shot');
       const xs = await commandXs(trajectory.cmdFilePath);
       await rm(trajectory.cmdFilePath);
       assert.equal(xs.length, 100); // 40 samples of 10 s, ten commands per second
       assert.equal(trajectory.startX, xs[0]);
       assert.ok(xs.every((x) => x >= 0 && x <= SOURCE_WIDTH - CROP_WIDTH));
-      assert.ok(xs[90] - xs[10] > 1000, `the window moves with the face (${xs[10]} → ${xs[90]})`);
-
-      // Distance of the window's centre from the face after the first second, in crop widths.
-      const distances = xs
-        .map((x, i) => ({ t: i / 10, d: Math.abs(x + CROP_WIDTH / 2 - faceCentreAt(i / 10).x) / CROP_WIDTH }))
-        .filter((s) => s.t >= 1)
-        .map((s) => s.d);
-      const mean = distances.reduce((a, b) => a + b, 0) / distances.length;
-      // Largest step between commands; the face never jumps here, so there is no cut.
-      const largestStep = Math.max(...xs.slice(1).map((x, i) => Math.abs(x - xs[i])));
-      // What the profile allows per command for a subject moving this fast: per sample the camera
-      // covers `responsiveness` of a gap of at most maxOffset plus the subject's step, or keeps
-      // pace with the subject when it is held maxOffset behind; commands split a sample in 2.5.
-      // The detected subject steps by the true step give or take the boxes' jitter.
-      const scale = SOURCE_WIDTH / SAMPLE_WIDTH;
-      const subjectStep = (faceCentreAt(1).x - faceCentreAt(0).x) / SAMPLE_FPS + 2 * BOX_JITTER;
-      const maxOffset = profile.maxOffset * CROP_WIDTH;
-      const allowedPerSample = Math.max(profile.responsiveness * (maxOffset + subjectStep), subjectStep);
-      const allowed = (allowedPerSample * SAMPLE_FPS) / 10 + 1;
-      console.log(
-        `[quality] ${name}: mean distance ${mean.toFixed(3)} of the crop width, largest step ${largestStep} px (allowed ${allowed.toFixed(1)} px)`,
-      );
-      // Generous: the camera never trails by much more than the profile's largest offset.
-      assert.ok(mean <= profile.maxOffset + 0.03, `mean distance ${mean}`);
-      assert.ok(largestStep <= allowed, `largest step ${largestStep} > ${allowed}`);
-      assert.ok(subjectStep / scale < SAMPLE_WIDTH * CUT_THRESHOLD);
+      // The window's centre stays near the face wherever the picture's edge does not hold it
+      // back (the finer figures are measured on output frames elsewhere).
+      const free = xs.map((x, i) => ({ x, t: i / 10 })).filter(({ x }) => x > 0 && x < SOURCE_WIDTH - CROP_WIDTH);
+      const worst = Math.max(...free.map(({ x, t }) => Math.abs(x + CROP_WIDTH / 2 - faceCentreAt(t).x) / CROP_WIDTH));
+      assert.ok(worst <= TRACKING_PROFILES[name].comfortZone + 0.05, `${name}: ${worst.toFixed(3)} of the crop width off`);
     }
     assert.deepEqual(await leftovers(), []);
   });

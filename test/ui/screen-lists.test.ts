@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
 import { clipsNeedingBase, sortClips } from '../../src/ui/project/clip-order.js';
-import { clipSummary, isSupportedVideoName, PROJECT_FILTERS, visibleProjects } from '../../src/ui/projects/project-list.js';
+import { clipSummary, isSupportedVideoName, PROJECT_FILTERS, tallyClips, visibleProjects } from '../../src/ui/projects/project-list.js';
 import { TEXTS } from '../../src/ui/texts.js';
 
 const video = (id: string, over: Partial<VideoRecord> = {}): VideoRecord => ({
@@ -79,11 +79,13 @@ test('projects show newest first, filtered by chip and by a trimmed, case-blind 
 test('a card reads rendering, waiting for the agent, or its ready count', () => {
   const t = TEXTS.en;
   const many = [...Array(2)].map((_, i) => clip(`r${i}`, { status: i ? 'queued' : 'rendering' })).concat([...Array(5)].map((_, i) => clip(`d${i}`)));
-  assert.equal(clipSummary(t, video('v'), many), 'Rendering 2…');
-  assert.equal(clipSummary(t, video('v'), []), 'Waiting for your agent');
-  assert.equal(clipSummary(t, video('v', { status: 'failed' }), []), '0 clips');
-  assert.equal(clipSummary(t, video('v'), [clip('one')]), '1 clip');
-  assert.equal(clipSummary(t, video('v'), [clip('x', { videoId: 'other' })]), 'Waiting for your agent');
+  const line = (v: VideoRecord, clips: ClipRecord[]) => clipSummary(t, v, tallyClips(clips).get(v.id));
+  assert.equal(line(video('v'), many), 'Rendering 2…');
+  assert.equal(line(video('v'), []), 'Waiting for your agent');
+  assert.equal(line(video('v', { status: 'failed' }), []), '0 clips');
+  assert.equal(line(video('v'), [clip('one')]), '1 clip');
+  assert.equal(line(video('v'), [clip('f', { status: 'failed' })]), '0 clips');
+  assert.equal(line(video('v'), [clip('x', { videoId: 'other' })]), 'Waiting for your agent');
 });
 
 test('only the six video extensions are accepted for a drop, in any case', () => {

@@ -3,6 +3,7 @@
 // snapshots and assistant events arrive as server-sent events on GET /events; a dropped file
 // is streamed to POST /upload?name=<file name>, which answers {"path": …} or {"error": …}.
 import type { AppState, AssistantEvent, PageApi } from '../../../lib/clips/app-state.js';
+import { EVENTS_PATH, IPC_PATH, UPLOAD_PATH, type DialogRequest, type DirectoryListing, type HostEvents } from '../../../lib/clips/page-host.js';
 import { writeClipboard } from './clipboard.js';
 
 type Reply = { result?: unknown; error?: string };
@@ -23,7 +24,7 @@ function unwrap(reply: Reply): unknown {
 export async function call(channel: string, ...args: unknown[]): Promise<unknown> {
   let response: Response;
   try {
-    response = await fetch(`/ipc/${channel}`, {
+    response = await fetch(IPC_PATH + channel, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(args),
@@ -38,7 +39,7 @@ export async function call(channel: string, ...args: unknown[]): Promise<unknown
 function uploadFile(file: File, onProgress?: (fraction: number) => void): Promise<string> {
   return new Promise((resolve, reject) => {
     const request = new XMLHttpRequest();
-    request.open('POST', `/upload?name=${encodeURIComponent(file.name)}`);
+    request.open('POST', `${UPLOAD_PATH}?name=${encodeURIComponent(file.name)}`);
     request.responseType = 'text';
     if (onProgress) {
       request.upload.onprogress = (event) => {
@@ -63,26 +64,38 @@ function uploadFile(file: File, onProgress?: (fraction: number) => void): Promis
 
 type StateListener = (state: AppState) => void;
 type AssistantListener = (turnId: string, event: AssistantEvent) => void;
+type DialogListener = (request: DialogRequest) => void;
+
+/** What this host offers beside PageApi: its in-page dialogs and quitting the app. */
+export interface HostApi {
+  onDialog(listener: DialogListener): () => void;
+  listDirectory(path?: string): Promise<DirectoryListing>;
+  answerDialog(dialogId: string, path: string | null): Promise<void>;
+  createFolder(parent: string, name: string): Promise<string>;
+  quit(): Promise<void>;
+}
 
 /** One event stream for the page's life, opened with the first listener; the browser reconnects it. */
 function eventHub() {
   const stateListeners = new Set<StateListener>();
   const assistantListeners = new Set<AssistantListener>();
+  const dialogListeners = new Set<DialogListener>();
   let source: EventSource | null = null;
 
   function open() {
     if (source) return;
-    source = new EventSource('/events');
+    source = new EventSource(EVENTS_PATH);
     source.addEventListener('state', (message) => {
-      const state = JSON.parse((message as MessageEvent<string>).data) as AppState;
+      const state = JSON.parse((message as MessageEvent<string>).data) as HostEvents['state'];
       for (const listener of [...stateListeners]) listener(state);
     });
     source.addEventListener('assistant', (message) => {
-      const { turnId, event } = JSON.parse((message as MessageEvent<string>).data) as {
-        turnId: string;
-        event: AssistantEvent;
-      };
+      const { turnId, event } = JSON.parse((message as MessageEvent<string>).data) as HostEvents['assistant'];
       for (const listener of [...assistantListeners]) listener(turnId, event);
+    });
+    source.addEventListener('dialog', (message) => {
+      const request = JSON.parse((message as MessageEvent<string>).data) as HostEvents['dialog'];
+      for (const listener of [...dialogListeners]) listener(request);
     });
   }
 
@@ -97,11 +110,13 @@ function eventHub() {
   return {
     onState: (listener: StateListener) => subscribe(stateListeners, listener),
     onAssistant: (listener: AssistantListener) => subscribe(assistantListeners, listener),
+    onDialog: (listener: DialogListener) => subscribe(dialogListeners, listener),
   };
 }
 
-export function createPageApi(): PageApi {
-  const hub = eventHub();
+type EventHub = ReturnType<typeof eventHub>;
+
+function createPageApi(hub: EventHub): PageApi {
   const request = <T>(channel: string, ...args: unknown[]) => call(channel, ...args) as Promise<T>;
   return {
     getState: () => request('state:get'),
@@ -134,4 +149,20 @@ export function createPageApi(): PageApi {
     checkForUpdates: () => request('updates:check'),
     installUpdate: () => request('updates:install'),
   };
+}
+
+function createHostApi(hub: EventHub): HostApi {
+  return {
+    onDialog: hub.onDialog,
+    listDirectory: (path) => call('dialog:list', ...(path ? [path] : [])) as Promise<DirectoryListing>,
+    answerDialog: (id, path) => call('dialog:answer', id, path) as Promise<void>,
+    createFolder: (parent, name) => call('dialog:create-folder', parent, name) as Promise<string>,
+    quit: () => call('app:quit') as Promise<void>,
+  };
+}
+
+/** The page's two faces of the host, sharing one event stream. */
+export function connectToHost(): { api: PageApi; host: HostApi } {
+  const hub = eventHub();
+  return { api: createPageApi(hub), host: createHostApi(hub) };
 }

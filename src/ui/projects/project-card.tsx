@@ -1,15 +1,29 @@
 // One project in the grid: picture with progress, title, date, status and clip count.
+import { memo } from 'react';
 import type { VideoRecord } from '../../../lib/clips/records.js';
 import { formatDuration, formatRelativeTime, isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
 import { Icon, Spinner, sourceIcon } from '../shared/icon.js';
 import { ProgressRing } from '../shared/progress.js';
-import { useShell } from '../shell/shell-context.js';
-import { clipSummary } from './project-list.js';
+import type { Language, Texts } from '../texts.js';
 import './projects.css';
 
-export function ProjectCard({ video }: { video: VideoRecord }) {
-  const { state, t, language, openProject } = useShell();
+/** Redrawn only when its own record or clip line changed: a snapshot push replaces every object. */
+export const ProjectCard = memo(
+  ProjectCardView,
+  (a, b) => a.summary === b.summary && a.video.id === b.video.id && a.video.updatedAt === b.video.updatedAt && a.onOpen === b.onOpen,
+);
+
+interface CardProps {
+  video: VideoRecord;
+  summary: string;
+  t: Texts;
+  language: Language;
+  onOpen(videoId: string): void;
+}
+
+function ProjectCardView({ video, summary, t, language, onOpen }: CardProps) {
+  const openProject = onOpen;
   const processing = isProcessing(video);
   return (
     <div
@@ -67,7 +81,7 @@ export function ProjectCard({ video }: { video: VideoRecord }) {
             {t.status.ready}
           </span>
         )}
-        <span className="card-clips">{clipSummary(t, video, state.clips)}</span>
+        <span className="card-clips">{summary}</span>
       </div>
     </div>
   );

@@ -31,11 +31,28 @@ export function visibleProjects(videos: readonly VideoRecord[], filter: ProjectF
     .filter((video) => needle === '' || video.title.toLowerCase().includes(needle));
 }
 
+export interface ClipTally {
+  all: number;
+  rendering: number;
+  ready: number;
+}
+
+/** Each video's clips counted in one pass over the snapshot, so a card never walks all clips. */
+export function tallyClips(clips: readonly ClipRecord[]): Map<string, ClipTally> {
+  const tallies = new Map<string, ClipTally>();
+  for (const clip of clips) {
+    let tally = tallies.get(clip.videoId);
+    if (!tally) tallies.set(clip.videoId, (tally = { all: 0, rendering: 0, ready: 0 }));
+    tally.all += 1;
+    if (clip.status === 'queued' || clip.status === 'rendering') tally.rendering += 1;
+    else if (clip.status === 'ready') tally.ready += 1;
+  }
+  return tallies;
+}
+
 /** The card's clip line: renders under way, a wait for the agent, or the finished count. */
-export function clipSummary(t: Texts, video: VideoRecord, clips: readonly ClipRecord[]): string {
-  const own = clips.filter((clip) => clip.videoId === video.id);
-  const rendering = own.filter((clip) => clip.status === 'queued' || clip.status === 'rendering').length;
-  if (rendering > 0) return t.renderingCount(rendering);
-  if (video.status === 'ready' && own.length === 0) return t.waitingForAgent;
-  return t.clipCount(own.filter((clip) => clip.status === 'ready').length);
+export function clipSummary(t: Texts, video: VideoRecord, tally: ClipTally | undefined): string {
+  if (tally && tally.rendering > 0) return t.renderingCount(tally.rendering);
+  if (video.status === 'ready' && !tally) return t.waitingForAgent;
+  return t.clipCount(tally?.ready ?? 0);
 }

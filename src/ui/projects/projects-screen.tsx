@@ -1,19 +1,20 @@
 // The first screen: the import box, then the introduction or the grid of projects.
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 import { ImportBox } from './import-box.js';
 import { Introduction } from './introduction.js';
 import { ProjectCard } from './project-card.js';
-import { PROJECT_FILTERS, visibleProjects, type ProjectFilter } from './project-list.js';
+import { clipSummary, PROJECT_FILTERS, tallyClips, visibleProjects, type ProjectFilter } from './project-list.js';
 import './projects.css';
 
 export function ProjectsScreen() {
-  const { state, t } = useShell();
+  const { state, t, language, openProject } = useShell();
   const [filter, setFilter] = useState<ProjectFilter>('all');
   const [search, setSearch] = useState('');
   const { videos } = state;
-  const shown = visibleProjects(videos, filter, search);
+  const shown = useMemo(() => visibleProjects(videos, filter, search), [videos, filter, search]);
+  const tallies = useMemo(() => tallyClips(state.clips), [state.clips]);
 
   return (
     <div className="projects-screen">
@@ -51,7 +52,14 @@ export function ProjectsScreen() {
           ) : (
             <div className="project-grid">
               {shown.map((video) => (
-                <ProjectCard key={video.id} video={video} />
+                <ProjectCard
+                  key={video.id}
+                  video={video}
+                  summary={clipSummary(t, video, tallies.get(video.id))}
+                  t={t}
+                  language={language}
+                  onOpen={openProject}
+                />
               ))}
             </div>
           )}

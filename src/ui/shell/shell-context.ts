@@ -20,6 +20,8 @@ export interface Shell {
   openProject(videoId: string): void;
   closeProject(): void;
   goTo(view: View): void;
+  /** Ends the app: this host has no tray to quit from. */
+  quitApp(): void;
   chatOpen: boolean;
   setChatOpen(open: boolean): void;
   /** The assistant's conversation. */

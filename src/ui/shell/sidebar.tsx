@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import type { AppState } from '../../../lib/clips/app-state.js';
 import { AgentPicker } from '../assistant/agent-picker.js';
 import { agentLabel, assistantAgent } from '../assistant/agents.js';
+import { HOST_TEXTS } from '../dialogs/host-texts.js';
 import { isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
 import { newestFirst } from '../projects/project-list.js';
@@ -145,6 +146,10 @@ export function Sidebar() {
           <Icon name="refresh" size={16} />
           <span className="footer-label">{updatesText(t, state)}</span>
           <span className="footer-version">v{state.version}</span>
+        </button>
+        <button type="button" className="footer-row quit-row" onClick={shell.quitApp}>
+          <Icon name="close" size={16} />
+          <span className="footer-label">{HOST_TEXTS[shell.language].quit}</span>
         </button>
       </div>
     </nav>

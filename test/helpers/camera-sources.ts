@@ -1,0 +1,188 @@
+// Sources for judging camera work, made from the face detection package's demo photos: a face
+// tile moved over a plain wall by an ffmpeg expression, with the true centre of the face known
+// at every moment. Each is 1920×1080 at 30 frames per second, made once per process.
+
+import { existsSync, mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { FACE_TILES, ffmpegSync, type FaceTile } from './face-frames.js';
+
+export const CAMERA_FPS = 30;
+const TILE = FACE_TILES.a.size;
+const TILE_TOP = 290;
+/** The face's centre inside a tile, as a share of the tile (measured with the detector). */
+const FACE_IN_TILE = { x: 0.55, y: 0.447 };
+
+export interface CameraSource {
+  name: string;
+  file: string;
+  seconds: number;
+  /** The true centre of the followed face at time t (source pixels), or null while it is away. */
+  faceX(t: number): number | null;
+  /** Times of hard cuts. */
+  cuts: number[];
+}
+
+interface Layer {
+  tile: FaceTile;
+  /** The tile's left edge as an ffmpeg expression of t. */
+  x: string;
+  /** When the tile is shown, as an ffmpeg expression of t (always when absent). */
+  enable?: string;
+  /** When the face speaks, as an ffmpeg expression of t: its mouth then opens and closes. */
+  talking?: string;
+}
+
+/** Where a tile's lower part begins: just above the upper lip of both demo faces. */
+const MOUTH_SPLIT = 265;
+/** The lower part of an open mouth's tile is stretched this much. */
+const MOUTH_STRETCH = 1.25;
+/** The mouth of a speaking face is open this long out of every period (seconds), out of step with the sampling. */
+const MOUTH_PERIOD = 0.37;
+const MOUTH_OPEN = 0.18;
+
+let dir: string | undefined;
+const made = new Map<string, string>();
+
+/** A wall behind the faces from time `from` on: a plain colour, or a softened test pattern. */
+interface Wall {
+  colour?: string;
+  pattern?: string;
+  from: number;
+}
+
+function render(name: string, seconds: number, walls: Wall[], layers: Layer[]): string {
+  dir ??= mkdtempSync(path.join(os.tmpdir(), 'skivora-camera-sources-'));
+  const file = path.join(dir, `${name}.mp4`);
+  if (made.has(name) && existsSync(file)) return file;
+  const args: string[] = [];
+  for (const wall of walls) {
+    const source = wall.pattern ?? `color=c=${wall.colour}:`;
+    args.push('-f', 'lavfi', '-i', `${source}size=1920x1080:rate=${CAMERA_FPS}:duration=${seconds}`);
+  }
+  for (const layer of layers) args.push('-loop', '1', '-framerate', String(CAMERA_FPS), '-i', layer.tile.photo);
+  let graph = '[0:v]format=rgb24[w0];';
+  let last = 'w0';
+  walls.slice(1).forEach((wall, i) => {
+    const look = wall.pattern ? 'boxblur=4:1,' : '';
+    graph += `[${i + 1}:v]${look}format=rgb24[wall${i + 1}];[${last}][wall${i + 1}]overlay=0:0:enable='gte(t,${wall.from})'[w${i + 1}];`;
+    last = `w${i + 1}`;
+  });
+  layers.forEach((layer, i) => {
+    const c = layer.tile.crop;
+    const input = walls.length + i;
+    graph += `[${input}:v]crop=${c.width}:${c.height}:${c.x}:${c.y},scale=${TILE.width}:${TILE.height}:flags=lanczos,format=rgb24[t${i}];`;
+    const enable = layer.enable ? `:enable='${layer.enable}'` : '';
+    if (layer.talking) {
+      // The open mouth: the tile's lower part stretched down, laid over the closed one.
+      const lower = TILE.height - MOUTH_SPLIT;
+      graph +=
+        `[t${i}]split=3[t${i}c][t${i}a][t${i}b];[t${i}a]crop=${TILE.width}:${MOUTH_SPLIT}:0:0[t${i}top];` +
+        `[t${i}b]crop=${TILE.width}:${lower}:0:${MOUTH_SPLIT},scale=${TILE.width}:${Math.round(lower * MOUTH_STRETCH)}[t${i}low];` +
+        `[t${i}top][t${i}low]vstack[t${i}o];` +
+        `[${last}][t${i}c]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1${enable}[l${i}c];` +
+        `[l${i}c][t${i}o]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1:enable='(${layer.talking})*lt(mod(t,${MOUTH_PERIOD}),${MOUTH_OPEN})'[l${i}];`;
+    } else {
+      graph += `[${last}][t${i}]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1${enable}[l${i}];`;
+    }
+    last = `l${i}`;
+  });
+  graph += `[${last}]format=yuv420p[v]`;
+  ffmpegSync([
+    ...args, '-filter_complex', graph, '-map', '[v]', '-t', String(seconds),
+    '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '14', '-pix_fmt', 'yuv420p', '-r', String(CAMERA_FPS), file,
+  ]);
+  made.set(name, file);
+  return file;
+}
+
+const centreOf = (left: number) => left + TILE.width * FACE_IN_TILE.x;
+const clamp = (t: number, a: number, b: number) => Math.min(b, Math.max(a, t));
+
+/** Still for 3 s at the left, a 4 s glide to the right, still again for 3 s. */
+export function holdGlideHold(): CameraSource {
+  const [a, b, t0, t1] = [200, 1300, 3, 7];
+  const left = (t: number) => a + ((b - a) * (clamp(t, t0, t1) - t0)) / (t1 - t0);
+  return {
+    name: 'hold-glide-hold',
+    file: render('hold-glide-hold', 10, [{ colour: '0x2f4f5f', from: 0 }], [
+      { tile: FACE_TILES.a, x: `${a}+${(b - a) / (t1 - t0)}*(clip(t,${t0},${t1})-${t0})` },
+    ]),
+    seconds: 10,
+    faceX: (t) => centreOf(left(t)),
+    cuts: [],
+  };
+}
+
+/** One steady glide across the picture. */
+export function steadyGlide(): CameraSource {
+  const [a, speed] = [60, 180];
+  return {
+    name: 'steady-glide',
+    file: render('steady-glide', 8, [{ colour: '0x2f4f5f', from: 0 }], [{ tile: FACE_TILES.a, x: `${a}+${speed}*t` }]),
+    seconds: 8,
+    faceX: (t) => centreOf(a + speed * t),
+    cuts: [],
+  };
+}
+
+/** Two shots: the face at the left before a plain wall, then at once at the right before a busy pattern. */
+export function hardCut(): CameraSource {
+  const [a, b, cut] = [250, 1300, 4];
+  return {
+    name: 'hard-cut',
+    file: render('hard-cut', 8, [{ colour: '0x2f4f5f', from: 0 }, { pattern: 'testsrc2=', from: cut }], [
+      { tile: FACE_TILES.a, x: `if(lt(t,${cut}),${a},${b})` },
+    ]),
+    seconds: 8,
+    faceX: (t) => centreOf(t < cut ? a : b),
+    cuts: [cut],
+  };
+}
+
+/** The face walks out at the right, is away for two seconds and walks back in from the left. */
+export function leaveAndReturn(): CameraSource {
+  const expr = 'if(lt(t,3),800,if(lt(t,4),800+1400*(t-3),if(lt(t,6),-600,if(lt(t,8),-400+450*(t-6),500))))';
+  const left = (t: number) => (t < 3 ? 800 : t < 4 ? 800 + 1400 * (t - 3) : t < 6 ? null : t < 8 ? -400 + 450 * (t - 6) : 500);
+  return {
+    name: 'leave-and-return',
+    file: render('leave-and-return', 10, [{ colour: '0x2f4f5f', from: 0 }], [{ tile: FACE_TILES.a, x: expr }]),
+    seconds: 10,
+    faceX: (t) => {
+      const l = left(t);
+      // Away while less than half the face is in the picture.
+      return l === null || centreOf(l) < 0 || centreOf(l) > 1920 ? null : centreOf(l);
+    },
+    cuts: [],
+  };
+}
+
+/** Who speaks when in the two-person source: [from, to, which]. */
+export const TURNS: readonly [number, number, 'a' | 'b'][] = [
+  [0, 4, 'a'],
+  [4, 8, 'b'],
+  [8, 12, 'a'],
+];
+
+/** Two people far apart (the window holds only one) taking turns; the followed face is the speaker's. */
+export function twoSpeakers(): CameraSource & { speakerAt(t: number): 'a' | 'b'; faceOf(who: 'a' | 'b'): number } {
+  const at = { a: 120, b: 1450 };
+  const speakerAt = (t: number) => (TURNS.find(([from, to]) => t >= from && t < to) ?? TURNS[TURNS.length - 1])[2];
+  const when = (who: 'a' | 'b') =>
+    TURNS.filter(([, , w]) => w === who)
+      .map(([from, to]) => `between(t,${from},${to - 0.001})`)
+      .join('+');
+  return {
+    name: 'two-speakers',
+    file: render('two-speakers', 12, [{ colour: '0x2f4f5f', from: 0 }], [
+      { tile: FACE_TILES.a, x: String(at.a), talking: when('a') },
+      { tile: FACE_TILES.b, x: String(at.b), talking: when('b') },
+    ]),
+    seconds: 12,
+    faceX: (t) => centreOf(at[speakerAt(t)]),
+    cuts: [],
+    speakerAt,
+    faceOf: (who) => centreOf(at[who]),
+  };
+}

@@ -1,0 +1,86 @@
+// Camera work judged on output frames with the project's own detector: sources made from the
+// detector package's demo photos with known face paths, planned, rendered and looked at.
+
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+
+import { setFaceDetectorFactory, type FaceDetector } from '../../lib/video/face-detector.js';
+import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { TRACKING_PROFILES } from '../../lib/video/subject-path.js';
+import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
+import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
+import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
+import { toolPath } from '../helpers/fixtures.js';
+
+setFfmpegPath(toolPath('ffmpeg'));
+setFfprobePath(toolPath('ffprobe'));
+
+/** Output frames looked at per second: enough for the figures, cheap enough for the suite. */
+const LOOK_FPS = 10;
+
+let detect: FaceDetector;
+before(async () => {
+  detect = await createWasmFaceDetector({ workers: 3 });
+  setFaceDetectorFactory(async () => detect);
+});
+after(async () => {
+  await detect.close?.();
+});
+
+const within = (report: FramingReport, from: number, to: number) => ({
+  ...report,
+  frames: report.frames.filter((f) => f.t >= from && f.t <= to),
+});
+
+describe('planned camera on output frames', () => {
+  it('hold, glide, hold with the speaker profile: centred, on time, still while the face is', async () => {
+    const source = holdGlideHold();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const offsets = offsetFigures(report);
+    const lag = lagFrames(report, source, 2, 8);
+    const still = Math.max(cropMotion(report, 0, 2.9), cropMotion(report, 7.1, 10));
+    console.log(`[camera] hold–glide–hold: mean ${offsets.mean.toFixed(3)}, p95 ${offsets.p95.toFixed(3)}, lag ${lag} frames, still motion ${still} px`);
+    assert.equal(offsets.missed, 0, 'the face is in every frame');
+    assert.ok(offsets.mean <= 0.05, `mean offset ${offsets.mean}`);
+    assert.ok(offsets.p95 <= 0.1, `p95 offset ${offsets.p95}`);
+    assert.ok(lag <= 2, `lag ${lag} frames`);
+    assert.equal(still, 0, 'the crop stands still while the face does');
+  });
+
+  it('a steady glide is centred, and a face that leaves and comes back is framed again', async () => {
+    const glide = await measureFraming(detect, steadyGlide(), TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const gliding = offsetFigures(glide, 1);
+    const away = await measureFraming(detect, leaveAndReturn(), TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const back = offsetFigures(within(away, 8.5, 10));
+    console.log(`[camera] steady glide: mean ${gliding.mean.toFixed(3)}; back after leaving: mean ${back.mean.toFixed(3)}`);
+    assert.ok(gliding.mean <= 0.05, `glide mean offset ${gliding.mean}`);
+    assert.equal(back.missed, 0);
+    assert.ok(back.mean <= 0.05, `mean offset after the return ${back.mean}`);
+  });
+
+  it('a hard cut changes the crop on its first frame and never before', async () => {
+    const source = hardCut();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const cut = source.cuts[0];
+    const held = cropAt(report.commands, cut - 2);
+    for (let k = Math.round((cut - 2) * 30); k < cut * 30; k++) {
+      assert.equal(cropAt(report.commands, k / 30), held, `frame ${k} before the cut already moved`);
+    }
+    const first = report.frames.find((f) => f.t >= cut - 1e-6)!;
+    assert.ok(first.seen !== null && Math.abs(first.seen - 0.5) <= 0.1, `first frame of the new shot: face at ${first.seen}`);
+    const offsets = offsetFigures(report);
+    assert.ok(offsets.mean <= 0.05 && offsets.missed === 0, JSON.stringify(offsets));
+  });
+
+  it('two people far apart: the one who speaks is framed, with one cut per change of turn', async () => {
+    const source = twoSpeakers();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const share = speakerFramedShare(report, source, 1);
+    console.log(`[camera] two speakers: speaker framed in ${(share * 100).toFixed(1)} % of frames, ${report.speakerSwitches} switches`);
+    assert.ok(share >= 0.9, `the speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
+    assert.equal(report.speakerSwitches, TURNS.length - 1);
+    // A change of speaker is a cut: the window jumps between two commands, it never pans.
+    const steps = report.commands.slice(1).map((c, i) => Math.abs(c.x - report.commands[i].x));
+    assert.equal(steps.filter((d) => d > 0).length, TURNS.length - 1);
+  });
+});
