@@ -3,9 +3,9 @@
 // moving face, whether the crop stands still while the face does, and how it handles a hard cut.
 // Each figure is shown beside its goal and the ratio figure ÷ goal (≤ 1 meets it).
 
-import { setFaceDetectorFactory, loadDetector } from '../lib/video/face-detector.js';
+import { setFaceDetectorFactory, loadDetector } from '../lib/video/tracking/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../lib/video/ffmpeg.js';
-import { TRACKING_PROFILES } from '../lib/video/subject-path.js';
+import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
 import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare } from '../test/helpers/camera-framing.js';
 import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide, TURNS, twoSpeakers } from '../test/helpers/camera-sources.js';

@@ -7,11 +7,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { buildCaptions, type ClipCaptions } from '../lib/captions/caption-data.js';
-import { createCaptionCanvas } from '../lib/captions/caption-canvas.js';
-import { buildCaptionFrames } from '../lib/captions/frames.js';
-import { prepareCaptions } from '../lib/captions/prepare-captions.js';
+import { createCaptionCanvas } from '../lib/captions/node/caption-canvas.js';
+import { buildCaptionFrames } from '../lib/captions/node/frames.js';
+import { prepareCaptions } from '../lib/captions/node/prepare-captions.js';
 import { getCaptionPreset } from '../lib/captions/presets.js';
-import { OVERLAY_PNG_OPTIONS, captionBand } from '../lib/captions/renderers/raster.js';
+import { OVERLAY_PNG_OPTIONS, captionBand } from '../lib/captions/node/raster.js';
 import { burnCaptions } from '../lib/video/burn-captions.js';
 import {
   COPY_AUDIO_OPTIONS,
@@ -22,6 +22,7 @@ import {
   setFfprobePath,
 } from '../lib/video/ffmpeg.js';
 import { RESOURCES_DIR, fixtures, toolPath } from '../test/helpers/fixtures.js';
+import { bestOfRotating, printTable, seconds, timed } from './harness.js';
 
 process.env.CAPTION_FONTS_DIR ||= path.join(RESOURCES_DIR, 'fonts', 'captions');
 setFfmpegPath(toolPath('ffmpeg'));
@@ -44,12 +45,6 @@ function captionsFor(seconds: number): ClipCaptions {
   return buildCaptions(words, {});
 }
 
-async function timed<T>(fn: () => Promise<T>): Promise<{ ms: number; value: T }> {
-  const t = performance.now();
-  const value = await fn();
-  return { ms: performance.now() - t, value };
-}
-
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-captions-'));
   try {
@@ -58,32 +53,36 @@ async function main() {
 
     // Preparation. Baselines: the layout alone for the script; writing as many empty band-sized
     // PNG images for the overlay (the encoding and I/O floor of one image per word).
-    const rows: string[] = [];
+    const rows: string[][] = [];
     for (const style of ['bold', 'classic']) {
       const preset = getCaptionPreset(style);
       const frames = buildCaptionFrames(captions, { preset });
-      const prep = await timed(() => prepareCaptions(captions, { captionStyle: style }, { duration: CLIP_SECONDS, tempDir: dir }));
-      await prep.value?.cleanup();
+      let prepared: Awaited<ReturnType<typeof prepareCaptions>>;
+      const prepMs = await timed(async () => {
+        prepared = await prepareCaptions(captions, { captionStyle: style }, { duration: CLIP_SECONDS, tempDir: dir });
+      });
+      await prepared?.cleanup();
       let baseline: number;
       let baselineName: string;
       if (preset.renderer === 'ass') {
-        baseline = (await timed(async () => buildCaptionFrames(captions, { preset }))).ms;
+        baseline = await timed(() => buildCaptionFrames(captions, { preset }));
         baselineName = 'frames alone';
       } else {
         const band = captionBand(frames);
         const blankDir = path.join(dir, 'blank-images');
         await mkdir(blankDir, { recursive: true });
-        baseline = (
-          await timed(async () => {
-            const { canvas } = createCaptionCanvas(1080, band.height);
-            for (let i = 0; i < frames.length; i++) await writeFile(path.join(blankDir, `${i}.png`), await canvas.encode('png', OVERLAY_PNG_OPTIONS));
-          })
-        ).ms;
+        baseline = await timed(async () => {
+          const { canvas } = createCaptionCanvas(1080, band.height);
+          for (let i = 0; i < frames.length; i++) await writeFile(path.join(blankDir, `${i}.png`), await canvas.encode('png', OVERLAY_PNG_OPTIONS));
+        });
         baselineName = `${frames.length} empty PNGs`;
       }
-      rows.push(
-        `| ${style} (${preset.renderer}) preparation, ${frames.length} frames | ${prep.ms.toFixed(1)} ms (${(prep.ms / frames.length).toFixed(3)} ms/frame) | ${baseline.toFixed(1)} ms (${baselineName}) | ${(prep.ms / baseline).toFixed(2)} |`,
-      );
+      rows.push([
+        `${style} (${preset.renderer}) preparation, ${frames.length} frames`,
+        `${prepMs.toFixed(1)} ms (${(prepMs / frames.length).toFixed(3)} ms/frame)`,
+        `${baseline.toFixed(1)} ms (${baselineName})`,
+        (prepMs / baseline).toFixed(2),
+      ]);
     }
 
     // Burn of a 30-second base, as clip rendering produces it.
@@ -110,24 +109,21 @@ async function main() {
       bold: () => burnCaptions(base, burnCaptionsData, path.join(dir, 'bold.mp4'), 'bold', { duration: BURN_SECONDS }),
       classic: () => burnCaptions(base, burnCaptionsData, path.join(dir, 'classic.mp4'), 'classic', { duration: BURN_SECONDS }),
     };
-    const names = Object.keys(commands);
-    const best: Record<string, number> = Object.fromEntries(names.map((n) => [n, Infinity]));
-    for (let round = 0; round < ROUNDS; round++) {
-      for (let i = 0; i < names.length; i++) {
-        const name = names[(i + round) % names.length];
-        best[name] = Math.min(best[name], (await timed(commands[name])).ms);
-      }
-    }
+    const best = await bestOfRotating(ROUNDS, commands);
     for (const style of ['bold', 'classic']) {
-      rows.push(
-        `| ${style} (${getCaptionPreset(style).renderer}) burn of ${BURN_SECONDS} s 1080×1920 vs bare ffmpeg (best of ${ROUNDS}) | ${(best[style] / 1000).toFixed(2)} s | ${(best.bare / 1000).toFixed(2)} s | ${(best[style] / best.bare).toFixed(3)} (goal ≤ 1.15) |`,
-      );
+      rows.push([
+        `${style} (${getCaptionPreset(style).renderer}) burn of ${BURN_SECONDS} s 1080×1920 vs bare ffmpeg (best of ${ROUNDS})`,
+        seconds(best[style]),
+        seconds(best.bare),
+        `${(best[style] / best.bare).toFixed(3)} (goal ≤ 1.15)`,
+      ]);
     }
 
-    console.log(`captions: ${CLIP_SECONDS} s clip at ${WORDS_PER_SECOND} words/s for preparation; ${BURN_SECONDS} s base for the burn`);
-    console.log('| figure | measured | baseline | ratio |');
-    console.log('|---|---|---|---|');
-    for (const row of rows) console.log(row);
+    printTable(
+      `captions: ${CLIP_SECONDS} s clip at ${WORDS_PER_SECOND} words/s for preparation; ${BURN_SECONDS} s base for the burn`,
+      ['figure', 'measured', 'baseline', 'ratio'],
+      rows,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

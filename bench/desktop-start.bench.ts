@@ -9,6 +9,7 @@ import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/helpers/browser.js';
 import { prepareHome } from '../test/helpers/desktop-app.js';
 import { REPO_ROOT } from '../test/helpers/fixtures.js';
+import { printTable, timed } from './harness.js';
 
 const ROUNDS = 3;
 const LIMIT_MS = 120_000;
@@ -66,11 +67,12 @@ async function desktopStart(): Promise<{ printed: number; shown: number }> {
 
 async function serveStart(): Promise<number> {
   const home = prepareHome();
-  const started = performance.now();
-  const serve = npm('serve', { HOME: home, SKIVORA_DATA_DIR: join(home, '.config', 'Skivora') });
+  let serve!: ReturnType<typeof npm>;
   try {
-    await until(() => (/Claude Code: /.test(serve.out()) ? true : undefined));
-    return performance.now() - started;
+    return await timed(async () => {
+      serve = npm('serve', { HOME: home, SKIVORA_DATA_DIR: join(home, '.config', 'Skivora') });
+      await until(() => (/Claude Code: /.test(serve.out()) ? true : undefined));
+    });
   } finally {
     serve.stop();
     await sleep(1000);
@@ -88,8 +90,7 @@ for (let i = 0; i < ROUNDS; i++) {
   serve = Math.min(serve, await serveStart());
 }
 const s = (ms: number) => (ms / 1000).toFixed(2);
-console.log(`best of ${ROUNDS}, set-up present, fresh HOME each run`);
-console.log('| figure | npm start | npm run serve | ratio |');
-console.log('|---|---|---|---|');
-console.log(`| to the address printed (s) | ${s(printed)} | ${s(serve)} | ${(printed / serve).toFixed(2)} |`);
-console.log(`| to the window's page with its first state (s) | ${s(shown)} | ${s(serve)} | ${(shown / serve).toFixed(2)} |`);
+printTable(`best of ${ROUNDS}, set-up present, fresh HOME each run`, ['figure', 'npm start', 'npm run serve', 'ratio'], [
+  ['to the address printed (s)', s(printed), s(serve), (printed / serve).toFixed(2)],
+  ["to the window's page with its first state (s)", s(shown), s(serve), (shown / serve).toFixed(2)],
+]);

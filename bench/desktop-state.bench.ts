@@ -13,6 +13,7 @@ import { PAGE_DIR, RESOURCES_DIR } from '../src/main/desktop-dirs.js';
 import { startLocalHost } from '../src/main/host/local-host.js';
 import { state } from '../src/main/snapshot.js';
 import { clipRecord, videoRecord } from '../test/helpers/library-records.js';
+import { printTable, timed } from './harness.js';
 
 const VIDEOS = 1_000;
 const CLIPS_PER_VIDEO = 10;
@@ -38,14 +39,9 @@ try {
   let buildMs = Infinity;
   let stringifyMs = Infinity;
   for (let i = 0; i < ROUNDS; i++) {
-    let start = performance.now();
-    const snapshot = state(main);
-    const text = JSON.stringify(snapshot);
-    buildMs = Math.min(buildMs, performance.now() - start);
-    start = performance.now();
-    JSON.stringify(snapshot);
-    stringifyMs = Math.min(stringifyMs, performance.now() - start);
-    void text;
+    let snapshot!: ReturnType<typeof state>;
+    buildMs = Math.min(buildMs, await timed(() => JSON.stringify((snapshot = state(main)))));
+    stringifyMs = Math.min(stringifyMs, await timed(() => JSON.stringify(snapshot)));
   }
 
   // A page on the event stream, counting what arrives.
@@ -94,10 +90,11 @@ try {
     ['pushes per second (goal ≤ 5)', perSecond.toFixed(2), `${(ticks / elapsed).toFixed(0)} ticks/s`, ''],
     ['event-loop delay p99 (ms)', (delay.percentile(99) / 1e6).toFixed(1), '', ''],
   ];
-  console.log(`${VIDEOS} videos, ${VIDEOS * CLIPS_PER_VIDEO} clips, ${ticks} progress ticks in ${elapsed.toFixed(1)} s`);
-  console.log('| figure | measured | baseline (plain JSON.stringify) | ratio |');
-  console.log('|---|---|---|---|');
-  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+  printTable(
+    `${VIDEOS} videos, ${VIDEOS * CLIPS_PER_VIDEO} clips, ${ticks} progress ticks in ${elapsed.toFixed(1)} s`,
+    ['figure', 'measured', 'baseline (plain JSON.stringify)', 'ratio'],
+    rows,
+  );
 } finally {
   await host.close();
   await engine.shutdown();

@@ -8,10 +8,9 @@ import path from 'node:path';
 import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
 import { runFfmpeg, setFfmpegPath } from '../lib/video/ffmpeg.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
+import { printTable, quantile, timed } from './harness.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-detector-'));
@@ -28,47 +27,42 @@ async function main() {
     /** Each frame alone: the per-frame time of one network, on this thread or in a worker. */
     const oneAtATime = async (detect: (jpeg: Uint8Array) => Promise<unknown>) => {
       const times: number[] = [];
-      for (const frame of frames) {
-        const start = performance.now();
-        await detect(frame);
-        times.push(performance.now() - start);
-      }
+      for (const frame of frames) times.push(await timed(() => detect(frame)));
       return times.sort((a, b) => a - b);
     };
     /** All frames handed over at once: the wall time per frame. */
     const allAtOnce = async (detect: (jpeg: Uint8Array) => Promise<unknown>) => {
-      const start = performance.now();
-      await Promise.all(frames.map((frame) => detect(frame)));
-      return (performance.now() - start) / frames.length;
+      return (await timed(() => Promise.all(frames.map((frame) => detect(frame))))) / frames.length;
     };
 
-    let t = performance.now();
-    const single = await createWasmFaceDetector({ workers: 0 });
-    const singleLoad = performance.now() - t;
+    let single!: Awaited<ReturnType<typeof createWasmFaceDetector>>;
+    const singleLoad = await timed(async () => (single = await createWasmFaceDetector({ workers: 0 })));
     await single(frames[0]); // the first call compiles the kernels
     const singleTimes = await oneAtATime(single);
     const singleWall = await allAtOnce(single);
 
     const workers = Number(process.env.SKIVORA_BENCH_WORKERS) || defaultDetectorWorkers();
-    t = performance.now();
-    const pooled = await createWasmFaceDetector({ workers });
-    const poolLoad = performance.now() - t;
+    let pooled!: Awaited<ReturnType<typeof createWasmFaceDetector>>;
+    const poolLoad = await timed(async () => (pooled = await createWasmFaceDetector({ workers })));
     await Promise.all(frames.slice(0, workers).map((f) => pooled(f)));
     const pooledTimes = await oneAtATime(pooled);
     const pooledWall = await allAtOnce(pooled);
 
     const ms = (v: number) => `${v.toFixed(0)} ms`;
     const ratio = (a: number, b: number) => (a / b).toFixed(2);
-    console.log(`face detector, ${frames.length} frames of 480×270, pool of ${workers} workers`);
-    console.log('| figure | pooled | baseline: one thread | ratio |');
-    console.log('|---|---|---|---|');
-    for (const [label, q] of [['median', 0.5], ['p90', 0.9]] as const) {
-      const a = quantile(pooledTimes, q);
-      const b = quantile(singleTimes, q);
-      console.log(`| per-frame time, ${label} (one frame at a time) | ${ms(a)} | ${ms(b)} | ${ratio(a, b)} |`);
-    }
-    console.log(`| wall time per frame, all frames at once | ${ms(pooledWall)} | ${ms(singleWall)} | ${ratio(pooledWall, singleWall)} |`);
-    console.log(`| model load | ${ms(poolLoad)} | ${ms(singleLoad)} | ${ratio(poolLoad, singleLoad)} |`);
+    const rows = (
+      [
+        ['per-frame time, median (one frame at a time)', quantile(pooledTimes, 0.5), quantile(singleTimes, 0.5)],
+        ['per-frame time, p90 (one frame at a time)', quantile(pooledTimes, 0.9), quantile(singleTimes, 0.9)],
+        ['wall time per frame, all frames at once', pooledWall, singleWall],
+        ['model load', poolLoad, singleLoad],
+      ] as const
+    ).map(([label, a, b]) => [label, ms(a), ms(b), ratio(a, b)]);
+    printTable(
+      `face detector, ${frames.length} frames of 480×270, pool of ${workers} workers`,
+      ['figure', 'pooled', 'baseline: one thread', 'ratio'],
+      rows,
+    );
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -5,14 +5,15 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClipCaptions } from '../lib/captions/caption-data.js';
-import type { CaptionSize } from '../lib/ai/highlight-schema.js';
-import type { ClipRecord, VideoRecord } from '../lib/clips/records.js';
+import type { CaptionSize } from '../lib/clips/caption-options.js';
+import type { StoredClip, VideoRecord } from '../lib/clips/records.js';
 import { burnCaptions } from '../lib/video/burn-captions.js';
 import { setFfmpegPath, setFfprobePath } from '../lib/video/ffmpeg.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { startDesktop, until } from '../test/helpers/desktop-app.js';
 import { RESOURCES_DIR, toolPath } from '../test/helpers/fixtures.js';
 import { connectClient, json } from '../test/helpers/serve-process.js';
+import { printTable, seconds, timed } from './harness.js';
 
 const SOURCE_SECONDS = 40;
 const CLIP = { start: 4, end: 34 };
@@ -52,7 +53,7 @@ async function main() {
         const clip = (await app.state()).clips.find((c) => c.id === id);
         return clip?.status === 'ready' ? clip : undefined;
       }, 'the render', 300_000);
-    let clip: ClipRecord = await readyClip();
+    let clip: StoredClip = await readyClip();
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
     await page.goto(app.address);
@@ -63,10 +64,12 @@ async function main() {
     const saves: number[] = [];
     for (const size of SIZES.slice(0, ROUNDS)) {
       await page.getByRole('radio', { name: size[0].toUpperCase() + size.slice(1) }).click();
-      const t = performance.now();
-      await page.locator('.editor-footer').getByRole('button', { name: 'Save captions' }).click();
-      await page.locator('.editor-footer button.primary:not([disabled])', { hasText: 'Download' }).waitFor({ timeout: 300_000 });
-      saves.push(performance.now() - t);
+      saves.push(
+        await timed(async () => {
+          await page.locator('.editor-footer').getByRole('button', { name: 'Save captions' }).click();
+          await page.locator('.editor-footer button.primary:not([disabled])', { hasText: 'Download' }).waitFor({ timeout: 300_000 });
+        }),
+      );
       clip = await readyClip();
       if (clip.captionSize !== size) throw new Error(`saved ${clip.captionSize}, wanted ${size}`);
     }
@@ -74,16 +77,13 @@ async function main() {
     const captions = await app.ipc<ClipCaptions>('clip:captions', id);
     const burns: number[] = [];
     for (const size of SIZES.slice(0, ROUNDS)) {
-      const t = performance.now();
-      await burnCaptions(clip.basePath!, captions, path.join(dir, `bare-${size}.mp4`), 'bold', { captionSize: size });
-      burns.push(performance.now() - t);
+      burns.push(await timed(() => burnCaptions(clip.basePath!, captions, path.join(dir, `bare-${size}.mp4`), 'bold', { captionSize: size })));
     }
     const save = Math.min(...saves);
     const burn = Math.min(...burns);
-    console.log(`editor save: ${CLIP.end - CLIP.start} s clip, bold captions, best of ${ROUNDS} (goal ≤ 1.15×)`);
-    console.log('| figure | measured | baseline | ratio |');
-    console.log('|---|---|---|---|');
-    console.log(`| "Save captions" to the new file ready | ${(save / 1000).toFixed(2)} s | ${(burn / 1000).toFixed(2)} s (bare burn onto the base) | ${(save / burn).toFixed(2)} |`);
+    printTable(`editor save: ${CLIP.end - CLIP.start} s clip, bold captions, best of ${ROUNDS} (goal ≤ 1.15×)`, ['figure', 'measured', 'baseline', 'ratio'], [
+      ['"Save captions" to the new file ready', seconds(save), `${seconds(burn)} (bare burn onto the base)`, (save / burn).toFixed(2)],
+    ]);
   } finally {
     await browser.close();
     await app.stop();

@@ -9,11 +9,11 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Engine } from '../src/engine/engine.js';
-import { importVideo } from '../src/engine/import.js';
-import type { VideoRecord } from '../src/engine/library.js';
+import type { VideoRecord } from '../lib/clips/records.js';
 import { modelPath } from '../src/engine/whisper-models.js';
 import { writeFakeWhisperCli } from '../test/helpers/fake-whisper.js';
 import { CACHE_DIR, fixtures, RESOURCES_DIR } from '../test/helpers/fixtures.js';
+import { printTable, seconds, timed } from './harness.js';
 
 const ROUNDS = 5;
 const SOURCE = path.join(CACHE_DIR, 'bench', 'ten-minutes-1080p.mp4');
@@ -58,36 +58,40 @@ async function main() {
     for (let round = 0; round < ROUNDS; round++) {
       const bare = path.join(root, `bare-${round}`);
       await mkdir(bare);
-      let t = performance.now();
-      await run(ffprobe, ['-v', 'error', '-of', 'json', '-show_streams', '-show_format', SOURCE]);
-      await run(ffmpeg, ['-ss', '5', '-i', SOURCE, '-y', '-frames:v', '1', '-vf', 'scale=trunc(oh*a/2)*2:360', '-q:v', '2', path.join(bare, 'thumbnail.jpg')]);
-      await run(ffmpeg, ['-i', SOURCE, '-y', '-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', path.join(bare, 'audio.wav')]);
-      bestBare = Math.min(bestBare, performance.now() - t);
+      const bareMs = await timed(async () => {
+        await run(ffprobe, ['-v', 'error', '-of', 'json', '-show_streams', '-show_format', SOURCE]);
+        await run(ffmpeg, ['-ss', '5', '-i', SOURCE, '-y', '-frames:v', '1', '-vf', 'scale=trunc(oh*a/2)*2:360', '-q:v', '2', path.join(bare, 'thumbnail.jpg')]);
+        await run(ffmpeg, ['-i', SOURCE, '-y', '-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', path.join(bare, 'audio.wav')]);
+      });
+      bestBare = Math.min(bestBare, bareMs);
       await rm(bare, { recursive: true });
 
-      t = performance.now();
-      // Followed through change events: polling would add up to its interval to the figure.
-      let id = '';
-      const finished = new Promise<VideoRecord>((resolve) => {
-        const onChange = () => {
-          const v = id ? engine.library.getVideo(id) : undefined;
-          if (v && (v.status === 'ready' || v.status === 'failed')) {
-            engine.off('change', onChange);
-            resolve(v);
-          }
-        };
-        engine.on('change', onChange);
+      let video!: VideoRecord;
+      const importMs = await timed(async () => {
+        // Followed through change events: polling would add up to its interval to the figure.
+        let id = '';
+        const finished = new Promise<VideoRecord>((resolve) => {
+          const onChange = () => {
+            const v = id ? engine.library.getVideo(id) : undefined;
+            if (v && (v.status === 'ready' || v.status === 'failed')) {
+              engine.off('change', onChange);
+              resolve(v);
+            }
+          };
+          engine.on('change', onChange);
+        });
+        id = (await engine.importVideo(SOURCE)).id;
+        video = await finished;
       });
-      id = (await importVideo(engine, SOURCE)).id;
-      const video = await finished;
-      bestImport = Math.min(bestImport, performance.now() - t);
+      bestImport = Math.min(bestImport, importMs);
       if (video.status !== 'ready') throw new Error(`import failed: ${video.error}`);
     }
     await engine.shutdown();
-    console.log('import of a 10-minute local file (best of %d)', ROUNDS);
-    console.log('| figure | import | bare ffprobe + thumbnail + audio | ratio |');
-    console.log('|---|---|---|---|');
-    console.log(`| wall time | ${(bestImport / 1000).toFixed(2)} s | ${(bestBare / 1000).toFixed(2)} s | ${(bestImport / bestBare).toFixed(3)} (goal ≤ 1.10) |`);
+    printTable(
+      `import of a 10-minute local file (best of ${ROUNDS})`,
+      ['figure', 'import', 'bare ffprobe + thumbnail + audio', 'ratio'],
+      [['wall time', seconds(bestImport), seconds(bestBare), `${(bestImport / bestBare).toFixed(3)} (goal ≤ 1.10)`]],
+    );
   } finally {
     await rm(root, { recursive: true, force: true });
   }

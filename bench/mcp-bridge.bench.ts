@@ -8,6 +8,7 @@ import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import { startEchoMcpServer } from '../test/helpers/echo-mcp-server.js';
+import { printTable, timed } from './harness.js';
 
 const CALLS = 300;
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -18,9 +19,10 @@ writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ mcpPort: server.p
 
 async function timeCalls(client: Client): Promise<number> {
   await client.callTool({ name: 'echo', arguments: { text: 'warm-up' } });
-  const start = process.hrtime.bigint();
-  for (let i = 0; i < CALLS; i++) await client.callTool({ name: 'echo', arguments: { text: `call ${i}` } });
-  return Number(process.hrtime.bigint() - start) / 1e6 / CALLS;
+  const ms = await timed(async () => {
+    for (let i = 0; i < CALLS; i++) await client.callTool({ name: 'echo', arguments: { text: `call ${i}` } });
+  });
+  return ms / CALLS;
 }
 
 const direct = new Client({ name: 'bench-direct', version: '1.0.0' });
@@ -44,9 +46,8 @@ await bridged.close();
 await server.close();
 rmSync(dataDir, { recursive: true, force: true });
 
-console.log(`MCP stdio bridge, ${CALLS} sequential tools/call round trips`);
-console.log('| figure | ms per call |');
-console.log('|---|---|');
-console.log(`| through the bridge | ${measured.toFixed(3)} |`);
-console.log(`| baseline: straight to the endpoint | ${baseline.toFixed(3)} |`);
-console.log(`| ratio | ${(measured / baseline).toFixed(2)} |`);
+printTable(`MCP stdio bridge, ${CALLS} sequential tools/call round trips`, ['figure', 'ms per call'], [
+  ['through the bridge', measured.toFixed(3)],
+  ['baseline: straight to the endpoint', baseline.toFixed(3)],
+  ['ratio', (measured / baseline).toFixed(2)],
+]);

@@ -14,6 +14,7 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import { Engine } from '../src/engine/engine.js';
 import { startMcpHttp } from '../src/mcp/http.js';
 import { createMcpServer } from '../src/mcp/server.js';
+import { printTable, quantile, timed } from './harness.js';
 
 const VIDEOS = 1_000;
 const CLIPS_PER_VIDEO = 10;
@@ -127,26 +128,26 @@ async function measure(url: string, name: string, args: Record<string, unknown>,
   for (let i = 0; i < 50; i++) await client.callTool({ name, arguments: args });
   const times: number[] = [];
   for (let i = 0; i < SEQUENTIAL_CALLS; i++) {
-    const start = process.hrtime.bigint();
-    const result = await client.callTool({ name, arguments: args });
-    times.push(Number(process.hrtime.bigint() - start) / 1e6);
+    let result!: Awaited<ReturnType<Client['callTool']>>;
+    times.push(await timed(async () => (result = await client.callTool({ name, arguments: args }))));
     if (result.isError) throw new Error(`${name} failed: ${JSON.stringify(result.content)}`);
   }
   await client.close();
   times.sort((a, b) => a - b);
 
   const clients = await Promise.all(Array.from({ length: CLIENTS }, () => connect(url)));
-  const start = process.hrtime.bigint();
-  await Promise.all(
-    clients.map(async (c) => {
-      for (let i = 0; i < perClient; i++) await c.callTool({ name, arguments: args });
-    }),
-  );
-  const seconds = Number(process.hrtime.bigint() - start) / 1e9;
+  const seconds =
+    (await timed(() =>
+      Promise.all(
+        clients.map(async (c) => {
+          for (let i = 0; i < perClient; i++) await c.callTool({ name, arguments: args });
+        }),
+      ),
+    )) / 1000;
   await Promise.all(clients.map((c) => c.close()));
   return {
-    median: times[Math.floor(times.length / 2)],
-    p99: times[Math.ceil(times.length * 0.99) - 1],
+    median: quantile(times, 0.5),
+    p99: quantile(times, 0.99),
     perSecond: (CLIENTS * perClient) / seconds,
   };
 }
@@ -194,19 +195,18 @@ await bare.close();
 rmSync(root, { recursive: true, force: true });
 
 const ms = (n: number) => n.toFixed(2);
-console.log(
+printTable(
   `MCP tools over HTTP, library of ${VIDEOS} videos and ${VIDEOS * CLIPS_PER_VIDEO} clips; ` +
     `${SEQUENTIAL_CALLS} sequential calls, then ${CLIENTS} concurrent clients (${CALLS_PER_CLIENT} calls each, ` +
     `${BIG_CALLS_PER_CLIENT} for the whole clip list). Baseline: a bare SDK server in the same process answering the same ` +
     'way (stateless, plain JSON) with a no-op tool, or with the same text for the whole clip list. ' +
     'Ratios: ours over the baseline (for throughput: baseline over ours), so 1.0 means no overhead.',
+  ['tool', 'baseline', 'median ms', 'p99 ms', 'calls/s, 20 clients'],
+  rows.map(([name, f, baseName, b]) => [
+    name,
+    baseName,
+    `${ms(f.median)} vs ${ms(b.median)} (${(f.median / b.median).toFixed(2)})`,
+    `${ms(f.p99)} vs ${ms(b.p99)} (${(f.p99 / b.p99).toFixed(2)})`,
+    `${f.perSecond.toFixed(0)} vs ${b.perSecond.toFixed(0)} (${(b.perSecond / f.perSecond).toFixed(2)})`,
+  ]),
 );
-console.log('| tool | baseline | median ms | p99 ms | calls/s, 20 clients |');
-console.log('|---|---|---|---|---|');
-for (const [name, f, baseName, b] of rows) {
-  console.log(
-    `| ${name} | ${baseName} | ${ms(f.median)} vs ${ms(b.median)} (${(f.median / b.median).toFixed(2)}) | ` +
-      `${ms(f.p99)} vs ${ms(b.p99)} (${(f.p99 / b.p99).toFixed(2)}) | ` +
-      `${f.perSecond.toFixed(0)} vs ${b.perSecond.toFixed(0)} (${(b.perSecond / f.perSecond).toFixed(2)}) |`,
-  );
-}

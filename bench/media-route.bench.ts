@@ -10,6 +10,7 @@ import { randomBytes } from 'node:crypto';
 import { mediaPath } from '../lib/clips/page-host.js';
 import { PAGE_DIR } from '../src/main/desktop-dirs.js';
 import { startLocalHost } from '../src/main/host/local-host.js';
+import { printTable } from './harness.js';
 
 const SIZE = 200 * 1024 * 1024;
 const RANGE = 8 * 1024 * 1024;
@@ -58,7 +59,8 @@ require('node:fs').createReadStream(process.argv[1], { highWaterMark: 1024 * 102
   .on('data', (d) => (total += d.length))
   .on('end', () => console.log(performance.now() - started));`;
 
-function timed(script: string, args: string[]): Promise<number> {
+/** The reading time a reader process reports for itself, in milliseconds. */
+function readerMs(script: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['-e', script, ...args], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -67,7 +69,7 @@ function timed(script: string, args: string[]): Promise<number> {
   });
 }
 
-const throughRoute = () => timed(RANGE_READER, [String(port), mediaPath(file), cookie, String(SIZE), String(RANGE)]);
+const throughRoute = () => readerMs(RANGE_READER, [String(port), mediaPath(file), cookie, String(SIZE), String(RANGE)]);
 
 // The bare limit of Node's HTTP on loopback: a server that only streams the asked range.
 const bare = createServer((req, res) => {
@@ -77,8 +79,8 @@ const bare = createServer((req, res) => {
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const barePort = (bare.address() as AddressInfo).port;
-const throughBare = () => timed(RANGE_READER, [String(barePort), '/', '', String(SIZE), String(RANGE)]);
-const plainRead = () => timed(PLAIN_READER, [file]);
+const throughBare = () => readerMs(RANGE_READER, [String(barePort), '/', '', String(SIZE), String(RANGE)]);
+const plainRead = () => readerMs(PLAIN_READER, [file]);
 
 try {
   let routeMs = Infinity;
@@ -90,11 +92,10 @@ try {
     bareMs = Math.min(bareMs, await throughBare());
   }
   const mbps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
-  console.log(`200 MB in ${RANGE / 1024 / 1024} MB ranges, best of ${ROUNDS}, file in the page cache`);
-  console.log('| figure | media route | plain file read | ratio (goal ≥ 0.8) |');
-  console.log('|---|---|---|---|');
-  console.log(`| throughput (MB/s) | ${mbps(routeMs)} | ${mbps(plainMs)} | ${(plainMs / routeMs).toFixed(2)} |`);
-  console.log(`| against a bare Node HTTP server streaming the same ranges | ${mbps(routeMs)} | ${mbps(bareMs)} | ${(bareMs / routeMs).toFixed(2)} |`);
+  printTable(`200 MB in ${RANGE / 1024 / 1024} MB ranges, best of ${ROUNDS}, file in the page cache`, ['figure', 'media route', 'plain file read', 'ratio (goal ≥ 0.8)'], [
+    ['throughput (MB/s)', mbps(routeMs), mbps(plainMs), (plainMs / routeMs).toFixed(2)],
+    ['against a bare Node HTTP server streaming the same ranges', mbps(routeMs), mbps(bareMs), (bareMs / routeMs).toFixed(2)],
+  ]);
 } finally {
   await host.close();
   bare.close();

@@ -13,6 +13,7 @@ import { pipeline } from 'node:stream/promises';
 import { fileURLToPath } from 'node:url';
 
 import { downloadModel } from '../src/engine/whisper.js';
+import { printTable, sampleRss, timed } from './harness.js';
 
 const BYTES = 500 * 1024 * 1024;
 const ROUNDS = 3;
@@ -47,21 +48,17 @@ async function main() {
   let peakRss = 0;
   try {
     for (let round = 0; round < ROUNDS; round++) {
-      let t = performance.now();
-      await plainCopy(`${server.url}/ggml-small.bin`, path.join(dir, 'plain.bin'));
-      bestPlain = Math.min(bestPlain, performance.now() - t);
+      bestPlain = Math.min(bestPlain, await timed(() => plainCopy(`${server.url}/ggml-small.bin`, path.join(dir, 'plain.bin'))));
       await rm(path.join(dir, 'plain.bin'));
 
       global.gc?.();
       const before = process.memoryUsage.rss();
-      let peak = before;
-      const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10);
-      t = performance.now();
+      const rss = sampleRss(10);
       // A progress function as the Engine's (cheap); RSS is sampled by the timer, not per chunk.
-      await downloadModel(path.join(dir, 'models'), 'small', { baseUrl: server.url, onProgress: () => {} });
-      bestProduct = Math.min(bestProduct, performance.now() - t);
-      clearInterval(sampler);
-      peakRss = Math.max(peakRss, peak - before);
+      const ms = await timed(() => downloadModel(path.join(dir, 'models'), 'small', { baseUrl: server.url, onProgress: () => {} }));
+      bestProduct = Math.min(bestProduct, ms);
+      rss.stop();
+      peakRss = Math.max(peakRss, rss.peak() - before);
       await rm(path.join(dir, 'models'), { recursive: true });
     }
   } finally {
@@ -69,11 +66,10 @@ async function main() {
     await rm(dir, { recursive: true, force: true });
   }
   const mbps = (ms: number) => BYTES / 1024 / 1024 / (ms / 1000);
-  console.log('model download, 500 MB over loopback (best of %d)', ROUNDS);
-  console.log('| figure | model download | plain stream copy | ratio |');
-  console.log('|---|---|---|---|');
-  console.log(`| throughput | ${mbps(bestProduct).toFixed(0)} MB/s | ${mbps(bestPlain).toFixed(0)} MB/s | ${(bestPlain / bestProduct).toFixed(2)} (goal ≥ 0.9) |`);
-  console.log(`| peak RSS increase | ${(peakRss / 1024 / 1024).toFixed(1)} MB | — | goal < 64 MB |`);
+  printTable(`model download, 500 MB over loopback (best of ${ROUNDS})`, ['figure', 'model download', 'plain stream copy', 'ratio'], [
+    ['throughput', `${mbps(bestProduct).toFixed(0)} MB/s`, `${mbps(bestPlain).toFixed(0)} MB/s`, `${(bestPlain / bestProduct).toFixed(2)} (goal ≥ 0.9)`],
+    ['peak RSS increase', `${(peakRss / 1024 / 1024).toFixed(1)} MB`, '—', 'goal < 64 MB'],
+  ]);
 }
 
 await main();

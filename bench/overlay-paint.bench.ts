@@ -9,6 +9,7 @@ import path from 'node:path';
 import { build } from 'vite';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { REPO_ROOT, RESOURCES_DIR } from '../test/helpers/fixtures.js';
+import { printTable } from './harness.js';
 
 const FRAMES = 600;
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.ttf': 'font/ttf', '.otf': 'font/otf' };
@@ -47,14 +48,19 @@ async function main() {
     await page.evaluate((n) => window.measureOverlay(n), 60); // warm-up: fonts, caches, JIT
     const results = await page.evaluate((n) => window.measureOverlay(n), FRAMES);
 
-    console.log(`overlay paint: ${FRAMES} frames per preset at 1080×1920 in Chromium (goal p95 ≤ 4 ms)`);
-    console.log('| preset | paint p50 | paint p95 | bare fillText p50 | bare fillText p95 | ratio p50 | ratio p95 |');
-    console.log('|---|---|---|---|---|---|---|');
-    for (const r of results) {
-      console.log(
-        `| ${r.style} | ${r.paint.p50.toFixed(2)} ms | ${r.paint.p95.toFixed(2)} ms | ${r.bare.p50.toFixed(2)} ms | ${r.bare.p95.toFixed(2)} ms | ${(r.paint.p50 / r.bare.p50).toFixed(2)} | ${(r.paint.p95 / r.bare.p95).toFixed(2)} |`,
-      );
-    }
+    printTable(
+      `overlay paint: ${FRAMES} frames per preset at 1080×1920 in Chromium (goal p95 ≤ 4 ms)`,
+      ['preset', 'paint p50', 'paint p95', 'bare fillText p50', 'bare fillText p95', 'ratio p50', 'ratio p95'],
+      results.map((r) => [
+        r.style,
+        `${r.paint.p50.toFixed(2)} ms`,
+        `${r.paint.p95.toFixed(2)} ms`,
+        `${r.bare.p50.toFixed(2)} ms`,
+        `${r.bare.p95.toFixed(2)} ms`,
+        (r.paint.p50 / r.bare.p50).toFixed(2),
+        (r.paint.p95 / r.bare.p95).toFixed(2),
+      ]),
+    );
   } finally {
     await browser.close();
     server.close();

@@ -11,6 +11,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { AppState } from '../lib/clips/app-state.js';
+import type { ClipRecord } from '../lib/clips/records.js';
 import { launchBrowser } from '../test/helpers/browser.js';
 import { REPO_ROOT } from '../test/helpers/fixtures.js';
 import { clipRecord, videoRecord } from '../test/helpers/library-records.js';
@@ -43,8 +44,10 @@ function snapshot(): AppState {
 
 /** The next push: a few clips of the newest videos move their render progress on. */
 function tick(state: AppState, n: number): string {
+  // The benchmark's own records, built by snapshot(): changed in place like the library's.
+  const clips = state.clips as ClipRecord[];
   for (let i = 0; i < RENDERING; i++) {
-    const clip = state.clips[i * CLIPS_PER_VIDEO];
+    const clip = clips[i * CLIPS_PER_VIDEO];
     clip.status = 'rendering';
     clip.progress = (n * 3 + i) % 100;
     clip.updatedAt = new Date(Date.UTC(2026, 1, 1) + n * 1000).toISOString();

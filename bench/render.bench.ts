@@ -10,16 +10,16 @@ import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { prepareCaptions } from '../lib/captions/prepare-captions.js';
-import { buildFaceTrajectory } from '../lib/video/face-trajectory.js';
+import { prepareCaptions } from '../lib/captions/node/prepare-captions.js';
+import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
 import { INTERMEDIATE_VIDEO_OPTIONS, runFfmpeg, setFfmpegPath } from '../lib/video/ffmpeg.js';
-import { escapeFilterPath } from '../lib/video/burn-captions.js';
-import { TRACKING_PROFILES } from '../lib/video/subject-path.js';
-import { getClipCaptions } from '../src/engine/transcripts.js';
-import type { ClipRecord } from '../src/engine/library.js';
+import { escapeFilterPath } from '../lib/video/filter-graph.js';
+import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
+import type { StoredClip } from '../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
+import { printTable, seconds, timed } from './harness.js';
 
 const CLIP_SECONDS = 30;
 const REAL_FFMPEG = toolPath('ffmpeg');
@@ -32,14 +32,7 @@ function runReal(args: string[]): Promise<void> {
   });
 }
 
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const start = performance.now();
-  await fn();
-  return performance.now() - start;
-}
-
-const row = (name: string, measured: number, baseline: number, unit = 's') =>
-  `| ${name} | ${(measured / 1000).toFixed(2)} ${unit} | ${(baseline / 1000).toFixed(2)} ${unit} | ${(measured / baseline).toFixed(3)} |`;
+const row = (name: string, measured: number, baseline: number) => [name, seconds(measured), seconds(baseline), (measured / baseline).toFixed(3)];
 
 async function main() {
   const scratch = await mkdtemp(path.join(tmpdir(), 'skivora-bench-render-'));
@@ -102,11 +95,11 @@ async function main() {
     const swap = (args: string[], from: string, to: string) => args.map((a) => a.split(from).join(to));
     const baselineCut = [...cut.slice(0, -1), segmentOut];
     const baselineBase = [...swap(base.slice(0, -1), cut.at(-1)!, segmentOut), baseOut];
-    const captionsFor = async (c: ClipRecord, args: string[]) => {
+    const captionsFor = async (c: StoredClip, args: string[]) => {
       const prepared = await prepareCaptions(
-        await getClipCaptions(env.engine, c.id),
+        await env.engine.getClipCaptions(c.id),
         { captionStyle: c.captionStyle, captionPosition: c.captionPosition, captionSize: c.captionSize },
-        { duration: CLIP_SECONDS },
+        { duration: CLIP_SECONDS, tempDir: scratch },
       );
       if (!prepared) throw new Error('no captions prepared');
       let replayed = args;
@@ -154,15 +147,14 @@ async function main() {
     const pair = await render(create(spec('Pair A', 2), spec('Pair B', 8)));
     const throughput = (2 * full.ms) / pair.ms;
 
-    console.log('\n## Clip rendering (30-second clip, 1920×1080 source, track_speaker)\n');
-    console.log('| measurement | measured | baseline | ratio |');
-    console.log('|---|---|---|---|');
-    console.log(row('full render vs bare cut + base + burn', full.ms, bare));
-    console.log(row('full render minus tracking vs bare cut + base + burn', full.ms - trackingMs, bare));
-    console.log(row('caption-only re-render vs bare burn', restyle.ms, burn2Ms));
-    console.log(row('two renders at once vs one alone ×2 (time)', pair.ms, 2 * full.ms));
-    console.log(`\nface tracking on the segment: ${(trackingMs / 1000).toFixed(2)} s; ` +
-      `bare commands: cut ${(cutMs / 1000).toFixed(2)} s, base ${(baseMs / 1000).toFixed(2)} s, burn ${(burnMs / 1000).toFixed(2)} s`);
+    printTable('\n## Clip rendering (30-second clip, 1920×1080 source, track_speaker)\n', ['measurement', 'measured', 'baseline', 'ratio'], [
+      row('full render vs bare cut + base + burn', full.ms, bare),
+      row('full render minus tracking vs bare cut + base + burn', full.ms - trackingMs, bare),
+      row('caption-only re-render vs bare burn', restyle.ms, burn2Ms),
+      row('two renders at once vs one alone ×2 (time)', pair.ms, 2 * full.ms),
+    ]);
+    console.log(`\nface tracking on the segment: ${seconds(trackingMs)}; ` +
+      `bare commands: cut ${seconds(cutMs)}, base ${seconds(baseMs)}, burn ${seconds(burnMs)}`);
     console.log(`throughput of two renders at once vs one alone: ${throughput.toFixed(2)}×`);
   } finally {
     await env.close();

@@ -10,8 +10,8 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
-import { buildFaceTrajectory } from '../lib/video/face-trajectory.js';
-import { setFaceDetectorFactory, loadDetector } from '../lib/video/face-detector.js';
+import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
+import { setFaceDetectorFactory, loadDetector } from '../lib/video/tracking/face-detector.js';
 import {
   COPY_AUDIO_OPTIONS,
   INTERMEDIATE_VIDEO_OPTIONS,
@@ -20,14 +20,15 @@ import {
   setFfmpegPath,
   setFfprobePath,
 } from '../lib/video/ffmpeg.js';
-import { cropToVertical } from '../lib/video/static-crop.js';
-import { buildTrackingFilter } from '../lib/video/tracking-filter.js';
-import { planCameraPath } from '../lib/video/camera-plan.js';
-import { COMMAND_HZ } from '../lib/video/face-trajectory.js';
-import { detectSubjectPath, SAMPLE_FPS, TRACKING_PROFILES } from '../lib/video/subject-path.js';
+import { cropToVertical } from '../lib/video/reframe/static-crop.js';
+import { buildTrackingFilter } from '../lib/video/reframe/tracking-filter.js';
+import { planCameraPath } from '../lib/video/tracking/camera-plan.js';
+import { COMMAND_HZ } from '../lib/video/tracking/face-trajectory.js';
+import { detectSubjectPath, SAMPLE_FPS, TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { runPublish } from '../lib/video/publish-run.js';
 import { holdGlideHold, twoSpeakers } from '../test/helpers/camera-sources.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
+import { printTable, sampleRss, seconds as s, timed } from './harness.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
 setFfprobePath(toolPath('ffprobe'));
@@ -35,12 +36,6 @@ setFfprobePath(toolPath('ffprobe'));
 const SECONDS = 30;
 const CROP_WIDTH = 607;
 const ROUNDS = 3;
-
-async function timed(fn: () => Promise<unknown>): Promise<number> {
-  const t = performance.now();
-  await fn();
-  return performance.now() - t;
-}
 
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-tracking-'));
@@ -72,8 +67,7 @@ async function main() {
     // The plan on its own, on the segment's real subject path.
     const sampled = await detectSubjectPath(segment, path.join(dir, 'frames'));
     await rm(path.join(dir, 'frames'), { recursive: true, force: true });
-    let peak = process.memoryUsage.rss();
-    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20);
+    const rss = sampleRss(20);
     const output = { width: 720, height: 1280 };
     for (let round = 0; round < ROUNDS; round++) {
       baseMs = Math.min(baseMs, await timed(() => cropToVertical(segment, path.join(dir, 'base.mp4'), { durationSeconds: SECONDS })));
@@ -137,20 +131,25 @@ async function main() {
         ),
       );
     }
-    clearInterval(sampler);
+    rss.stop();
 
-    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
-    console.log(`face tracking, ${SECONDS} s of 1920×1080, detector pool of ${workers} workers (load ${s(loadMs)}, not counted), best of ${ROUNDS}`);
-    console.log('| figure | measured | baseline | ratio |');
-    console.log('|---|---|---|---|');
-    console.log(`| sampling + detection + camera plan vs base encode | ${s(trackingMs)} | ${s(baseMs)} | ${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25) |`);
-    console.log(`| camera plan alone vs sampling + detection | ${s(planMs)} | ${s(trackingMs - planMs)} | ${(planMs / (trackingMs - planMs)).toFixed(3)} |`);
     const perSecond = (ms: number, seconds: number) => ms / seconds;
-    console.log(
-      `| tracking per second of source: two people (with mouth landmarks) vs one person | ${s(perSecond(twoMs, two.seconds))} | ${s(perSecond(oneMs, one.seconds))} | ${(perSecond(twoMs, two.seconds) / perSecond(oneMs, one.seconds)).toFixed(2)} |`,
+    printTable(
+      `face tracking, ${SECONDS} s of 1920×1080, detector pool of ${workers} workers (load ${s(loadMs)}, not counted), best of ${ROUNDS}`,
+      ['figure', 'measured', 'baseline', 'ratio'],
+      [
+        ['sampling + detection + camera plan vs base encode', s(trackingMs), s(baseMs), `${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25)`],
+        ['camera plan alone vs sampling + detection', s(planMs), s(trackingMs - planMs), (planMs / (trackingMs - planMs)).toFixed(3)],
+        [
+          'tracking per second of source: two people (with mouth landmarks) vs one person',
+          s(perSecond(twoMs, two.seconds)),
+          s(perSecond(oneMs, one.seconds)),
+          (perSecond(twoMs, two.seconds) / perSecond(oneMs, one.seconds)).toFixed(2),
+        ],
+        ['tracking-crop render vs bare static-crop ffmpeg', s(trackingRenderMs), s(bareMs), `${(trackingRenderMs / bareMs).toFixed(2)} (goal ≤ 1.15)`],
+        ['peak RSS of the process with the pool', `${(rss.peak() / 1024 / 1024).toFixed(0)} MB`, '—', '—'],
+      ],
     );
-    console.log(`| tracking-crop render vs bare static-crop ffmpeg | ${s(trackingRenderMs)} | ${s(bareMs)} | ${(trackingRenderMs / bareMs).toFixed(2)} (goal ≤ 1.15) |`);
-    console.log(`| peak RSS of the process with the pool | ${(peak / 1024 / 1024).toFixed(0)} MB | — | — |`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

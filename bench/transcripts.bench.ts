@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { TranscriptWord } from '../lib/clips/transcript.js';
 import { addReadyVideo, createClipEngine } from '../test/helpers/clip-engine.js';
 import { fixtures } from '../test/helpers/fixtures.js';
+import { medianMs as medianOf, printTable } from './harness.js';
 
 const HOURS = 3;
 const RUNS = 30;
@@ -15,21 +16,7 @@ const VOCABULARY = [
   'increíble', 'pero', 'ahora', 'sabemos', 'cómo', 'hacerlo', 'crazy', 'secret', 'nobody', 'knows',
 ];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
-async function medianMs(fn: () => Promise<unknown>): Promise<number> {
-  await fn();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await fn();
-    times.push(performance.now() - start);
-  }
-  return median(times);
-}
+const medianMs = (fn: () => Promise<unknown>) => medianOf(RUNS, fn);
 
 async function main() {
   const env = await createClipEngine();
@@ -51,14 +38,16 @@ async function main() {
     const lastPageMs = await medianMs(() => env.engine.getTranscriptPage(video.id, { from: HOURS * 3600 - 600 }));
     const candidates = await env.engine.getCandidates(video.id, 20);
 
-    console.log(`\n## Transcript reads (3-hour transcript: ${words.length} words, ${(size / 1e6).toFixed(1)} MB, median of ${RUNS})\n`);
-    console.log('| operation | median | baseline: read + parse | ratio | goal |');
-    console.log('|---|---|---|---|---|');
-    const row = (name: string, ms: number) =>
-      console.log(`| ${name} | ${ms.toFixed(1)} ms | ${parseMs.toFixed(1)} ms | ${(ms / parseMs).toFixed(2)} | < 50 ms ${ms < 50 ? 'met' : 'missed'} |`);
-    row('getCandidates (limit 20)', candidatesMs);
-    row('getTranscriptPage (first page)', firstPageMs);
-    row('getTranscriptPage (from the last 10 min)', lastPageMs);
+    const row = (name: string, ms: number) => [name, `${ms.toFixed(1)} ms`, `${parseMs.toFixed(1)} ms`, (ms / parseMs).toFixed(2), `< 50 ms ${ms < 50 ? 'met' : 'missed'}`];
+    printTable(
+      `\n## Transcript reads (3-hour transcript: ${words.length} words, ${(size / 1e6).toFixed(1)} MB, median of ${RUNS})\n`,
+      ['operation', 'median', 'baseline: read + parse', 'ratio', 'goal'],
+      [
+        row('getCandidates (limit 20)', candidatesMs),
+        row('getTranscriptPage (first page)', firstPageMs),
+        row('getTranscriptPage (from the last 10 min)', lastPageMs),
+      ],
+    );
     console.log(`\n${candidates.candidates.length} candidates, mode ${candidates.mode}`);
   } finally {
     await env.close();

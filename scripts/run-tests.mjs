@@ -28,9 +28,12 @@ if (files.length === 0) {
 }
 
 const concurrency = process.env.TEST_CONCURRENCY ?? '4';
+// A test that hangs (a page waiting on a process that died, say) fails with its name instead of
+// holding the whole run; the slowest honest test takes a few minutes on a loaded machine.
+const timeoutMs = process.env.TEST_TIMEOUT_MS ?? String(10 * 60_000);
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files.map((f) => relative(root, f))],
+  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${timeoutMs}`, ...files.map((f) => relative(root, f))],
   { cwd: root, stdio: 'inherit' },
 );
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,11 +1,7 @@
 // Schemas of the clip requests that agents send. The MCP tools publish them as JSON Schema,
 // so every description below reaches the agent word for word.
 import { z } from 'zod';
-
-export const MIN_CLIP_SECONDS = 5;
-export const MAX_CLIP_SECONDS = 180;
-/** How far past the end of its video a clip may end, in seconds. */
-export const CLIP_END_TOLERANCE_SECONDS = 0.5;
+import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS, type CaptionOptions } from '../clips/caption-options.js';
 
 export const LayoutTypeSchema = z
   .enum(['talking_head', 'interview_split', 'gameplay_cam', 'tutorial_pip', 'standard'])
@@ -40,17 +36,14 @@ export const CropStrategySchema = z.object({
   reasoning: z.string().describe('Brief explanation of why this crop strategy was chosen'),
 });
 
-/** The ids of the caption presets. */
-export const CAPTION_STYLE_IDS = ['classic', 'bold', 'minimal', 'viral', 'podcast'] as const;
-
 /** Caption options as a raw shape, so the clip tools can spread them into their own input. */
 export const CaptionOptionsShape = {
   captionStyle: z
     .enum(CAPTION_STYLE_IDS)
     .optional()
     .describe('Caption look. Defaults to the style chosen in the app.'),
-  captionPosition: z.enum(['top', 'center', 'bottom']).optional(),
-  captionSize: z.enum(['small', 'medium', 'large']).optional(),
+  captionPosition: z.enum(CAPTION_POSITIONS).optional(),
+  captionSize: z.enum(CAPTION_SIZES).optional(),
   burnCaptions: z
     .boolean()
     .optional()
@@ -83,18 +76,7 @@ export const ClipSpecSchema = z.object({
 export type LayoutType = z.infer<typeof LayoutTypeSchema>;
 export type LayoutRegion = z.infer<typeof LayoutRegionSchema>;
 export type CropStrategy = z.infer<typeof CropStrategySchema>;
-export type CaptionStyleId = (typeof CAPTION_STYLE_IDS)[number];
-export type CaptionPosition = 'top' | 'center' | 'bottom';
-export type CaptionSize = 'small' | 'medium' | 'large';
 export type ClipSpec = z.infer<typeof ClipSpecSchema>;
-
-export interface CaptionOptions {
-  /** A preset id; other names are resolved to one when the clip is stored. */
-  captionStyle?: string;
-  captionPosition?: CaptionPosition;
-  captionSize?: CaptionSize;
-  burnCaptions?: boolean;
-}
 
 /** The patch of a clip update: only the fields that change. */
 export interface ClipUpdate extends CaptionOptions {

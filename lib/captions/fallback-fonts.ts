@@ -24,6 +24,8 @@ export interface FallbackFamily {
   family: string;
   /** File name stem in the fonts directory: "<stem>-Regular.ttf", "<stem>-Bold.ttf". */
   fileStem: string;
+  /** The npm package the set-up copies the files (and the fonts' licence) from. */
+  source: string;
   /** Unicode scripts (Script_Extensions values) the family is chosen for. */
   scripts: readonly string[];
   /** The height matched to the preset's face: lower-case x for bicameral scripts, capitals otherwise. */
@@ -41,6 +43,7 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
   latin: {
     family: 'Noto Sans',
     fileStem: 'NotoSans',
+    source: '@expo-google-fonts/noto-sans',
     scripts: ['Latin', 'Greek', 'Cyrillic'],
     match: 'x',
     metrics: { sizeRatio: 1.519, ascentRatio: 1.124, descentRatio: 0.395, capHeightRatio: 0.714, xHeightRatio: 0.536 },
@@ -48,6 +51,7 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
   arabic: {
     family: 'Noto Sans Arabic',
     fileStem: 'NotoSansArabic',
+    source: '@expo-google-fonts/noto-sans-arabic',
     scripts: ['Arabic'],
     match: 'cap',
     metrics: { sizeRatio: 2.169, ascentRatio: 1.431, descentRatio: 0.738, capHeightRatio: 0.714, xHeightRatio: 0.536 },
@@ -56,6 +60,7 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
   hebrew: {
     family: 'Noto Sans Hebrew',
     fileStem: 'NotoSansHebrew',
+    source: '@expo-google-fonts/noto-sans-hebrew',
     scripts: ['Hebrew'],
     match: 'cap',
     metrics: { sizeRatio: 1.36, ascentRatio: 1.068, descentRatio: 0.292, capHeightRatio: 0.714, xHeightRatio: 0.536 },
@@ -63,6 +68,7 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
   devanagari: {
     family: 'Noto Sans Devanagari',
     fileStem: 'NotoSansDevanagari',
+    source: '@expo-google-fonts/noto-sans-devanagari',
     scripts: ['Devanagari'],
     match: 'cap',
     metrics: { sizeRatio: 1.906, ascentRatio: 1.348, descentRatio: 0.558, capHeightRatio: 0.622, xHeightRatio: 0.536 },
@@ -71,6 +77,7 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
   thai: {
     family: 'Noto Sans Thai',
     fileStem: 'NotoSansThai',
+    source: '@expo-google-fonts/noto-sans-thai',
     scripts: ['Thai'],
     match: 'cap',
     metrics: { sizeRatio: 1.511, ascentRatio: 1.061, descentRatio: 0.45, capHeightRatio: 0.714, xHeightRatio: 0.556 },
@@ -79,6 +86,7 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
   lao: {
     family: 'Noto Sans Lao',
     fileStem: 'NotoSansLao',
+    source: '@expo-google-fonts/noto-sans-lao',
     scripts: ['Lao'],
     match: 'cap',
     metrics: { sizeRatio: 1.645, ascentRatio: 1.183, descentRatio: 0.462, capHeightRatio: 0.714, xHeightRatio: 0.548 },
@@ -87,24 +95,48 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
   khmer: {
     family: 'Noto Sans Khmer',
     fileStem: 'NotoSansKhmer',
+    source: '@expo-google-fonts/noto-sans-khmer',
     scripts: ['Khmer'],
     match: 'cap',
     metrics: { sizeRatio: 1.862, ascentRatio: 1.155, descentRatio: 0.707, capHeightRatio: 0.714, xHeightRatio: 0.536 },
     complexShaping: true,
   },
-  japanese: { family: 'Noto Sans JP', fileStem: 'NotoSansJP', scripts: ['Hiragana', 'Katakana'], match: 'cap', metrics: CJK },
-  korean: { family: 'Noto Sans KR', fileStem: 'NotoSansKR', scripts: ['Hangul'], match: 'cap', metrics: CJK },
+  japanese: {
+    family: 'Noto Sans JP',
+    fileStem: 'NotoSansJP',
+    source: '@expo-google-fonts/noto-sans-jp',
+    scripts: ['Hiragana', 'Katakana'],
+    match: 'cap',
+    metrics: CJK,
+  },
+  korean: {
+    family: 'Noto Sans KR',
+    fileStem: 'NotoSansKR',
+    source: '@expo-google-fonts/noto-sans-kr',
+    scripts: ['Hangul'],
+    match: 'cap',
+    metrics: CJK,
+  },
   'chinese-simplified': {
     family: 'Noto Sans SC',
     fileStem: 'NotoSansSC',
+    source: '@expo-google-fonts/noto-sans-sc',
     scripts: ['Han', 'Bopomofo'],
     match: 'cap',
     metrics: CJK,
   },
-  'chinese-traditional': { family: 'Noto Sans TC', fileStem: 'NotoSansTC', scripts: [], match: 'cap', metrics: CJK },
+  'chinese-traditional': {
+    family: 'Noto Sans TC',
+    fileStem: 'NotoSansTC',
+    source: '@expo-google-fonts/noto-sans-tc',
+    scripts: [],
+    match: 'cap',
+    metrics: CJK,
+  },
   emoji: {
     family: 'Noto Color Emoji',
     fileStem: 'NotoColorEmoji',
+    source: '@expo-google-fonts/noto-color-emoji',
     scripts: [],
     match: 'cap',
     metrics: { sizeRatio: 1.1719, ascentRatio: 0.9277, descentRatio: 0.2441, capHeightRatio: 0.7002, xHeightRatio: 0.5 },
@@ -120,6 +152,8 @@ export interface CaptionFace {
   family: string;
   weight: number;
   file: string;
+  /** The npm package file that the set-up copies into the fonts directory as `file`. */
+  source: string;
   bold: boolean;
   metrics: CaptionFontMetrics;
   /** Set on fallback faces. */
@@ -142,11 +176,13 @@ export function getCaptionFace(key: CaptionFaceKey | string): CaptionFace {
   if (weightText !== undefined && Object.prototype.hasOwnProperty.call(FALLBACK_FAMILIES, id)) {
     const family = FALLBACK_FAMILIES[id as FallbackFamilyId];
     const weight = weightText === '700' && !family.colour ? 700 : 400;
+    const style = weight === 700 ? '700Bold' : '400Regular';
     face = {
       key: fallbackFaceKey(id as FallbackFamilyId, weight),
       family: family.family,
       weight,
       file: `${family.fileStem}-${weight === 700 ? 'Bold' : 'Regular'}.ttf`,
+      source: `${family.source}/${style}/${family.fileStem}_${style}.ttf`,
       bold: weight === 700,
       metrics: family.metrics,
       fallback: id as FallbackFamilyId,
@@ -162,13 +198,20 @@ export function getCaptionFace(key: CaptionFaceKey | string): CaptionFace {
 }
 
 /** Every fallback face file, with the scripts it draws: what the page loads lazily, per script. */
-export function fallbackFaceFiles(): Array<{ key: CaptionFaceKey; family: string; weight: number; file: string; scripts: readonly string[] }> {
+export function fallbackFaceFiles(): Array<{
+  key: CaptionFaceKey;
+  family: string;
+  weight: number;
+  file: string;
+  source: string;
+  scripts: readonly string[];
+}> {
   const files = [];
   for (const id of FALLBACK_FAMILY_IDS) {
     const weights: Array<400 | 700> = FALLBACK_FAMILIES[id].colour ? [400] : [400, 700];
     for (const weight of weights) {
       const face = getCaptionFace(fallbackFaceKey(id, weight));
-      files.push({ key: face.key, family: face.family, weight, file: face.file, scripts: FALLBACK_FAMILIES[id].scripts });
+      files.push({ key: face.key, family: face.family, weight, file: face.file, source: face.source, scripts: FALLBACK_FAMILIES[id].scripts });
     }
   }
   return files;

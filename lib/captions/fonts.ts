@@ -27,6 +27,8 @@ export interface CaptionFont {
   weight: number;
   /** File name inside the caption fonts directory. */
   file: string;
+  /** The npm package file that the set-up copies into the fonts directory as `file`. */
+  source: string;
   /** Whether the face is a bold face. */
   bold: boolean;
   metrics: CaptionFontMetrics;
@@ -39,6 +41,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Inter',
     weight: 400,
     file: 'Inter-Regular.ttf',
+    source: '@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf',
     bold: false,
     metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
     fallbackWeight: 400,
@@ -47,6 +50,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Inter',
     weight: 700,
     file: 'Inter-Bold.ttf',
+    source: '@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf',
     bold: true,
     metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
     fallbackWeight: 700,
@@ -55,6 +59,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Anton',
     weight: 400,
     file: 'Anton-Regular.ttf',
+    source: '@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf',
     bold: false,
     metrics: { sizeRatio: 1.7334, ascentRatio: 1.4043, descentRatio: 0.3291, capHeightRatio: 0.8594, xHeightRatio: 0.7324 },
     fallbackWeight: 700,
@@ -63,6 +68,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Archivo Black',
     weight: 400,
     file: 'ArchivoBlack-Regular.ttf',
+    source: '@expo-google-fonts/archivo-black/400Regular/ArchivoBlack_400Regular.ttf',
     bold: false,
     metrics: { sizeRatio: 1.347, ascentRatio: 1.035, descentRatio: 0.312, capHeightRatio: 0.688, xHeightRatio: 0.528 },
     fallbackWeight: 700,
@@ -71,6 +77,7 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     family: 'Source Serif 4 Display',
     weight: 400,
     file: 'SourceSerif4-Display-Regular.otf',
+    source: 'source-serif/OTF/SourceSerif4Display-Regular.otf',
     bold: false,
     metrics: { sizeRatio: 1.371, ascentRatio: 1.036, descentRatio: 0.335, capHeightRatio: 0.67, xHeightRatio: 0.452 },
     fallbackWeight: 400,

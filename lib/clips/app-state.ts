@@ -2,7 +2,7 @@
 // records inside it and the page's operations. Types only, so the page can import them.
 import type { ClipUpdate } from '../ai/highlight-schema.js';
 import type { ClipCaptions } from '../captions/caption-data.js';
-import type { ClipRecord, VideoRecord } from './records.js';
+import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from './records.js';
 
 export type AssistantAgent = 'claude-code' | 'codex';
 
@@ -91,10 +91,10 @@ export interface AppState {
   platform: string;
   engine: EngineStatus;
   settings: Settings;
-  /** Newest first. */
-  videos: VideoRecord[];
+  /** Newest first. The records as the library holds them: the page reads them, never changes them. */
+  videos: readonly StoredVideo[];
   /** Highest score first, then earliest start. */
-  clips: ClipRecord[];
+  clips: readonly StoredClip[];
   libraryDir: string;
   mcp: McpState;
   assistant: {

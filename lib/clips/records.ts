@@ -1,6 +1,7 @@
 // The library's records as stored in library.json and handed to the page: plain data, no behaviour.
-import type { CaptionPosition, CaptionSize, CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
-import type { CropFallback } from '../video/crop-fallback.js';
+import type { CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
+import type { CaptionPosition, CaptionSize } from './caption-options.js';
+import type { CropFallback } from './crop-fallback.js';
 
 export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
 export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';
@@ -62,4 +63,24 @@ export interface LibraryData {
   version: number;
   videos: VideoRecord[];
   clips: ClipRecord[];
+}
+
+/** A value none of whose parts can be changed through this type. */
+export type DeepReadonly<T> = T extends (...args: never[]) => unknown
+  ? T
+  : T extends readonly (infer U)[]
+    ? readonly DeepReadonly<U>[]
+    : T extends object
+      ? { readonly [K in keyof T]: DeepReadonly<T[K]> }
+      : T;
+
+/** A record as the library hands it out: its own live object, changed only through the library. */
+export type StoredVideo = DeepReadonly<VideoRecord>;
+export type StoredClip = DeepReadonly<ClipRecord>;
+
+/** A copy of a record that the caller owns and may change, or keep while the record moves on. */
+export function snapshot(record: StoredVideo): VideoRecord;
+export function snapshot(record: StoredClip): ClipRecord;
+export function snapshot(record: StoredVideo | StoredClip): VideoRecord | ClipRecord {
+  return structuredClone(record) as VideoRecord | ClipRecord;
 }

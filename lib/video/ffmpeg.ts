@@ -159,13 +159,14 @@ async function runTool(
   label: 'FFmpeg' | 'FFprobe',
   file: string,
   args: string[],
-  opts: { signal?: AbortSignal; onStderrLine?: (line: string) => void; captureStdout: boolean },
+  opts: { signal?: AbortSignal; timeoutMs?: number; onStderrLine?: (line: string) => void; captureStdout: boolean },
 ): Promise<string> {
   const tail = new ErrorTail();
   let result;
   try {
     result = await runToolProcess(file, args, {
       signal: opts.signal,
+      timeoutMs: opts.timeoutMs,
       captureStdout: opts.captureStdout,
       // ffprobe's JSON for a file with many streams can be large; keep it whole.
       maxStdoutBytes: 64 * 1024 * 1024,
@@ -176,6 +177,7 @@ async function runTool(
     });
   } catch (err) {
     const syscall = (err as NodeJS.ErrnoException).syscall ?? '';
+    if ((err as Error).name === 'TimeoutError') throw new Error(`${label} error: ${(err as Error).message}`);
     // Stopped runs and failing progress handlers pass on as they are.
     if (!syscall.startsWith('spawn')) throw err;
     throw new Error(`${label} error: could not start ${file}: ${(err as Error).message}`);
@@ -207,11 +209,9 @@ export async function runFfmpeg(run: FfmpegRun): Promise<void> {
 }
 
 /** Runs one ffprobe process with `args` (local paths through `mediaPathArg`); gives its stdout. */
-export async function runFfprobe(args: readonly string[], options: { signal?: AbortSignal } = {}): Promise<string> {
-  return runTool('FFprobe', ffprobePath, [...args], { signal: options.signal, captureStdout: true });
-}
-
-/** A run stopped through its signal (not a failure): no fallback should answer it with another run. */
-export function isAbort(err: unknown): boolean {
-  return err instanceof Error && err.name === 'AbortError';
+export async function runFfprobe(
+  args: readonly string[],
+  options: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<string> {
+  return runTool('FFprobe', ffprobePath, [...args], { ...options, captureStdout: true });
 }

@@ -29,10 +29,16 @@ interface ProbeAnswer {
   format?: { duration?: string; format_name?: string; bit_rate?: string };
 }
 
-async function probe(inputPath: string, signal?: AbortSignal): Promise<ProbeAnswer> {
+export interface ProbeOptions {
+  signal?: AbortSignal;
+  /** Gives up, failing with "FFprobe error: ffprobe took longer than <n> s", after this long. */
+  timeoutMs?: number;
+}
+
+async function probe(inputPath: string, options: ProbeOptions): Promise<ProbeAnswer> {
   const stdout = await runFfprobe(
     ['-v', 'error', '-of', 'json', '-show_streams', '-show_format', mediaPathArg(inputPath)],
-    { signal },
+    options,
   );
   try {
     return JSON.parse(stdout) as ProbeAnswer;
@@ -57,8 +63,8 @@ function firstVideoStream(answer: ProbeAnswer) {
   return (answer.streams ?? []).find((s) => s.codec_type === 'video');
 }
 
-export async function probeVideo(inputPath: string, options: { signal?: AbortSignal } = {}): Promise<VideoProbe> {
-  const answer = await probe(inputPath, options.signal);
+export async function probeVideo(inputPath: string, options: ProbeOptions = {}): Promise<VideoProbe> {
+  const answer = await probe(inputPath, options);
   const video = firstVideoStream(answer);
   const width = positive(video?.width);
   const height = positive(video?.height);
@@ -69,9 +75,9 @@ export async function probeVideo(inputPath: string, options: { signal?: AbortSig
 
 export async function getVideoMetadata(
   inputPath: string,
-  options: { signal?: AbortSignal } = {},
+  options: ProbeOptions = {},
 ): Promise<VideoMetadata> {
-  const answer = await probe(inputPath, options.signal);
+  const answer = await probe(inputPath, options);
   const video = firstVideoStream(answer);
   if (!video) throw new Error('No video stream found');
   return {

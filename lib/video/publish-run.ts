@@ -2,8 +2,10 @@
 // the captions are raster), a graph ending in "final", the publish encoder settings, the audio
 // of input 0 when there is any, and progress over the clip's length.
 
-import { attachCaptionInput, type PreparedCaptions } from './burn-captions.js';
+import type { PreparedCaptions } from '../captions/node/prepare-captions.js';
+import { attachCaptionInput } from './output-tail.js';
 import { attachProgress, PUBLISH_VIDEO_OPTIONS, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
+import { errorMessage } from '../errors.js';
 
 export interface PublishRun {
   inputPath: string;
@@ -35,6 +37,5 @@ export async function runPublish(req: PublishRun): Promise<void> {
 
 /** The runner's description of a failure without its "FFmpeg error: " prefix. */
 export function ffmpegFailureText(err: unknown): string {
-  const message = err instanceof Error ? err.message : String(err);
-  return message.replace(/^FFmpeg error: /, '');
+  return errorMessage(err).replace(/^FFmpeg error: /, '');
 }

@@ -2,14 +2,16 @@
 // callers need: a bounded standard output, the tail of the error output, lines as they arrive.
 // The tool's own failure texts are built by its caller (ffmpeg.ts, ytdlp.ts, whisper.ts).
 
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
+import { abortError } from '../errors.js';
+import { unwatchTool, watchTool } from './tool-watchdog.js';
 
 export interface ToolProcessOptions {
   env?: NodeJS.ProcessEnv;
   /** Kills the tool and rejects with the signal's AbortError. */
   signal?: AbortSignal;
-  /** Kills the tool and rejects with "<name> took longer than <n> s" after this long. */
+  /** Kills the tool and rejects with "<name> took longer than <n> s" (a TimeoutError) after this long. */
   timeoutMs?: number;
   /** Keep standard output (up to `maxStdoutBytes`, default 20 MiB) for the result. */
   captureStdout?: boolean;
@@ -52,11 +54,27 @@ export class LineSplitter {
   }
 }
 
-function abortError(signal: AbortSignal): Error {
-  if (signal.reason instanceof Error) return signal.reason;
-  const err = new Error('The operation was aborted');
-  err.name = 'AbortError';
+/** Ends the tool and whatever it started: on POSIX systems each tool leads a process group of its own. */
+function killTool(child: ChildProcess): void {
+  if (process.platform !== 'win32' && child.pid !== undefined) {
+    try {
+      process.kill(-child.pid, 'SIGKILL');
+      return;
+    } catch {
+      // the group is gone already; try the process itself
+    }
+  }
+  child.kill('SIGKILL');
+}
+
+function timeoutError(name: string, ms: number): Error {
+  const err = new Error(`${name} took longer than ${ms / 1000} s`);
+  err.name = 'TimeoutError';
   return err;
+}
+
+function stoppedError(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : abortError();
 }
 
 /**
@@ -71,7 +89,7 @@ export function runToolProcess(
   const name = file.split(/[\\/]/).pop() || file;
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) {
-      reject(abortError(options.signal));
+      reject(stoppedError(options.signal));
       return;
     }
     const wantsStdout = options.captureStdout || options.onStdoutLine;
@@ -80,7 +98,14 @@ export function runToolProcess(
       env: options.env,
       stdio: ['ignore', wantsStdout ? 'pipe' : 'ignore', 'pipe'],
       windowsHide: true,
+      detached: process.platform !== 'win32',
     });
+    // No tool outlives this process, whatever ends it.
+    const pid = child.pid;
+    if (pid !== undefined) {
+      watchTool(pid);
+      child.once('exit', () => unwatchTool(pid));
+    }
     const keep = options.stderrKeepChars ?? DEFAULT_STDERR_KEEP;
     const maxStdout = options.maxStdoutBytes ?? DEFAULT_MAX_STDOUT;
     const stdout: Buffer[] = [];
@@ -101,12 +126,12 @@ export function runToolProcess(
     let stopped: Error | undefined;
     const stop = (err: Error) => {
       stopped ??= err;
-      child.kill('SIGKILL');
+      killTool(child);
     };
-    const onAbort = () => stop(abortError(options.signal!));
+    const onAbort = () => stop(stoppedError(options.signal!));
     options.signal?.addEventListener('abort', onAbort, { once: true });
     if (options.timeoutMs) {
-      timer = setTimeout(() => stop(new Error(`${name} took longer than ${options.timeoutMs! / 1000} s`)), options.timeoutMs);
+      timer = setTimeout(() => stop(timeoutError(name, options.timeoutMs!)), options.timeoutMs);
     }
 
     // A line handler that throws stops the tool and fails the run, instead of escaping the

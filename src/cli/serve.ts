@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { Engine, type EngineConfig } from '../engine/engine.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';
-import { SERVER_NAME } from '../mcp/constants.js';
+import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
+import { errorMessage } from '../../lib/errors.js';
 
 const VERSION = 'dev';
 const DOWNLOAD_MODEL_FLAG = '--download-model';
@@ -75,8 +76,8 @@ async function start(): Promise<void> {
     if (stopping) process.exit(0);
     stopping = true;
     try {
-      await engine.shutdown();
-      await endpoint.close();
+      // The endpoint stops taking requests at once while the engine stops its jobs.
+      await Promise.all([endpoint.close(), engine.shutdown()]);
       process.exit(0);
     } catch (error) {
       console.error('[serve] stop failed:', error);
@@ -92,6 +93,6 @@ process.on('unhandledRejection', (reason) => console.error('[serve] unhandled re
 process.on('uncaughtException', (error) => console.error('[serve] uncaught exception:', error));
 
 start().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exit(1);
 });

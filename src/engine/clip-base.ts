@@ -1,15 +1,17 @@
 // A clip's base: its stretch of the source reframed to 9:16 without captions, kept beside the
 // clip and labelled with the framing it was made for, so caption and title changes skip it.
 // Also the names of every file a render writes.
+import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
-import { baseKeyHash8, baseKeyOf } from '../../lib/clips/base-key.js';
-import type { CropFallback } from '../../lib/video/crop-fallback.js';
+import { baseKeyOf } from '../../lib/clips/base-key.js';
+import type { CropFallback } from '../../lib/clips/crop-fallback.js';
 import { extractClip } from '../../lib/video/extract-clip.js';
-import { createClipSmart } from '../../lib/video/smart-crop.js';
-import type { Engine } from './engine.js';
-import type { ClipRecord, VideoRecord } from './library.js';
+import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
+import type { Library } from './library.js';
+import { snapshot, type ClipRecord, type StoredClip, type StoredVideo, type VideoRecord } from '../../lib/clips/records.js';
+import { removeQuietly } from '../../lib/errors.js';
 
 export const CLIPS_FOLDER = 'clips';
 const SLUG_MAX_CHARS = 60;
@@ -38,6 +40,11 @@ export function clipOutputNames(video: Pick<VideoRecord, 'dir'>, clip: Pick<Clip
   return { finished, rendering: `${finished}.rendering.mp4`, thumbnail: finished.replace(/\.mp4$/, '.jpg') };
 }
 
+/** First 8 lower-case hex digits of the SHA-1 digest of the key's UTF-8 bytes: the base's file name. */
+export function baseKeyHash8(key: string): string {
+  return createHash('sha1').update(key, 'utf8').digest('hex').slice(0, 8);
+}
+
 export interface BaseNames {
   key: string;
   base: string;
@@ -46,19 +53,19 @@ export interface BaseNames {
 }
 
 /** The base, its cut segment and its encoding name; they follow the framing. */
-export function baseNames(video: Pick<VideoRecord, 'dir'>, clip: ClipRecord): BaseNames {
+export function baseNames(video: Pick<VideoRecord, 'dir'>, clip: StoredClip): BaseNames {
   const key = baseKeyOf(clip);
   const base = join(video.dir, CLIPS_FOLDER, `${clip.id}-${baseKeyHash8(key)}.base.mp4`);
   return { key, base, segment: `${base}.segment.mp4`, rendering: `${base}.rendering.mp4` };
 }
 
 /** The clip's recorded base was made for its current framing and is still on disk. */
-export function hasValidBase(clip: ClipRecord): boolean {
+export function hasValidBase(clip: StoredClip): boolean {
   return !!clip.basePath && clip.baseKey === baseKeyOf(clip) && existsSync(clip.basePath);
 }
 
 /** Fails with the text the user sees when the video's source file is gone. */
-export function requireSource(video: VideoRecord): string {
+export function requireSource(video: StoredVideo): string {
   if (!video.sourcePath) throw new Error('The source video is missing: never downloaded');
   if (!existsSync(video.sourcePath)) throw new Error(`The source video is missing: ${video.sourcePath}`);
   return video.sourcePath;
@@ -74,13 +81,13 @@ export interface RenderBaseOptions {
  * recorded on the clip only while the clip still has the framing it was made for.
  */
 export async function renderBase(
-  engine: Engine,
-  liveClip: ClipRecord,
-  video: VideoRecord,
+  library: Library,
+  liveClip: StoredClip,
+  video: StoredVideo,
   options: RenderBaseOptions = {},
 ): Promise<string> {
-  // The library hands out live records; the base is made for the framing asked for now.
-  const clip = structuredClone(liveClip);
+  // The base is made for the framing asked for now, whatever the record says later.
+  const clip: ClipRecord = snapshot(liveClip);
   const source = requireSource(video);
   const names = baseNames(video, clip);
   const length = clip.endTime - clip.startTime;
@@ -109,20 +116,20 @@ export async function renderBase(
       signal: options.signal,
     });
   } finally {
-    await rm(names.segment, { force: true }).catch(() => undefined);
+    await removeQuietly(names.segment);
   }
   await rename(names.rendering, names.base);
 
-  const current = engine.library.getClip(clip.id);
+  const current = library.getClip(clip.id);
   if (current && baseKeyOf(current) === names.key) {
     const previous = current.basePath;
-    engine.library.updateClip(clip.id, {
+    library.updateClip(clip.id, {
       basePath: names.base,
       baseKey: names.key,
       renderFallback: fallback,
       speakerSwitches,
     });
-    if (previous && previous !== names.base) await rm(previous, { force: true }).catch(() => undefined);
+    if (previous && previous !== names.base) await removeQuietly(previous);
   }
   return names.base;
 }

@@ -1,22 +1,16 @@
-// The Engine's clip operations: the time-range check, creating clips from agent specs, updating
-// and deleting clips. Rendering is queued here and done by clip-render.
+// The clip operations: the time-range check, creating clips from agent specs, updating and
+// deleting clips. Rendering is queued here and done by the render queue.
 import { randomUUID } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import {
-  CLIP_END_TOLERANCE_SECONDS,
-  MAX_CLIP_SECONDS,
-  MIN_CLIP_SECONDS,
-  type CaptionOptions,
-  type ClipSpec,
-  type ClipUpdate,
-  type CropStrategy,
-  type RejectedClip,
-} from '../../lib/ai/highlight-schema.js';
+import type { ClipSpec, ClipUpdate, CropStrategy, RejectedClip } from '../../lib/ai/highlight-schema.js';
+import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/clips/clip-limits.js';
+import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import { resolveStyleName } from '../../lib/captions/presets.js';
-import type { Engine } from './engine.js';
-import type { ClipRecord } from './library.js';
-import { queueClipRender } from './clip-render.js';
+import { snapshot, type ClipRecord } from '../../lib/clips/records.js';
+import type { RenderQueue } from './clip-render.js';
+import type { Library } from './library.js';
 import { roundTenth } from './transcripts.js';
+import { removeQuietly } from '../../lib/errors.js';
+import { quoted } from './error-text.js';
 
 const DEFAULT_CROP_STRATEGY: CropStrategy = {
   method: 'track_speaker',
@@ -25,7 +19,11 @@ const DEFAULT_CROP_STRATEGY: CropStrategy = {
   reasoning: '',
 };
 
-const oneDecimal = (n: number) => roundTenth(n).toFixed(1);
+/** Tenths, or the number as it is when it is too large to round (1e308 times ten is no number). */
+function oneDecimal(n: number): string {
+  const rounded = roundTenth(n);
+  return Number.isFinite(rounded) ? rounded.toFixed(1) : String(n);
+}
 
 /** Nothing when the range is acceptable, else the reason ("is 3.0s long; …"). */
 export function validateClipRange(startTime: number, endTime: number, duration?: number): string | undefined {
@@ -39,22 +37,29 @@ export function validateClipRange(startTime: number, endTime: number, duration?:
   return undefined;
 }
 
+/** What the clip operations work with. */
+export interface ClipOperationsDeps {
+  library: Library;
+  renders: Pick<RenderQueue, 'render'>;
+}
+
 export interface CreateClipsResult {
   created: ClipRecord[];
   rejected: RejectedClip[];
 }
 
+/** `options.captionStyle` is the style asked for, or the user's default when none was. */
 export async function createClips(
-  engine: Engine,
+  { library, renders }: ClipOperationsDeps,
   videoId: string,
   specs: readonly ClipSpec[],
-  options?: CaptionOptions,
+  options: CaptionOptions & { captionStyle: string },
 ): Promise<CreateClipsResult> {
-  const video = engine.library.getVideo(videoId);
-  if (!video) throw new Error(`Video ${videoId} not found`);
-  if (video.status !== 'ready') throw new Error(`Video ${videoId} is ${video.status}, not ready yet`);
+  const video = library.getVideo(videoId);
+  if (!video) throw new Error(`Video ${quoted(videoId)} not found`);
+  if (video.status !== 'ready') throw new Error(`Video ${quoted(videoId)} is ${video.status}, not ready yet`);
   const now = new Date().toISOString();
-  const captionStyle = resolveStyleName(options?.captionStyle ?? engine.settings.get().defaultCaptionStyle);
+  const captionStyle = resolveStyleName(options.captionStyle);
   const created: ClipRecord[] = [];
   const rejected: RejectedClip[] = [];
   for (const spec of specs) {
@@ -77,9 +82,9 @@ export async function createClips(
       layoutType: spec.layoutType ?? 'standard',
       layoutRegions: spec.layoutRegions ?? [],
       captionStyle,
-      ...(options?.captionPosition !== undefined && { captionPosition: options.captionPosition }),
-      ...(options?.captionSize !== undefined && { captionSize: options.captionSize }),
-      burnCaptions: options?.burnCaptions ?? true,
+      ...(options.captionPosition !== undefined && { captionPosition: options.captionPosition }),
+      ...(options.captionSize !== undefined && { captionSize: options.captionSize }),
+      burnCaptions: options.burnCaptions ?? true,
       status: 'queued',
       progress: 0,
       createdAt: now,
@@ -88,20 +93,20 @@ export async function createClips(
     created.push(clip);
   }
   // The results are copies as created: the library's records move on as soon as renders start.
-  const results = created.map((clip) => structuredClone(clip));
+  const results = created.map((clip) => snapshot(clip));
   if (created.length > 0) {
-    engine.library.addClips(created);
-    for (const clip of created) queueClipRender(engine, clip.id);
+    library.addClips(created);
+    for (const clip of created) renders.render(clip.id);
   }
   return { created: results, rejected };
 }
 
-export async function updateClip(engine: Engine, clipId: string, patch: ClipUpdate): Promise<ClipRecord> {
-  const clip = engine.library.getClip(clipId);
-  if (!clip) throw new Error(`Clip ${clipId} not found`);
+export async function updateClip({ library, renders }: ClipOperationsDeps, clipId: string, patch: ClipUpdate): Promise<ClipRecord> {
+  const clip = library.getClip(clipId);
+  if (!clip) throw new Error(`Clip ${quoted(clipId)} not found`);
   const startTime = patch.startTime ?? clip.startTime;
   const endTime = patch.endTime ?? clip.endTime;
-  const reason = validateClipRange(startTime, endTime, engine.library.getVideo(clip.videoId)?.duration);
+  const reason = validateClipRange(startTime, endTime, library.getVideo(clip.videoId)?.duration);
   if (reason) throw new Error(`The clip ${reason}`);
 
   // Only the fields of a clip update are taken: the page sends its patch unchecked.
@@ -115,7 +120,7 @@ export async function updateClip(engine: Engine, clipId: string, patch: ClipUpda
   for (const key of ['hookText', 'captionPosition', 'captionSize'] as const) {
     if (key in patch) Object.assign(changes, { [key]: patch[key] });
   }
-  const updated = engine.library.updateClip(clipId, {
+  const updated = library.updateClip(clipId, {
     ...changes,
     cropStrategy: { ...clip.cropStrategy, ...definedFields(patch.cropStrategy ?? {}) },
     status: 'queued',
@@ -123,17 +128,17 @@ export async function updateClip(engine: Engine, clipId: string, patch: ClipUpda
     error: undefined,
   });
   // A copy as updated ("queued"): the library's record moves on once the render starts.
-  const result = structuredClone(updated);
-  queueClipRender(engine, clipId);
+  const result = snapshot(updated);
+  renders.render(clipId);
   return result;
 }
 
-export async function deleteClip(engine: Engine, clipId: string): Promise<void> {
+export async function deleteClip(library: Library, clipId: string): Promise<void> {
   // A render still running for the clip notices the removal and stops its tool (clip-render).
-  const removed = engine.library.removeClip(clipId);
+  const removed = library.removeClip(clipId);
   if (!removed) return;
   const files = [removed.filePath, removed.thumbnailPath, removed.basePath].filter((f): f is string => !!f);
-  await Promise.all(files.map((f) => rm(f, { force: true }).catch(() => undefined)));
+  await Promise.all(files.map((f) => removeQuietly(f)));
 }
 
 function definedFields<T extends object>(value: T): Partial<T> {

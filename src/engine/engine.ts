@@ -1,25 +1,34 @@
-// The core object, one per process: library, settings, job lanes, external tools and the running
-// model download. Operations of the other areas live in their own modules as free functions
-// taking the engine first; the methods below delegate to them.
+// The core object, one per process, and the composition root of the engine: it owns the library,
+// the settings, the job lanes, the external tools and the running model download, builds the
+// import runner and the render queue, and hands the operation modules the narrow collaborators
+// they work with. Its own state (tools, model download) changes only here, with a change event.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
+import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { createWasmFaceDetector } from './face-detector-wasm.js';
-import { deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from './import.js';
+import { ImportRunner, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
-import { Library, type VideoRecord } from './library.js';
-import { SettingsStore, type Settings } from './settings.js';
-import { resolveTools, TOOLS, type ToolName, type ToolResolution } from './tools.js';
-import { isModelInstalled, WHISPER_MODELS } from './whisper-models.js';
-import type { CaptionOptions, ClipSpec, ClipUpdate } from '../../lib/ai/highlight-schema.js';
-import { createClips, deleteClip, updateClip } from './clip-spec.js';
-import { prepareBase } from './clip-render.js';
+import { removeLeftovers } from './leftovers.js';
+import { useTempRoot } from '../../lib/video/temp-folder.js';
+import { Library } from './library.js';
+import type { StoredVideo } from '../../lib/clips/records.js';
+import { SettingsStore } from './settings.js';
+import type { EngineStatus, ModelDownload, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
+import { resolveTools, TOOLS } from './tools.js';
+import { downloadModel } from './whisper.js';
+import { getWhisperModel, isModelInstalled, modelPath, WHISPER_MODELS } from './whisper-models.js';
+import type { ClipSpec, ClipUpdate } from '../../lib/ai/highlight-schema.js';
+import type { CaptionOptions } from '../../lib/clips/caption-options.js';
+import { createClips, deleteClip, updateClip, type ClipOperationsDeps } from './clip-spec.js';
+import { RenderQueue } from './clip-render.js';
 import { getCandidates, getClipCaptions, getTranscript, getTranscriptPage, type PageOptions } from './transcripts.js';
 
 /** How long shutdown waits for stopped jobs to end and remove their temporary files. */
 const SHUTDOWN_WAIT_MS = 10_000;
+/** Change events of a model download at most this often. */
+const MODEL_PROGRESS_EVENT_MS = 250;
 
 export interface EngineConfig {
   dataDir: string;
@@ -33,18 +42,18 @@ export interface EngineConfig {
   ytdlpJsRuntime?: string;
 }
 
-export type { EngineStatus, ModelDownload, ModelInfo } from '../../lib/clips/app-state.js';
-import type { EngineStatus, ModelDownload } from '../../lib/clips/app-state.js';
-
 export class Engine extends EventEmitter {
   readonly config: EngineConfig;
   readonly library: Library;
   readonly settings: SettingsStore;
-  tools: Record<ToolName, ToolResolution | null>;
   readonly importLane = new Lane('import', 1);
   readonly renderLane = new Lane('render', 2);
-  modelDownload: ModelDownload | null = null;
+  private toolPaths: Record<ToolName, ToolResolution | null>;
+  private download: ModelDownload | null = null;
   private readonly stopping = new AbortController();
+  private readonly imports: ImportRunner;
+  private readonly renders: RenderQueue;
+  private readonly clipDeps: ClipOperationsDeps;
 
   /** Construction is synchronous and complete, or it throws: there is no partial engine. */
   constructor(config: EngineConfig) {
@@ -58,9 +67,29 @@ export class Engine extends EventEmitter {
     for (const clip of this.library.listClips()) {
       if (clip.preparingBase) this.library.updateClip(clip.id, { preparingBase: undefined });
     }
+    // Temporary files of runs that were cut short; no job of ours has started yet.
+    useTempRoot(path.join(config.dataDir, 'tmp'));
+    removeLeftovers(config.libraryDir, this.library.listVideos().map((video) => video.dir));
     this.library.on('change', () => this.emitChange());
-    this.tools = this.resolveAllTools();
+    this.toolPaths = this.resolveAllTools();
     this.applyTools();
+    this.renders = new RenderQueue({ library: this.library, lane: this.renderLane, stopSignal: this.shutdownSignal });
+    this.clipDeps = { library: this.library, renders: this.renders };
+    this.imports = new ImportRunner({
+      library: this.library,
+      lane: this.importLane,
+      stopSignal: this.shutdownSignal,
+      libraryDir: config.libraryDir,
+      problems: () => this.status().problems,
+      transcriber: () => {
+        const { whisperModel, language } = this.settings.get();
+        return {
+          cliPath: this.toolPaths['whisper-cli']?.path,
+          modelFile: modelPath(this.modelsDir, whisperModel),
+          language,
+        };
+      },
+    });
     // Subject tracking loads the Engine's own detector (a worker pool) the first time it needs one.
     setFaceDetectorFactory(() => createWasmFaceDetector());
   }
@@ -74,18 +103,28 @@ export class Engine extends EventEmitter {
     return this.stopping.signal;
   }
 
-  emitChange(): void {
+  /** Where each tool was found; null for a tool that was not. */
+  get tools(): Readonly<Record<ToolName, ToolResolution | null>> {
+    return this.toolPaths;
+  }
+
+  /** The running model download, or null. */
+  get modelDownload(): Readonly<ModelDownload> | null {
+    return this.download;
+  }
+
+  private emitChange(): void {
     this.emit('change');
   }
 
   /** The readiness report, worked out afresh; fails when the selected model is unknown. */
   status(): EngineStatus {
     const { whisperModel } = this.settings.get();
-    const problems = TOOLS.filter((tool) => !this.tools[tool]).map((tool) => `${tool} was not found`);
+    const problems = TOOLS.filter((tool) => !this.toolPaths[tool]).map((tool) => `${tool} was not found`);
     const whisperModelInstalled = isModelInstalled(this.modelsDir, whisperModel);
     if (!whisperModelInstalled) problems.push(`The Whisper model "${whisperModel}" is not downloaded yet`);
     return {
-      tools: { ...this.tools },
+      tools: { ...this.toolPaths },
       whisperModel,
       whisperModelInstalled,
       models: WHISPER_MODELS.map((m) => ({
@@ -94,7 +133,7 @@ export class Engine extends EventEmitter {
         sizeMb: m.sizeMb,
         installed: isModelInstalled(this.modelsDir, m.id),
       })),
-      modelDownload: this.modelDownload ? { ...this.modelDownload } : null,
+      modelDownload: this.download ? { ...this.download } : null,
       problems,
     };
   }
@@ -107,41 +146,43 @@ export class Engine extends EventEmitter {
 
   /** Resolves the tools again and hands their paths to the layers that run them. */
   refreshTools(): void {
-    this.tools = this.resolveAllTools();
+    this.toolPaths = this.resolveAllTools();
     this.applyTools();
     this.emitChange();
   }
 
   getTranscript(videoId: string) {
-    return getTranscript(this, videoId);
+    return getTranscript(this.library, videoId);
   }
 
   getTranscriptPage(videoId: string, options?: PageOptions) {
-    return getTranscriptPage(this, videoId, options);
+    return getTranscriptPage(this.library, videoId, options);
   }
 
   getCandidates(videoId: string, limit?: number) {
-    return getCandidates(this, videoId, limit);
+    return getCandidates(this.library, videoId, limit);
   }
 
   getClipCaptions(clipId: string) {
-    return getClipCaptions(this, clipId);
+    return getClipCaptions(this.library, clipId);
   }
 
+  /** Without a caption style, the clips get the user's default one. */
   createClips(videoId: string, specs: readonly ClipSpec[], options?: CaptionOptions) {
-    return createClips(this, videoId, specs, options);
+    const captionStyle = options?.captionStyle ?? this.settings.get().defaultCaptionStyle;
+    return createClips(this.clipDeps, videoId, specs, { ...options, captionStyle });
   }
 
   updateClip(clipId: string, patch: ClipUpdate) {
-    return updateClip(this, clipId, patch);
+    return updateClip(this.clipDeps, clipId, patch);
   }
 
   deleteClip(clipId: string) {
-    return deleteClip(this, clipId);
+    return deleteClip(this.library, clipId);
   }
 
   prepareBase(clipId: string): void {
-    prepareBase(this, clipId);
+    this.renders.prepareBase(clipId);
   }
 
   /**
@@ -163,24 +204,45 @@ export class Engine extends EventEmitter {
     this.library.flush();
   }
 
-  importVideo(source: string, title?: string): Promise<VideoRecord> {
-    return importVideo(this, source, title);
+  importVideo(source: string, title?: string): Promise<StoredVideo> {
+    return this.imports.importVideo(source, title);
   }
 
-  waitForVideo(id: string, seconds: number): Promise<VideoRecord> {
-    return waitForVideo(this, id, seconds);
+  waitForVideo(id: string, seconds: number): Promise<StoredVideo> {
+    return waitForVideo(this.library, id, seconds);
   }
 
   deleteVideo(id: string): Promise<void> {
-    return deleteVideo(this, id);
+    return this.imports.deleteVideo(id);
   }
 
-  updateYtdlp(): Promise<void> {
-    return updateYtdlp(this);
+  /** Keeps Skivora's own copy of yt-dlp current, then resolves the tools again. */
+  async updateYtdlp(): Promise<void> {
+    if (await updateYtdlp(this.toolPaths['yt-dlp'], this.config.dataDir)) this.refreshTools();
   }
 
-  downloadWhisperModel(id: string): Promise<void> {
-    return downloadWhisperModel(this, id);
+  /** Fetches a speech model into the models directory, one download at a time. */
+  async downloadWhisperModel(id: string): Promise<void> {
+    if (this.download) throw new Error(`Already downloading the ${this.download.id} model`);
+    getWhisperModel(id);
+    this.download = { id, progress: 0 };
+    this.emitChange();
+    let lastEvent = -Infinity;
+    try {
+      await downloadModel(this.modelsDir, id, {
+        onProgress: (fraction) => {
+          this.download = { id, progress: Math.round(fraction * 100) };
+          const now = Date.now();
+          if (now - lastEvent > MODEL_PROGRESS_EVENT_MS) {
+            lastEvent = now;
+            this.emitChange();
+          }
+        },
+      });
+    } finally {
+      this.download = null;
+      this.emitChange();
+    }
   }
 
   private resolveAllTools(): Record<ToolName, ToolResolution | null> {
@@ -188,10 +250,10 @@ export class Engine extends EventEmitter {
   }
 
   private applyTools(): void {
-    const { ffmpeg, ffprobe } = this.tools;
+    const { ffmpeg, ffprobe } = this.toolPaths;
     if (ffmpeg) setFfmpegPath(ffmpeg.path);
     if (ffprobe) setFfprobePath(ffprobe.path);
-    if (this.tools['yt-dlp']) process.env.YTDLP_PATH = this.tools['yt-dlp'].path;
+    if (this.toolPaths['yt-dlp']) process.env.YTDLP_PATH = this.toolPaths['yt-dlp'].path;
     if (this.config.ytdlpJsRuntime) process.env.YTDLP_JS_RUNTIMES = this.config.ytdlpJsRuntime;
     process.env.CAPTION_FONTS_DIR = this.config.fontsDir ?? path.join(this.config.resourcesDir, 'fonts', 'captions');
   }

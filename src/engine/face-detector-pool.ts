@@ -1,10 +1,10 @@
-// A fixed set of worker threads, each with a loaded face detection network, serving frames in
+// A set of worker threads, each with a loaded face detection network, serving frames in
 // parallel. Callers see one `FaceDetector`: every call gets the faces of its own frame, whichever
 // worker computed them. Idle workers do not keep the process alive.
 
-import { Worker } from 'node:worker_threads';
-import type { FaceDetection, FaceDetector } from '../../lib/video/face-detector.js';
-import type { WorkerMessage, WorkerRequest } from './face-detector-worker.js';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
+import type { FaceDetection, FaceDetector } from '../../lib/video/tracking/face-types.js';
+import type { WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
 
 export interface DetectorPool {
   detect: FaceDetector;
@@ -30,15 +30,23 @@ interface Slot {
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const WORKER_URL = new URL(`./face-detector-worker${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
 
-function newWorker(): Worker {
-  if (!FROM_SOURCE) return new Worker(WORKER_URL);
+function newWorker(resourceLimits: ResourceLimits | undefined): Worker {
+  if (!FROM_SOURCE) return new Worker(WORKER_URL, { resourceLimits });
   const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const entry = JSON.stringify(WORKER_URL.href);
-  return new Worker(`import(${api}).then((m) => { m.register(); return import(${entry}); })`, { eval: true });
+  return new Worker(`import(${api}).then((m) => { m.register(); return import(${entry}); })`, { eval: true, resourceLimits });
 }
 
-/** Starts `size` workers and resolves once every one has loaded its network. */
-export async function startDetectorPool(size: number): Promise<DetectorPool> {
+export interface DetectorPoolOptions {
+  /** Heap limits of each worker, by its place in the pool; none by default. */
+  resourceLimits?: (index: number) => ResourceLimits | undefined;
+}
+
+/**
+ * Starts up to `size` workers and resolves once each has loaded its network or failed to; the
+ * pool works with those that loaded, and fails only when none did.
+ */
+export async function startDetectorPool(size: number, options: DetectorPoolOptions = {}): Promise<DetectorPool> {
   const slots: Slot[] = [];
   const queue: Job[] = [];
   let nextId = 1;
@@ -61,9 +69,9 @@ export async function startDetectorPool(size: number): Promise<DetectorPool> {
     dispatch();
   };
 
-  const spawn = () =>
+  const spawn = (index: number) =>
     new Promise<Slot>((resolve, reject) => {
-      const worker = newWorker();
+      const worker = newWorker(options.resourceLimits?.(index));
       const slot: Slot = { worker, job: null };
       let ready = false;
       worker.on('message', (msg: WorkerMessage) => {
@@ -72,6 +80,7 @@ export async function startDetectorPool(size: number): Promise<DetectorPool> {
           worker.unref();
           resolve(slot);
         } else if (msg.type === 'load-failed') {
+          void worker.terminate();
           reject(new Error(msg.message));
         } else if (slot.job && slot.job.id === msg.id) {
           const job = slot.job;
@@ -104,14 +113,17 @@ export async function startDetectorPool(size: number): Promise<DetectorPool> {
       });
     });
 
-  const started = await Promise.allSettled(Array.from({ length: size }, spawn));
+  const started = await Promise.allSettled(Array.from({ length: size }, (_, index) => spawn(index)));
   for (const result of started) if (result.status === 'fulfilled') slots.push(result.value);
-  const loadError = started.find((r): r is PromiseRejectedResult => r.status === 'rejected');
-  if (loadError) {
+  const failures = started
+    .filter((r): r is PromiseRejectedResult => r.status === 'rejected')
+    .map((r) => (r.reason instanceof Error ? r.reason.message : String(r.reason)));
+  if (slots.length === 0) {
     closed = true;
-    await Promise.all(slots.map((s) => s.worker.terminate()));
-    const reason = loadError.reason instanceof Error ? loadError.reason.message : String(loadError.reason);
-    throw new Error(`The face detector could not be loaded: ${reason}`);
+    throw new Error(`The face detector could not be loaded: ${failures[0]}`);
+  }
+  if (failures.length > 0) {
+    console.error(`[face-track] ${failures.length} of ${size} detector workers did not load (${failures[0]}); going on with ${slots.length}`);
   }
 
   const detect: FaceDetector = (jpeg) =>
@@ -128,5 +140,11 @@ export async function startDetectorPool(size: number): Promise<DetectorPool> {
     for (const job of queue.splice(0)) job.reject(new Error('The face detector was closed'));
     await Promise.all(slots.map((s) => s.worker.terminate()));
   };
-  return { detect: Object.assign(detect, { close }), size, close };
+  return {
+    detect: Object.assign(detect, { close }),
+    get size() {
+      return slots.length;
+    },
+    close,
+  };
 }

@@ -9,20 +9,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMainThread } from 'node:worker_threads';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import type { FaceDetector } from '../../lib/video/face-detector.js';
-import { detectFacesInImage, loadSsdModel, type FaceApiModule } from '../../lib/video/ssd-face-model.js';
+import type { FaceDetector } from '../../lib/video/tracking/face-types.js';
+import { sharedLoad } from '../../lib/video/tracking/shared-load.js';
+import { detectFacesInImage, loadSsdModel, type FaceApiModule } from '../../lib/video/tracking/ssd-face-model.js';
 import { startDetectorPool } from './face-detector-pool.js';
 
 /** Workers of the default pool at most: throughput grows almost linearly up to here. */
 const MAX_DEFAULT_WORKERS = 8;
 /** Each worker holds a network and runtime of its own, about this much memory. */
 const WORKER_MEMORY_BYTES = 350 * 1024 * 1024;
-/** The default pool takes at most this share of the machine's memory. */
-const POOL_MEMORY_SHARE = 0.25;
+/** The default pool takes at most this share of the memory that is free when it starts. */
+const POOL_MEMORY_SHARE = 0.5;
 
 /** Worker threads of the default pool: one core is left to ffmpeg and the event loop. */
 export function defaultDetectorWorkers(): number {
-  const byMemory = Math.floor((os.totalmem() * POOL_MEMORY_SHARE) / WORKER_MEMORY_BYTES);
+  const byMemory = Math.floor((os.freemem() * POOL_MEMORY_SHARE) / WORKER_MEMORY_BYTES);
   return Math.max(1, Math.min(MAX_DEFAULT_WORKERS, os.availableParallelism() - 1, byMemory));
 }
 
@@ -49,18 +50,11 @@ interface WasmRuntime extends FaceApiModule {
   };
 }
 
-let threadDetector: Promise<FaceDetector> | null = null;
+const threadDetector = sharedLoad(loadInThread);
 
 /** The network loaded on this thread (once per thread; a failed load is tried again next time). */
 export function loadWasmDetectorInThread(): Promise<FaceDetector> {
-  if (!threadDetector) {
-    const load = loadInThread();
-    threadDetector = load;
-    load.catch(() => {
-      if (threadDetector === load) threadDetector = null;
-    });
-  }
-  return threadDetector;
+  return threadDetector.get();
 }
 
 async function loadInThread(): Promise<FaceDetector> {

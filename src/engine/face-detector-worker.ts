@@ -1,15 +1,9 @@
 // One thread of the face detector pool: loads its own network, then answers one frame per message.
 
 import { parentPort } from 'node:worker_threads';
-import type { FaceDetection } from '../../lib/video/face-detector.js';
+import type { WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
 import { loadWasmDetectorInThread } from './face-detector-wasm.js';
-
-export type WorkerRequest = { id: number; jpeg: Uint8Array };
-export type WorkerMessage =
-  | { type: 'ready' }
-  | { type: 'load-failed'; message: string }
-  | { type: 'result'; id: number; faces: FaceDetection[] }
-  | { type: 'error'; id: number; message: string };
+import { errorMessage } from '../../lib/errors.js';
 
 const port = parentPort;
 if (port) {
@@ -19,15 +13,11 @@ if (port) {
       port.on('message', (req: WorkerRequest) => {
         detect(req.jpeg).then(
           (faces) => post({ type: 'result', id: req.id, faces }),
-          (err: unknown) => post({ type: 'error', id: req.id, message: errorText(err) }),
+          (err: unknown) => post({ type: 'error', id: req.id, message: errorMessage(err) }),
         );
       });
       post({ type: 'ready' });
     },
-    (err: unknown) => post({ type: 'load-failed', message: errorText(err) }),
+    (err: unknown) => post({ type: 'load-failed', message: errorMessage(err) }),
   );
-}
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,31 +1,32 @@
-// Turning a link or a local file into a ready video: the request, the import job on the import
-// lane (download, probe, thumbnail, transcription), waiting for and deleting videos, and the two
-// maintenance operations the import depends on (keeping yt-dlp current, fetching a speech model).
+// Turning a link or a local file into a ready video: the import runner (the request, the import
+// job on the import lane — download, probe, thumbnail, transcription — and deleting videos with
+// their running imports), waiting for a video, and keeping yt-dlp current.
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Transcript } from '../../lib/clips/transcript.js';
 import { getVideoMetadata } from '../../lib/video/probe.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
-import { runToolProcess } from '../../lib/video/tool-process.js';
-import { downloadWithProgress, ytdlpArgs, ytdlpBinary, ytdlpEnv, type DownloadProgress } from '../../lib/video/ytdlp.js';
-import type { Engine } from './engine.js';
-import type { VideoPatch, VideoRecord } from './library.js';
-import { downloadModel, extractWhisperAudio, transcribeLocal } from './whisper.js';
-import { findWhisperModel, modelPath } from './whisper-models.js';
+import { downloadVideo, readVideoInfo, updateYtdlpBinary, type DownloadProgress } from '../../lib/video/download/ytdlp.js';
+import type { Lane } from './lane.js';
+import type { Library, VideoPatch } from './library.js';
+import type { StoredVideo, VideoRecord } from '../../lib/clips/records.js';
+import type { ToolResolution } from '../../lib/clips/app-state.js';
+import { extractWhisperAudio, transcribeLocal } from './whisper.js';
+import { removeQuietly } from '../../lib/errors.js';
+import { quoted } from './error-text.js';
 
 export const MAX_WAIT_SECONDS = 50;
 export const YTDLP_UPDATE_INTERVAL_MS = 259_200_000;
 const METADATA_TIMEOUT_MS = 90_000;
+/** A probe reads only the file's head; one that takes this long is stuck (a stalled mount). */
+const PROBE_TIMEOUT_MS = 60_000;
 const UPDATE_TIMEOUT_MS = 120_000;
-const MAX_TOOL_OUTPUT = 20 * 1024 * 1024;
-const MODEL_PROGRESS_EVENT_MS = 250;
 /** How long a delete waits for the stopped import job to let go of the folder. */
 const STOP_WAIT_MS = 10_000;
-const DOWNLOAD_FORMAT = 'bestvideo[height<=1440][vcodec!*=av01]+bestaudio/bestvideo[vcodec!*=av01]+bestaudio/best';
 const YOUTUBE_HOSTS = ['youtube.com', 'youtu.be'];
 
 export const DETAIL = {
@@ -55,69 +56,122 @@ export function downloadDetail(progress: DownloadProgress): string {
   return [DETAIL.downloading, progress.speed, progress.eta && `ETA ${progress.eta}`].filter(Boolean).join(' · ');
 }
 
-/** Running import jobs by video id, so that deleting a video can stop its tool. */
-const runningImports = new Map<string, { controller: AbortController; done: Promise<void> }>();
-
 /** Thrown inside a job whose video was deleted: the job ends quietly. */
 class VideoGone extends Error {}
 
-export async function importVideo(engine: Engine, source: string, title?: string): Promise<VideoRecord> {
-  const trimmed = source.trim();
-  const kind = classifySource(trimmed);
-  if (kind === 'file' && !existsSync(trimmed)) throw new Error(`File not found: ${trimmed}`);
-  const { problems } = await engine.status();
-  if (problems.length > 0) throw new Error(`Skivora is not ready to import: ${problems.join('; ')}`);
+/** Where a transcription gets its tool, model and language, read when it starts. */
+export interface Transcriber {
+  /** whisper-cli, when it was found. */
+  cliPath: string | undefined;
+  modelFile: string;
+  /** Empty for the model's own detection. */
+  language: string;
+}
 
-  const id = randomUUID();
-  const now = new Date().toISOString();
-  const dir = path.join(engine.config.libraryDir, `${now.slice(0, 10)}-${id.slice(0, 8)}`);
-  await mkdir(path.join(dir, 'clips'), { recursive: true });
-  const record: VideoRecord = {
-    id,
-    title: title?.trim() ? title : kind === 'file' ? path.parse(trimmed).name : trimmed,
-    source: kind,
-    ...(kind === 'file' ? { sourcePath: trimmed } : { sourceUrl: trimmed }),
-    dir,
-    status: 'queued',
-    progress: 0,
-    detail: DETAIL.queued,
-    createdAt: now,
-    updatedAt: now,
-  };
-  const added = engine.library.addVideo(record);
-  const controller = new AbortController();
-  let finished!: () => void;
-  const done = new Promise<void>((resolve) => (finished = resolve));
-  runningImports.set(id, { controller, done });
-  const stop = () => controller.abort();
-  engine.shutdownSignal.addEventListener('abort', stop, { once: true });
-  const release = () => {
-    engine.shutdownSignal.removeEventListener('abort', stop);
-    runningImports.delete(id);
-    finished();
-  };
-  if (engine.shutdownSignal.aborted) {
-    release();
+/** What the import runner works with. */
+export interface ImportDeps {
+  library: Library;
+  /** The lane the import jobs run on. */
+  lane: Lane;
+  /** Aborts when the process stops: running imports stop their tools and write nothing more. */
+  stopSignal: AbortSignal;
+  /** Holds the per-video folders. */
+  libraryDir: string;
+  /** What keeps imports from starting; empty when ready. */
+  problems(): string[];
+  transcriber(): Transcriber;
+}
+
+/** The import jobs of one engine, and the running ones by video id so that a delete can stop its tool. */
+export class ImportRunner {
+  private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+
+  constructor(private readonly deps: ImportDeps) {}
+
+  async importVideo(source: string, title?: string): Promise<StoredVideo> {
+    const { library, lane, stopSignal, libraryDir } = this.deps;
+    const trimmed = source.trim();
+    const kind = classifySource(trimmed);
+    if (kind === 'file') {
+      if (!existsSync(trimmed)) throw new Error(`File not found: ${quoted(trimmed)}`);
+      // A pipe or a device would hold the probe in open() for ever.
+      const info = await stat(trimmed).catch(() => undefined);
+      if (!info?.isFile()) throw new Error(`Not a video file: ${quoted(trimmed)}`);
+    }
+    const problems = this.deps.problems();
+    if (problems.length > 0) throw new Error(`Skivora is not ready to import: ${problems.join('; ')}`);
+
+    const id = randomUUID();
+    const now = new Date().toISOString();
+    const dir = path.join(libraryDir, `${now.slice(0, 10)}-${id.slice(0, 8)}`);
+    await mkdir(path.join(dir, 'clips'), { recursive: true });
+    const record: VideoRecord = {
+      id,
+      title: title?.trim() ? title : kind === 'file' ? path.parse(trimmed).name : trimmed,
+      source: kind,
+      ...(kind === 'file' ? { sourcePath: trimmed } : { sourceUrl: trimmed }),
+      dir,
+      status: 'queued',
+      progress: 0,
+      detail: DETAIL.queued,
+      createdAt: now,
+      updatedAt: now,
+    };
+    const added = library.addVideo(record);
+    const controller = new AbortController();
+    let finished!: () => void;
+    const done = new Promise<void>((resolve) => (finished = resolve));
+    this.running.set(id, { controller, done });
+    const stop = () => controller.abort();
+    stopSignal.addEventListener('abort', stop, { once: true });
+    const release = () => {
+      stopSignal.removeEventListener('abort', stop);
+      this.running.delete(id);
+      finished();
+    };
+    if (stopSignal.aborted) {
+      release();
+      return added;
+    }
+    lane.push(async () => {
+      try {
+        if (!controller.signal.aborted) await runImport(this.deps, id, controller.signal);
+      } finally {
+        release();
+      }
+    });
     return added;
   }
-  engine.importLane.push(async () => {
-    try {
-      if (!controller.signal.aborted) await runImport(engine, id, controller.signal);
-    } finally {
-      release();
+
+  /** Removes the video, its clips and its folder; a running import for it is stopped first. */
+  async deleteVideo(id: string): Promise<void> {
+    const removed = this.deps.library.removeVideo(id);
+    if (!removed) return;
+    const running = this.running.get(id);
+    if (running) {
+      running.controller.abort();
+      await Promise.race([running.done, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
     }
-  });
-  return added;
+    // Only a folder inside the library directory is ever removed, whatever the record says.
+    const libraryDir = path.resolve(this.deps.libraryDir);
+    const dir = path.resolve(removed.dir);
+    if (path.dirname(dir) !== libraryDir) {
+      console.error(`[engine] Not deleting ${dir}: it is not a video folder of the library`);
+      return;
+    }
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /** The import job. A failing step fails the video; a deleted video ends the job quietly. */
-async function runImport(engine: Engine, id: string, signal: AbortSignal): Promise<void> {
+async function runImport(deps: ImportDeps, id: string, signal: AbortSignal): Promise<void> {
+  const { library } = deps;
   let last = '';
   const write = (patch: VideoPatch): boolean => {
-    if (signal.aborted || !engine.library.getVideo(id)) return false;
+    if (signal.aborted || !library.getVideo(id)) return false;
     // Tools repeat the same figure many times; one record write per change is enough.
     const key = JSON.stringify(patch);
-    if (key !== last) engine.library.updateVideo(id, patch);
+    if (key !== last) library.updateVideo(id, patch);
     last = key;
     return true;
   };
@@ -129,22 +183,22 @@ async function runImport(engine: Engine, id: string, signal: AbortSignal): Promi
     progress: (patch) => void write(patch),
   };
   try {
-    const video = engine.library.getVideo(id);
+    const video = library.getVideo(id);
     if (!video) throw new VideoGone();
-    const file = video.source === 'file' ? video.sourcePath! : await download(engine, video, update, signal);
+    const file = video.source === 'file' ? video.sourcePath! : await download(library, video, update, signal);
 
-    const meta = await getVideoMetadata(file, { signal });
+    const meta = await getVideoMetadata(file, { signal, timeoutMs: PROBE_TIMEOUT_MS });
     update.step({ sourcePath: file, duration: meta.duration, width: meta.width, height: meta.height });
 
     await makeThumbnail(video, file, meta.duration, update, signal);
-    await transcribe(engine, video, file, meta.duration, update, signal);
+    await transcribe(deps.transcriber(), video, file, meta.duration, update, signal);
     update.step({ status: 'ready', progress: 100, detail: DETAIL.ready });
   } catch (err) {
-    if (err instanceof VideoGone || signal.aborted || !engine.library.getVideo(id)) {
-      console.log(`[import] ${id} ${engine.shutdownSignal.aborted ? 'stopped: the engine is shutting down' : 'was deleted; its import stopped'}`);
+    if (err instanceof VideoGone || signal.aborted || !library.getVideo(id)) {
+      console.log(`[import] ${id} ${deps.stopSignal.aborted ? 'stopped: the engine is shutting down' : 'was deleted; its import stopped'}`);
       return;
     }
-    engine.library.updateVideo(id, { status: 'failed', error: (err as Error).message });
+    library.updateVideo(id, { status: 'failed', error: (err as Error).message });
   }
 }
 
@@ -155,48 +209,23 @@ interface Update {
   progress(patch: VideoPatch): void;
 }
 
-async function download(engine: Engine, video: VideoRecord, update: Update, signal: AbortSignal): Promise<string> {
+async function download(library: Library, video: StoredVideo, update: Update, signal: AbortSignal): Promise<string> {
   const url = video.sourceUrl!;
   update.step({ status: 'downloading', progress: 0, detail: DETAIL.readingInfo });
 
-  const infoArgs = ytdlpArgs(['--dump-json', '--no-download', '--no-playlist', '--', url]);
-  const info = await runToolProcess(ytdlpBinary(), infoArgs, {
-    env: ytdlpEnv(),
-    signal,
-    timeoutMs: METADATA_TIMEOUT_MS,
-    captureStdout: true,
-    maxStdoutBytes: MAX_TOOL_OUTPUT,
-  }).catch((err: Error) => {
-    if (err.name === 'AbortError') throw err;
-    throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}: ${err.message}`);
-  });
-  if (info.code !== 0) {
-    throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}\n${info.stderr.trim()}`);
-  }
-  let metadata: { title?: unknown };
-  try {
-    metadata = JSON.parse(info.stdout) as { title?: unknown };
-  } catch {
-    throw new Error('yt-dlp gave video info that could not be read');
-  }
-  const current = engine.library.getVideo(video.id);
-  if (typeof metadata.title === 'string' && metadata.title && current?.title === url) {
-    update.step({ title: metadata.title });
-  }
+  const info = await readVideoInfo(url, { signal, timeoutMs: METADATA_TIMEOUT_MS });
+  const current = library.getVideo(video.id);
+  if (info.title && current?.title === url) update.step({ title: info.title });
 
-  // yt-dlp expands "%" in the whole template, so the folder part is escaped.
-  const template = path.join(video.dir.replace(/%/g, '%%'), 'source.%(ext)s');
-  await downloadWithProgress(
-    ytdlpArgs(['--no-playlist', '--format', DOWNLOAD_FORMAT, '--merge-output-format', 'mp4', '-o', template, '--', url]),
+  return downloadVideo(
+    url,
+    video.dir,
     (p) => update.progress({ progress: Math.round(p.fraction * 100), detail: downloadDetail(p) }),
     { signal },
   );
-  const entry = (await readdir(video.dir)).sort().find((name) => name.startsWith('source.') && !name.endsWith('.part'));
-  if (!entry) throw new Error('yt-dlp finished but the video file is missing');
-  return path.join(video.dir, entry);
 }
 
-async function makeThumbnail(video: VideoRecord, file: string, duration: number, update: Update, signal: AbortSignal) {
+async function makeThumbnail(video: StoredVideo, file: string, duration: number, update: Update, signal: AbortSignal) {
   const target = path.join(video.dir, 'thumbnail.jpg');
   const temporary = path.join(video.dir, `.thumbnail-${Date.now()}.jpg`);
   try {
@@ -204,30 +233,28 @@ async function makeThumbnail(video: VideoRecord, file: string, duration: number,
     await rename(temporary, target);
     update.step({ thumbnailPath: target });
   } catch (err) {
-    await rm(temporary, { force: true }).catch(() => {});
+    await removeQuietly(temporary);
     if (err instanceof VideoGone || signal.aborted) throw err;
     console.error(`[engine] Thumbnail failed for ${video.id}:`, (err as Error).message);
   }
 }
 
 async function transcribe(
-  engine: Engine,
-  video: VideoRecord,
+  transcriber: Transcriber,
+  video: StoredVideo,
   file: string,
   duration: number,
   update: Update,
   signal: AbortSignal,
 ): Promise<void> {
-  const { whisperModel, language } = engine.settings.get();
   update.step({ status: 'transcribing', progress: 0, detail: DETAIL.extractingAudio });
   const wav = path.join(video.dir, 'audio.wav');
   try {
     await extractWhisperAudio(file, wav, { signal });
     update.step({ detail: DETAIL.transcribing });
-    const whisperCli = engine.tools['whisper-cli'];
-    if (!whisperCli) throw new Error('whisper-cli was not found');
-    const transcript = await transcribeLocal(whisperCli.path, modelPath(engine.modelsDir, whisperModel), wav, {
-      language: language || undefined,
+    if (!transcriber.cliPath) throw new Error('whisper-cli was not found');
+    const transcript = await transcribeLocal(transcriber.cliPath, transcriber.modelFile, wav, {
+      language: transcriber.language || undefined,
       durationHint: duration,
       onProgress: (f) => update.progress({ progress: Math.round(f * 100) }),
       signal,
@@ -236,7 +263,7 @@ async function transcribe(
     await writeTranscript(video.dir, transcript);
     update.step({ language: transcript.language });
   } finally {
-    await rm(wav, { force: true }).catch(() => {});
+    await removeQuietly(wav);
   }
 }
 
@@ -248,47 +275,30 @@ async function writeTranscript(dir: string, transcript: Transcript): Promise<voi
     await writeFile(temporary, JSON.stringify(transcript));
     await rename(temporary, target);
   } catch (err) {
-    await rm(temporary, { force: true }).catch(() => {});
+    await removeQuietly(temporary);
     throw err;
   }
 }
 
-export async function waitForVideo(engine: Engine, id: string, seconds: number): Promise<VideoRecord> {
+export async function waitForVideo(library: Library, id: string, seconds: number): Promise<StoredVideo> {
   const wait = Number.isFinite(seconds) ? Math.max(0, Math.min(seconds, MAX_WAIT_SECONDS)) : 0;
   const deadline = Date.now() + wait * 1000;
   for (;;) {
-    const video = engine.library.getVideo(id);
-    if (!video) throw new Error(`Video ${id} not found`);
+    const video = library.getVideo(id);
+    if (!video) throw new Error(`Video ${quoted(id)} not found`);
     const left = deadline - Date.now();
     if (video.status === 'ready' || video.status === 'failed' || left <= 0) return video;
     await new Promise((resolve) => setTimeout(resolve, Math.min(1000, left)));
   }
 }
 
-/** Removes the video, its clips and its folder; a running import for it is stopped first. */
-export async function deleteVideo(engine: Engine, id: string): Promise<void> {
-  const removed = engine.library.removeVideo(id);
-  if (!removed) return;
-  const running = runningImports.get(id);
-  if (running) {
-    running.controller.abort();
-    await Promise.race([running.done, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
-  }
-  // Only a folder inside the library directory is ever removed, whatever the record says.
-  const libraryDir = path.resolve(engine.config.libraryDir);
-  const dir = path.resolve(removed.dir);
-  if (path.dirname(dir) !== libraryDir) {
-    console.error(`[engine] Not deleting ${dir}: it is not a video folder of the library`);
-    return;
-  }
-  await rm(dir, { recursive: true, force: true });
-}
-
-/** Copies a bundled yt-dlp into the data directory and updates it at most every 3 days. */
-export async function updateYtdlp(engine: Engine): Promise<void> {
-  const current = engine.tools['yt-dlp'];
-  if (!current || current.source === 'env' || current.source === 'path') return;
-  const binDir = path.join(engine.config.dataDir, 'bin');
+/**
+ * Copies a bundled yt-dlp into the data directory and updates it at most every 3 days. False when
+ * the yt-dlp in use is not one Skivora keeps (none, or the user's own), and nothing was done.
+ */
+export async function updateYtdlp(current: ToolResolution | null, dataDir: string): Promise<boolean> {
+  if (!current || current.source === 'env' || current.source === 'path') return false;
+  const binDir = path.join(dataDir, 'bin');
   const dataCopy = path.join(binDir, path.basename(current.path));
   const stamp = path.join(binDir, '.yt-dlp-updated');
   try {
@@ -300,40 +310,11 @@ export async function updateYtdlp(engine: Engine): Promise<void> {
       await rename(temporary, dataCopy);
     }
     const stampedAt = await stat(stamp).then((s) => s.mtimeMs, () => 0);
-    if (Date.now() - stampedAt < YTDLP_UPDATE_INTERVAL_MS) return;
-    const args = ['--update-to', 'nightly'];
-    const result = await runToolProcess(dataCopy, args, { timeoutMs: UPDATE_TIMEOUT_MS, captureStdout: true });
-    if (result.code !== 0) {
-      throw new Error(`Command failed: ${dataCopy} ${args.join(' ')}\n${result.stderr.trim()}`);
-    }
+    if (Date.now() - stampedAt < YTDLP_UPDATE_INTERVAL_MS) return true;
+    await updateYtdlpBinary(dataCopy, { timeoutMs: UPDATE_TIMEOUT_MS });
     await writeFile(stamp, new Date().toISOString());
   } catch (err) {
     console.error('[engine] yt-dlp update failed:', (err as Error).message);
-  } finally {
-    engine.refreshTools();
   }
-}
-
-/** Fetches a speech model into the models directory, one download at a time. */
-export async function downloadWhisperModel(engine: Engine, id: string): Promise<void> {
-  if (engine.modelDownload) throw new Error(`Already downloading the ${engine.modelDownload.id} model`);
-  findWhisperModel(id);
-  engine.modelDownload = { id, progress: 0 };
-  engine.emitChange();
-  let lastEvent = -Infinity;
-  try {
-    await downloadModel(engine.modelsDir, id, {
-      onProgress: (fraction) => {
-        engine.modelDownload = { id, progress: Math.round(fraction * 100) };
-        const now = Date.now();
-        if (now - lastEvent > MODEL_PROGRESS_EVENT_MS) {
-          lastEvent = now;
-          engine.emitChange();
-        }
-      },
-    });
-  } finally {
-    engine.modelDownload = null;
-    engine.emitChange();
-  }
+  return true;
 }

@@ -1,20 +1,28 @@
 // The one persistent store of videos and clips: the whole document in memory, written to
-// library.json at most once per WRITE_DEBOUNCE_MS and at once on flush.
+// library.json before any change that adds, removes or really changes a record is announced;
+// progress alone is written at most once per WRITE_DEBOUNCE_MS, and at once on flush.
 import { EventEmitter } from 'node:events';
-import { readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import type { ClipRecord, ClipStatus, LibraryData, StoredClip, StoredVideo, VideoRecord, VideoStatus } from '../../lib/clips/records.js';
+import { errorMessage } from '../../lib/errors.js';
+import { quoted } from './error-text.js';
 import { writeFileAtomicSync } from './atomic-file.js';
 
 export const WRITE_DEBOUNCE_MS = 400;
 export const LIBRARY_VERSION = 1;
 export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or render it again.';
 
-export type { VideoStatus, ClipStatus, VideoSource, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
-import type { VideoStatus, ClipStatus, VideoRecord, ClipRecord, LibraryData } from '../../lib/clips/records.js';
-
 /** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */
 export type RecordPatch<T> = { [K in Exclude<keyof T, 'id' | 'updatedAt'>]?: T[K] | undefined };
 export type VideoPatch = RecordPatch<VideoRecord>;
 export type ClipPatch = RecordPatch<ClipRecord>;
+
+/** Fields whose change alone may wait for the next timed save: a crash costs only a stale figure. */
+const PROGRESS_FIELDS: ReadonlySet<string> = new Set(['progress', 'detail']);
+
+function onlyProgress(patch: object): boolean {
+  return Object.keys(patch).every((key) => PROGRESS_FIELDS.has(key));
+}
 
 const UNFINISHED_VIDEO: ReadonlySet<string> = new Set<VideoStatus>(['queued', 'downloading', 'transcribing']);
 const UNFINISHED_CLIP: ReadonlySet<string> = new Set<ClipStatus>(['queued', 'rendering']);
@@ -40,19 +48,36 @@ function applyPatch(record: object, patch: object): void {
   target.updatedAt = new Date().toISOString();
 }
 
-/** Checks the document's shape and repairs work that the previous run left unfinished. */
-function parseDocument(text: string): LibraryData {
+interface ParsedDocument {
+  data: LibraryData;
+  /** Where the records that could not be taken stood, as "videos[2]". */
+  rejected: string[];
+}
+
+/**
+ * Checks the document's shape, takes every record that has an id (one broken record must not
+ * empty the library) and repairs work that the previous run left unfinished.
+ */
+function parseDocument(text: string): ParsedDocument {
   const doc: unknown = JSON.parse(text);
   if (!isPlainObject(doc)) throw new Error('The library document is not a JSON object');
   if (doc.version !== LIBRARY_VERSION) throw new Error(`Unknown library version ${String(doc.version)}`);
   const { videos, clips } = doc;
   if (!Array.isArray(videos) || !Array.isArray(clips)) throw new Error('The library document lacks its videos or clips list');
-  for (const record of [...videos, ...clips]) {
-    if (!isPlainObject(record) || typeof record.id !== 'string') throw new Error('The library document holds a record without an id');
-  }
-  const data: LibraryData = { version: LIBRARY_VERSION, videos: videos as VideoRecord[], clips: clips as ClipRecord[] };
+  const rejected: string[] = [];
+  const valid = (list: unknown[], name: string) =>
+    list.filter((record, index) => {
+      const ok = isPlainObject(record) && typeof record.id === 'string' && record.id !== '';
+      if (!ok) rejected.push(`${name}[${index}]`);
+      return ok;
+    });
+  const data: LibraryData = {
+    version: LIBRARY_VERSION,
+    videos: valid(videos, 'videos') as VideoRecord[],
+    clips: valid(clips, 'clips') as ClipRecord[],
+  };
   recoverInterrupted(data);
-  return data;
+  return { data, rejected };
 }
 
 /** Marks imports and renders that a previous run left unfinished as failed; progress and detail stay. */
@@ -117,59 +142,69 @@ export class Library extends EventEmitter {
       if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: LIBRARY_VERSION, videos: [], clips: [] };
       return this.setAside(error);
     }
+    let parsed: ParsedDocument;
     try {
-      return parseDocument(text);
+      parsed = parseDocument(text);
     } catch (error) {
       return this.setAside(error);
     }
+    if (parsed.rejected.length > 0) {
+      // The original stays beside the library, so that the records left out are not lost.
+      const aside = `${this.file}.corrupt-${Date.now()}`;
+      copyFileSync(this.file, aside);
+      console.error(
+        `[library] Left out ${parsed.rejected.length} record(s) without an id from ${this.file} (${parsed.rejected.join(', ')}); the original is kept as ${aside}`,
+      );
+    }
+    return parsed.data;
   }
 
   /** Moves an unreadable document out of the way, so that nothing overwrites it, and starts empty. */
   private setAside(failure: unknown): LibraryData {
     const aside = `${this.file}.corrupt-${Date.now()}`;
     renameSync(this.file, aside);
-    console.error(`[library] Could not read ${this.file}, moved it to ${aside}:`, failure instanceof Error ? failure.message : failure);
+    console.error(`[library] Could not read ${this.file}, moved it to ${aside}:`, errorMessage(failure));
     return { version: LIBRARY_VERSION, videos: [], clips: [] };
   }
 
   /** Newest first. */
-  listVideos(): VideoRecord[] {
+  listVideos(): StoredVideo[] {
     return [...this.data.videos].sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : 0));
   }
 
-  getVideo(id: string): VideoRecord | undefined {
+  getVideo(id: string): StoredVideo | undefined {
     return this.videoIndex.get(id);
   }
 
   /** The clips of one video, or of all when no id is given; highest score first, then by start time. */
-  listClips(videoId?: string): ClipRecord[] {
+  listClips(videoId?: string): StoredClip[] {
     const clips = videoId ? this.data.clips.filter((c) => c.videoId === videoId) : [...this.data.clips];
     return clips.sort((a, b) => (b.score ?? 0) - (a.score ?? 0) || a.startTime - b.startTime);
   }
 
-  getClip(id: string): ClipRecord | undefined {
+  getClip(id: string): StoredClip | undefined {
     return this.clipIndex.get(id);
   }
 
-  addVideo(video: VideoRecord): VideoRecord {
+  addVideo(video: VideoRecord): StoredVideo {
     if (this.videoIndex.has(video.id)) throw new Error(`Video ${video.id} already exists`);
     dropUndefined(video);
     this.data.videos.push(video);
     this.videoIndex.set(video.id, video);
-    this.changed();
+    this.changed(true);
     return video;
   }
 
-  updateVideo(id: string, patch: VideoPatch): VideoRecord {
+  updateVideo(id: string, patch: VideoPatch): StoredVideo {
     const video = this.videoIndex.get(id);
-    if (!video) throw new Error(`Video ${id} not found`);
+    if (!video) throw new Error(`Video ${quoted(id)} not found`);
     applyPatch(video, patch);
     this.recordBytes.delete(video);
-    this.changed();
+    this.changed(!onlyProgress(patch));
     return video;
   }
 
-  addClips(clips: ClipRecord[]): ClipRecord[] {
+  addClips(clips: ClipRecord[]): StoredClip[] {
     const ids = new Set<string>();
     for (const clip of clips) {
       if (this.clipIndex.has(clip.id) || ids.has(clip.id)) throw new Error(`Clip ${clip.id} already exists`);
@@ -180,21 +215,21 @@ export class Library extends EventEmitter {
       this.data.clips.push(clip);
       this.clipIndex.set(clip.id, clip);
     }
-    this.changed();
+    this.changed(clips.length > 0);
     return clips;
   }
 
-  updateClip(id: string, patch: ClipPatch): ClipRecord {
+  updateClip(id: string, patch: ClipPatch): StoredClip {
     const clip = this.clipIndex.get(id);
-    if (!clip) throw new Error(`Clip ${id} not found`);
+    if (!clip) throw new Error(`Clip ${quoted(id)} not found`);
     applyPatch(clip, patch);
     this.recordBytes.delete(clip);
-    this.changed();
+    this.changed(!onlyProgress(patch));
     return clip;
   }
 
   /** Removes the video and all its clips; their files are the caller's business. */
-  removeVideo(id: string): VideoRecord | undefined {
+  removeVideo(id: string): StoredVideo | undefined {
     const video = this.videoIndex.get(id);
     if (video) {
       this.data.videos.splice(this.data.videos.indexOf(video), 1);
@@ -203,17 +238,17 @@ export class Library extends EventEmitter {
       for (const clip of this.data.clips) if (clip.videoId === id) this.clipIndex.delete(clip.id);
       this.data.clips.splice(0, this.data.clips.length, ...kept);
     }
-    this.changed();
+    this.changed(video !== undefined);
     return video;
   }
 
-  removeClip(id: string): ClipRecord | undefined {
+  removeClip(id: string): StoredClip | undefined {
     const clip = this.clipIndex.get(id);
     if (clip) {
       this.data.clips.splice(this.data.clips.indexOf(clip), 1);
       this.clipIndex.delete(id);
     }
-    this.changed();
+    this.changed(clip !== undefined);
     return clip;
   }
 
@@ -269,18 +304,22 @@ export class Library extends EventEmitter {
     }
   }
 
-  private changed(): void {
+  /**
+   * A lasting change is on disk before anyone hears of it, so that what a caller was told
+   * survives a crash; a progress tick waits for the timer.
+   */
+  private changed(lasting: boolean): void {
+    if (lasting) this.save();
+    else if (!this.saveTimer) this.saveTimer = setTimeout(() => this.save(), WRITE_DEBOUNCE_MS);
     this.emit('change');
-    if (!this.saveTimer) this.saveTimer = setTimeout(() => this.save(), WRITE_DEBOUNCE_MS);
   }
 
-  /** A failed save keeps the document in memory; the next change schedules another. */
+  /** A failed save keeps the document in memory; the next change saves again. */
   private save(): void {
-    this.saveTimer = null;
     try {
       this.flush();
     } catch (error) {
-      console.error(`[library] Could not save ${this.file}:`, error instanceof Error ? error.message : error);
+      console.error(`[library] Could not save ${this.file}:`, errorMessage(error));
     }
   }
 }

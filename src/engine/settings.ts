@@ -8,7 +8,6 @@ export const DEFAULT_MCP_PORT = 47821;
 /** The file holds the bearer token: owner only. */
 const SETTINGS_FILE_MODE = 0o600;
 
-export type { AssistantAgent, Settings } from '../../lib/clips/app-state.js';
 import type { Settings } from '../../lib/clips/app-state.js';
 
 /** 24 random bytes in base64url without padding: 32 characters. */

@@ -5,7 +5,6 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-export type { ToolName, ToolResolution, ToolSource } from '../../lib/clips/app-state.js';
 import type { ToolName, ToolResolution } from '../../lib/clips/app-state.js';
 
 export const TOOLS: readonly ToolName[] = ['ffmpeg', 'ffprobe', 'yt-dlp', 'whisper-cli'];

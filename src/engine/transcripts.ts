@@ -15,7 +15,8 @@ import {
   type Candidate,
 } from '../../lib/ai/scoring.js';
 import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
-import type { Engine } from './engine.js';
+import type { Library } from './library.js';
+import { quoted } from './error-text.js';
 
 export const DEFAULT_PAGE_CHARS = 24_000;
 export const TRANSCRIPT_FILE = 'transcript.json';
@@ -54,10 +55,10 @@ export function formatSegment(segment: TranscriptSegment): string {
   return `[${roundTenth(segment.start)}-${roundTenth(segment.end)}] ${segment.text}`;
 }
 
-export async function getTranscript(engine: Engine, videoId: string): Promise<Transcript> {
-  const video = engine.library.getVideo(videoId);
-  if (!video) throw new Error(`Video ${videoId} not found`);
-  if (video.status !== 'ready') throw new Error(`Video ${videoId} is ${video.status}, not ready yet`);
+export async function getTranscript(library: Library, videoId: string): Promise<Transcript> {
+  const video = library.getVideo(videoId);
+  if (!video) throw new Error(`Video ${quoted(videoId)} not found`);
+  if (video.status !== 'ready') throw new Error(`Video ${quoted(videoId)} is ${video.status}, not ready yet`);
   return JSON.parse(await readFile(join(video.dir, TRANSCRIPT_FILE), 'utf8')) as Transcript;
 }
 
@@ -81,8 +82,8 @@ export function buildTranscriptPage(transcript: Transcript, options: PageOptions
   return { lines: lines.join('\n'), nextFrom, duration: transcript.duration, language: transcript.language };
 }
 
-export async function getTranscriptPage(engine: Engine, videoId: string, options: PageOptions = {}): Promise<TranscriptPage> {
-  return buildTranscriptPage(await getTranscript(engine, videoId), options);
+export async function getTranscriptPage(library: Library, videoId: string, options: PageOptions = {}): Promise<TranscriptPage> {
+  return buildTranscriptPage(await getTranscript(library, videoId), options);
 }
 
 export function buildCandidateList(transcript: Transcript, limit = TOP_K_CANDIDATES): CandidateList {
@@ -105,14 +106,14 @@ export function buildCandidateList(transcript: Transcript, limit = TOP_K_CANDIDA
   return { mode: 'candidates', candidates };
 }
 
-export async function getCandidates(engine: Engine, videoId: string, limit = TOP_K_CANDIDATES): Promise<CandidateList> {
-  return buildCandidateList(await getTranscript(engine, videoId), limit);
+export async function getCandidates(library: Library, videoId: string, limit = TOP_K_CANDIDATES): Promise<CandidateList> {
+  return buildCandidateList(await getTranscript(library, videoId), limit);
 }
 
-export async function getClipCaptions(engine: Engine, clipId: string): Promise<ClipCaptions> {
-  const clip = engine.library.getClip(clipId);
-  if (!clip) throw new Error(`Clip ${clipId} not found`);
-  const transcript = await getTranscript(engine, clip.videoId);
+export async function getClipCaptions(library: Library, clipId: string): Promise<ClipCaptions> {
+  const clip = library.getClip(clipId);
+  if (!clip) throw new Error(`Clip ${quoted(clipId)} not found`);
+  const transcript = await getTranscript(library, clip.videoId);
   return buildCaptions(clipWords(transcript.words, clip.startTime, clip.endTime), {
     style: clip.captionStyle,
     hook: clip.hookText,

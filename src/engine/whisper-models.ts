@@ -1,6 +1,7 @@
 // The speech models that can be chosen, and where their files live once downloaded.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { quoted } from './error-text.js';
 
 export interface WhisperModel {
   id: string;
@@ -26,14 +27,14 @@ export const WHISPER_MODELS: readonly WhisperModel[] = [
 
 export const DEFAULT_WHISPER_MODEL = 'small';
 
-export function findWhisperModel(id: string): WhisperModel {
+export function getWhisperModel(id: string): WhisperModel {
   const model = WHISPER_MODELS.find((m) => m.id === id);
-  if (!model) throw new Error(`Unknown Whisper model "${id}"`);
+  if (!model) throw new Error(`Unknown Whisper model "${quoted(id)}"`);
   return model;
 }
 
 export function modelPath(modelsDir: string, id: string): string {
-  return path.join(modelsDir, findWhisperModel(id).file);
+  return path.join(modelsDir, getWhisperModel(id).file);
 }
 
 /** Installed means the file is there; its size and content are not checked. */

@@ -4,7 +4,7 @@
 import { createWriteStream } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -13,7 +13,8 @@ import type { Transcript } from '../../lib/clips/transcript.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
 import { runToolProcess } from '../../lib/video/tool-process.js';
 import { toTranscription, type WhisperJson } from './whisper-output.js';
-import { findWhisperModel, modelPath } from './whisper-models.js';
+import { getWhisperModel, modelPath } from './whisper-models.js';
+import { removeQuietly } from '../../lib/errors.js';
 
 /** The public repository of whisper.cpp GGML model files, each directly under its file name. */
 export const WHISPER_MODEL_BASE_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';
@@ -35,7 +36,7 @@ export async function downloadModel(
   modelId: string,
   options: ModelDownloadOptions = {},
 ): Promise<string> {
-  const model = findWhisperModel(modelId);
+  const model = getWhisperModel(modelId);
   const destination = modelPath(modelsDir, modelId);
   const temporary = `${destination}.download`;
   await mkdir(modelsDir, { recursive: true });
@@ -62,7 +63,7 @@ export async function downloadModel(
     }
     await rename(temporary, destination);
   } catch (err) {
-    await rm(temporary, { force: true }).catch(() => {});
+    await removeQuietly(temporary);
     throw err;
   }
   return destination;
@@ -167,6 +168,6 @@ export async function transcribeLocal(
     const output = JSON.parse(await readFile(jsonFile, 'utf8')) as WhisperJson;
     return toTranscription(output, options.durationHint ?? 0);
   } finally {
-    await rm(jsonFile, { force: true }).catch(() => {});
+    await removeQuietly(jsonFile);
   }
 }

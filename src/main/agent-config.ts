@@ -1,12 +1,11 @@
 // Writes Skivora's server entry into the configuration files of the agent
 // applications, leaving everything else in those files as it was.
-import { existsSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import path, { join } from 'node:path';
 import { writeFileAtomicSync } from '../engine/atomic-file.js';
-import { SERVER_NAME } from '../mcp/constants.js';
+import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
 
-export type { AgentId } from '../../lib/clips/app-state.js';
 import type { AgentId } from '../../lib/clips/app-state.js';
 export const AGENT_IDS: readonly AgentId[] = ['claude-desktop', 'codex', 'cursor'];
 
@@ -124,6 +123,27 @@ function modeFor(file: string): number {
   }
 }
 
+/**
+ * The file that a configuration path really names: configuration files are often symlinks into a
+ * dotfiles repository, and replacing the link with a plain file would cut it off. A link whose
+ * target is missing names that target.
+ */
+export function writeTarget(file: string): string {
+  let current = file;
+  for (let hops = 0; hops < 40; hops++) {
+    let link: string;
+    try {
+      if (!lstatSync(current).isSymbolicLink()) return current;
+      link = readlinkSync(current);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return current;
+      throw err;
+    }
+    current = path.resolve(path.dirname(current), link);
+  }
+  throw new Error(`${file} is a loop of symbolic links`);
+}
+
 /** Copies the file's current content beside it, replacing an older backup; a missing file has none. */
 export function backup(file: string): void {
   if (!existsSync(file)) return;
@@ -149,7 +169,8 @@ export function updateJson(file: string, edit: (config: JsonObject) => void): vo
   edit(parsed);
   backup(file);
   // Written beside and renamed over the old file (its directory made as needed), so it is never half-written.
-  writeFileAtomicSync(file, JSON.stringify(parsed, null, 2) + '\n', { mode: modeFor(file) });
+  const target = writeTarget(file);
+  writeFileAtomicSync(target, JSON.stringify(parsed, null, 2) + '\n', { mode: modeFor(target) });
 }
 
 export function installAgent(agent: AgentId, connection: McpConnection): string {
@@ -157,7 +178,8 @@ export function installAgent(agent: AgentId, connection: McpConnection): string 
   if (agent === 'codex') {
     const existing = readText(file);
     backup(file);
-    writeFileAtomicSync(file, upsertCodexToml(existing, connection.bridge), { mode: modeFor(file) });
+    const target = writeTarget(file);
+    writeFileAtomicSync(target, upsertCodexToml(existing, connection.bridge), { mode: modeFor(target) });
     return file;
   }
   const entry =

@@ -5,10 +5,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from '../engine/atomic-file.js';
-import type { AssistantAgent } from '../engine/settings.js';
-import { SERVER_NAME } from '../mcp/constants.js';
+import type { AgentInfo, AssistantAgent, AssistantEvent } from '../../lib/clips/app-state.js';
+import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
+import { errorMessage } from '../../lib/errors.js';
 
-export type { AssistantAgent };
 export const ASSISTANT_AGENTS: readonly AssistantAgent[] = ['claude-code', 'codex'];
 
 export const BINARY: Record<AssistantAgent, string> = { 'claude-code': 'claude', codex: 'codex' };
@@ -23,9 +23,6 @@ export const AGENT_MODELS: Record<AssistantAgent, ReadonlyArray<{ id: string; la
   ],
   codex: [{ id: '', label: 'Default' }],
 };
-
-export type { AgentInfo, AssistantEvent, ToolStatus } from '../../lib/clips/app-state.js';
-import type { AgentInfo, AssistantEvent } from '../../lib/clips/app-state.js';
 
 export interface TurnOptions {
   agent: AssistantAgent;
@@ -265,9 +262,6 @@ function writeClaudeMcpConfig(workDir: string, mcp: TurnOptions['mcp']): string 
   return file;
 }
 
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 export function runTurn(options: TurnOptions): RunningTurn {
   const name = BINARY[options.agent];
@@ -314,7 +308,7 @@ export function runTurn(options: TurnOptions): RunningTurn {
       options.agent === 'claude-code' ? claudeArgs(options, writeClaudeMcpConfig(options.workDir, options.mcp)) : codexArgs(options);
     child = spawn(options.binary, args, { cwd: options.workDir, env: childEnv(), stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
   } catch (err) {
-    emit({ kind: 'error', message: messageOf(err) });
+    emit({ kind: 'error', message: errorMessage(err) });
     end();
     return { completion, stop: () => {} };
   }

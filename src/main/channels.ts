@@ -3,12 +3,14 @@
 import type { ClipUpdate } from '../../lib/ai/highlight-schema.js';
 import type { AssistantTurnRequest, Settings } from '../../lib/clips/app-state.js';
 import { VIDEO_EXTENSIONS } from '../../lib/clips/page-host.js';
-import { AGENT_IDS, claudeCodeCommand, installAgent, type AgentId } from './agent-config.js';
+import { AGENT_IDS, claudeCodeCommand, installAgent } from './agent-config.js';
+import { type AgentId } from '../../lib/clips/app-state.js';
 import { detectAgents } from './assistant.js';
 import { sendAssistant, stopAssistant } from './assistant-turns.js';
 import { exportClip, exportVideoClips } from './exports.js';
 import { quitApp, restartMcp, type MainProcess } from './main-process.js';
 import { connection, state } from './snapshot.js';
+import { errorMessage } from '../../lib/errors.js';
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
 
@@ -48,7 +50,7 @@ async function updateSettings(main: MainProcess, patch: Partial<Settings>): Prom
 
 function downloadModel(main: MainProcess, modelId: string): void {
   main.engine.downloadWhisperModel(modelId).catch((error: unknown) => {
-    main.host.showErrorDialog('Model download failed', error instanceof Error ? error.message : String(error));
+    main.host.showErrorDialog('Model download failed', errorMessage(error));
   });
 }
 

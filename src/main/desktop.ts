@@ -60,7 +60,17 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
   }, AGENT_DETECTION_DELAY_MS);
   void engine.updateYtdlp().finally(push);
 
-  process.on('SIGINT', () => void quitApp(main));
-  process.on('SIGTERM', () => void quitApp(main));
+  let signalled = false;
+  const onSignal = () => {
+    // A second signal: no more waiting on stopped work, but the library still goes to disk.
+    if (signalled) {
+      main.engine.library.flush();
+      process.exit(0);
+    }
+    signalled = true;
+    void quitApp(main);
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
   return main;
 }

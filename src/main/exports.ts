@@ -2,7 +2,7 @@
 // finished clips, numbered in score order, into a folder named after the video.
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { ClipRecord } from '../../lib/clips/records.js';
+import type { StoredClip } from '../../lib/clips/records.js';
 import type { MainProcess } from './main-process.js';
 
 export const CLIP_NOT_RENDERED = 'This clip has not finished rendering';
@@ -20,7 +20,7 @@ export function exportName(title: string): string {
   return kept || 'clip';
 }
 
-const finished = (clip: ClipRecord): clip is ClipRecord & { filePath: string } => clip.status === 'ready' && !!clip.filePath;
+const finished = (clip: StoredClip): clip is StoredClip & { filePath: string } => clip.status === 'ready' && !!clip.filePath;
 
 export async function exportClip(main: MainProcess, clipId: string): Promise<string | null> {
   const clip = main.engine.library.getClip(clipId);

@@ -7,6 +7,7 @@ import { createMcpServer } from '../mcp/server.js';
 import type { RunningTurn } from './assistant.js';
 import type { DesktopHost } from './desktop-host.js';
 import type { StatePush } from './state-push.js';
+import { errorMessage } from '../../lib/errors.js';
 
 export const VERSION = '0.1.0';
 
@@ -50,7 +51,7 @@ export async function startMcp(main: MainProcess): Promise<void> {
   } catch (error) {
     main.mcp = null;
     const code = (error as NodeJS.ErrnoException).code;
-    main.mcpError = code === 'EADDRINUSE' ? portInUseMessage(mcpPort) : error instanceof Error ? error.message : String(error);
+    main.mcpError = code === 'EADDRINUSE' ? portInUseMessage(mcpPort) : errorMessage(error);
     console.error(`[mcp] could not start the endpoint: ${main.mcpError}`);
   }
   main.statePush.push();

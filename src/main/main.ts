@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { PAGE_DIR, desktopDataDir, desktopLibraryDir } from './desktop-dirs.js';
 import { startLocalHost } from './host/local-host.js';
 import { handOverToRunning, takeLock } from './host/single-instance.js';
+import { errorMessage } from '../../lib/errors.js';
 
 async function start(args: string[]): Promise<void> {
   const dataDir = desktopDataDir();
@@ -35,6 +36,6 @@ process.on('unhandledRejection', (reason) => console.error('[main] unhandled rej
 process.on('uncaughtException', (error) => console.error('[main] uncaught exception:', error));
 
 start(process.argv.slice(2)).catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : String(error));
+  console.error(errorMessage(error));
   process.exit(1);
 });

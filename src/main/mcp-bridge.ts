@@ -10,8 +10,9 @@ import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { HEALTH_PATH, MCP_PATH } from '../mcp/constants.js';
+import { HEALTH_PATH, MCP_PATH } from '../../lib/clips/mcp-endpoint.js';
 import { RUN_AS_SCRIPT_ENV } from './agent-config.js';
+import { errorMessage } from '../../lib/errors.js';
 
 const START_TIMEOUT_MS = 30_000;
 const POLL_MS = 250;
@@ -248,7 +249,7 @@ async function relayOnce(message: JSONRPCMessage): Promise<void> {
 
 function problemOf(err: unknown): string {
   const code = (err as NodeJS.ErrnoException)?.code;
-  const message = err instanceof Error ? err.message : String(err);
+  const message = errorMessage(err);
   // A socket error after the request went out: the app quit or crashed meanwhile.
   return code ? `Lost the connection to Skivora: ${message}` : message;
 }

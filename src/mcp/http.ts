@@ -5,13 +5,25 @@ import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { HEALTH_PATH, MCP_PATH } from './constants.js';
+import { HEALTH_PATH, MCP_PATH } from '../../lib/clips/mcp-endpoint.js';
 
 /** The only interface the endpoint listens on: agents run on this machine. */
 export const LOOPBACK_HOST = '127.0.0.1';
 
 const BEARER_PREFIX = 'Bearer ';
 const FORBIDDEN_BODY = 'Browser requests are not accepted';
+const WRONG_HOST_BODY = 'Unknown host';
+/**
+ * How long a close lets requests in flight finish before it ends their connections: a quit or
+ * a port change must not wait for the slowest tool call.
+ */
+export const CLOSE_GRACE_MS = 500;
+// A stateless endpoint has nothing to send on a standing event stream, and no session to end.
+const METHOD_NOT_ALLOWED_BODY = JSON.stringify({
+  jsonrpc: '2.0',
+  error: { code: -32000, message: 'Method not allowed.' },
+  id: null,
+});
 const UNAUTHORIZED_BODY = JSON.stringify({
   error: 'Missing or wrong token. Copy the connection details again from the Skivora app.',
 });
@@ -25,7 +37,10 @@ export interface McpHttpOptions {
 
 export interface McpHttpHandle {
   url: string;
-  /** Stops listening; resolves once the listener has closed. */
+  /**
+   * Stops accepting at once, lets requests in flight finish for CLOSE_GRACE_MS, then ends every
+   * connection; resolves once the listener has closed.
+   */
   close: () => Promise<void>;
 }
 
@@ -51,10 +66,57 @@ function requestPath(req: IncomingMessage): string | undefined {
   }
 }
 
+/** The transport's own limit for one request body. */
+const MAX_BODY_BYTES = 4 * 1024 * 1024;
+
+function jsonRpcError(res: ServerResponse, status: number, id: unknown, code: number, message: string): void {
+  res.writeHead(status, { 'content-type': 'application/json' });
+  res.end(JSON.stringify({ jsonrpc: '2.0', id: id ?? null, error: { code, message } }));
+}
+
+/** The request body as JSON; answers the request itself and gives nothing when it cannot be read. */
+async function readJsonBody(req: IncomingMessage, res: ServerResponse): Promise<{ value: unknown } | undefined> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > MAX_BODY_BYTES) {
+      jsonRpcError(res, 413, null, -32000, `Request body is larger than ${MAX_BODY_BYTES / 1024 / 1024} MB`);
+      return undefined;
+    }
+    chunks.push(chunk);
+  }
+  try {
+    return { value: JSON.parse(Buffer.concat(chunks).toString('utf8')) };
+  } catch {
+    jsonRpcError(res, 400, null, -32700, 'Parse error: the request body is not JSON');
+    return undefined;
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * A tool call whose arguments are not an object is refused as invalid params, with words an
+ * agent can act on, instead of the library's internal error that lists schema issues.
+ */
+function refuseBadToolArguments(message: unknown, res: ServerResponse): boolean {
+  if (!isPlainObject(message) || message.method !== 'tools/call' || !isPlainObject(message.params)) return false;
+  const args = message.params.arguments;
+  if (args === undefined || isPlainObject(args)) return false;
+  const kind = args === null ? 'null' : Array.isArray(args) ? 'a list' : `a ${typeof args}`;
+  jsonRpcError(res, 200, message.id, -32602, `Invalid params: "arguments" must be an object of named values, not ${kind}`);
+  return true;
+}
+
 async function serveMcp(req: IncomingMessage, res: ServerResponse, createServer: () => McpServer): Promise<void> {
   let server: McpServer | undefined;
   let transport: StreamableHTTPServerTransport | undefined;
   try {
+    const body = await readJsonBody(req, res);
+    if (!body || refuseBadToolArguments(body.value, res)) return;
     server = createServer();
     transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined, enableJsonResponse: true });
     const opened = { server, transport };
@@ -64,7 +126,7 @@ async function serveMcp(req: IncomingMessage, res: ServerResponse, createServer:
       void opened.server.close().catch(() => undefined);
     });
     await server.connect(transport);
-    await transport.handleRequest(req, res);
+    await transport.handleRequest(req, res, body.value);
   } catch (error) {
     console.error('[mcp] request failed:', error);
     if (!res.headersSent) {
@@ -76,7 +138,14 @@ async function serveMcp(req: IncomingMessage, res: ServerResponse, createServer:
   }
 }
 
-function handle(req: IncomingMessage, res: ServerResponse, options: McpHttpOptions): void {
+/** Only our own names for loopback: a page on another name that resolves here (DNS rebinding) is refused. */
+function hostAllowed(host: string | undefined, port: number): boolean {
+  if (host === undefined) return false;
+  const value = host.toLowerCase();
+  return value === `${LOOPBACK_HOST}:${port}` || value === `localhost:${port}`;
+}
+
+function handle(req: IncomingMessage, res: ServerResponse, options: McpHttpOptions, port: number): void {
   const path = requestPath(req);
   if (path === HEALTH_PATH) {
     res.writeHead(200, { 'content-type': 'application/json' });
@@ -86,6 +155,11 @@ function handle(req: IncomingMessage, res: ServerResponse, options: McpHttpOptio
   if (path !== MCP_PATH) {
     res.writeHead(404);
     res.end();
+    return;
+  }
+  if (!hostAllowed(req.headers.host, port)) {
+    res.writeHead(403, { 'content-type': 'text/plain; charset=utf-8' });
+    res.end(WRONG_HOST_BODY);
     return;
   }
   // A web page can reach loopback too; no browser request is ever an agent.
@@ -99,14 +173,20 @@ function handle(req: IncomingMessage, res: ServerResponse, options: McpHttpOptio
     res.end(UNAUTHORIZED_BODY);
     return;
   }
+  if (req.method === 'GET' || req.method === 'DELETE') {
+    res.writeHead(405, { allow: 'POST', 'content-type': 'application/json' });
+    res.end(METHOD_NOT_ALLOWED_BODY);
+    return;
+  }
   void serveMcp(req, res, options.createServer);
 }
 
 /** Starts listening on 127.0.0.1; fails with the listener's error (e.g. EADDRINUSE) if it cannot bind. */
 export function startMcpHttp(options: McpHttpOptions): Promise<McpHttpHandle> {
+  let port = 0;
   const server = createHttpServer((req, res) => {
     try {
-      handle(req, res, options);
+      handle(req, res, options, port);
     } catch (error) {
       // Never let one request take the listener down.
       console.error('[mcp] request failed:', error);
@@ -119,12 +199,17 @@ export function startMcpHttp(options: McpHttpOptions): Promise<McpHttpHandle> {
     server.listen(options.port, LOOPBACK_HOST, () => {
       server.off('error', reject);
       server.on('error', (error) => console.error('[mcp] listener error:', error));
-      const port = (server.address() as AddressInfo).port;
+      port = (server.address() as AddressInfo).port;
       resolve({
         url: `http://${LOOPBACK_HOST}:${port}${MCP_PATH}`,
         close: () =>
           new Promise<void>((done, fail) => {
-            server.close((error) => (error ? fail(error) : done()));
+            const grace = setTimeout(() => server.closeAllConnections(), CLOSE_GRACE_MS);
+            server.close((error) => {
+              clearTimeout(grace);
+              if (error) fail(error);
+              else done();
+            });
             // Idle keep-alive sockets would otherwise hold the close open.
             server.closeIdleConnections();
           }),

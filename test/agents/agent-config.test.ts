@@ -1,8 +1,8 @@
 import { test, describe, beforeEach, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync } from 'node:fs';
+import { mkdtempSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync, existsSync, readdirSync, lstatSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import {
   agentConfigPath,
   claudeCodeCommand,
@@ -264,4 +264,42 @@ test('the Claude Code command line', () => {
     claudeCodeCommand(connection),
     'claude mcp add --transport http skivora http://127.0.0.1:47821/mcp --header "Authorization: Bearer tok-123_abc"',
   );
+});
+
+describe('configuration files kept as symbolic links', () => {
+  const agents = ['claude-desktop', 'cursor', 'codex'] as const;
+  for (const agent of agents) {
+    test(`${agent}: the link stays a link and its target gets the entry`, () => {
+      const file = agentConfigPath(agent);
+      const dotfiles = mkdtempSync(join(root, 'dotfiles-'));
+      const target = join(dotfiles, agent === 'codex' ? 'config.toml' : 'config.json');
+      const original = agent === 'codex' ? '[other]\nz = 3\n' : '{\n  "theme": "dark"\n}\n';
+      writeFileSync(target, original, { mode: 0o640 });
+      mkdirSync(dirname(file), { recursive: true });
+      // A relative link, as dotfile managers make them, through a second link.
+      const hop = join(dotfiles, 'current');
+      symlinkSync(relative(dotfiles, target), hop);
+      symlinkSync(relative(dirname(file), hop), file);
+
+      installAgent(agent, connection);
+      assert.ok(lstatSync(file).isSymbolicLink(), 'the configuration path is still a link');
+      assert.ok(lstatSync(hop).isSymbolicLink(), 'and so is the link it points to');
+      const written = readFileSync(target, 'utf8');
+      assert.ok(written.includes(agent === 'codex' ? '[mcp_servers.skivora]' : '"skivora"'), written);
+      assert.ok(written.includes(agent === 'codex' ? '[other]' : '"theme": "dark"'), written);
+      assert.equal(statSync(target).mode & 0o777, 0o640);
+      assert.equal(readFileSync(file + '.skivora-backup', 'utf8'), original);
+      assert.deepEqual(readdirSync(dotfiles).sort(), ['config.' + (agent === 'codex' ? 'toml' : 'json'), 'current']);
+    });
+  }
+
+  test('a link whose target does not exist yet gets the target created', () => {
+    const file = agentConfigPath('cursor');
+    const dotfiles = mkdtempSync(join(root, 'dotfiles-'));
+    mkdirSync(dirname(file), { recursive: true });
+    symlinkSync(join(dotfiles, 'mcp.json'), file);
+    installAgent('cursor', connection);
+    assert.ok(lstatSync(file).isSymbolicLink());
+    assert.ok(JSON.parse(readFileSync(join(dotfiles, 'mcp.json'), 'utf8')).mcpServers.skivora);
+  });
 });

@@ -3,19 +3,8 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  childEnv,
-  detectAgents,
-  findBinary,
-  parseClaudeLine,
-  parseCodexLine,
-  runTurn,
-  shortToolName,
-  systemPrompt,
-  userPath,
-  type AssistantEvent,
-  type TurnOptions,
-} from '../../src/main/assistant.js';
+import { childEnv, detectAgents, findBinary, parseClaudeLine, parseCodexLine, runTurn, shortToolName, systemPrompt, userPath, type TurnOptions } from '../../src/main/assistant.js';
+import type { AssistantEvent } from '../../lib/clips/app-state.js';
 
 // This file runs in its own process: HOME, SHELL and the CLAUDE variables are ours to set.
 const root = mkdtempSync(join(tmpdir(), 'skivora-assistant-'));

@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { RESOURCES_DIR } from '../helpers/fixtures.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import type { PositionedWord } from '../../lib/captions/layout.js';
-import { buildFramesFromWords } from '../../lib/captions/frames.js';
+import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import { CAPTION_PRESETS, resolveFontSize, type CaptionPreset } from '../../lib/captions/presets.js';
 import {
   baselineToAssCentre,

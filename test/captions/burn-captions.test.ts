@@ -8,21 +8,16 @@ import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool } from '../helpers/logging-tool.js';
 import { checkPublishedClip } from '../helpers/mp4-check.js';
 import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
-import { createCaptionCanvas } from '../../lib/captions/caption-canvas.js';
+import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { drawCaptionFrame } from '../../lib/captions/draw.js';
-import { buildCaptionFrames } from '../../lib/captions/frames.js';
+import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import { getCaptionPreset } from '../../lib/captions/presets.js';
 import { renderFramesToASS } from '../../lib/captions/renderers/ass.js';
-import { captionBand } from '../../lib/captions/renderers/raster.js';
-import {
-  assFilterOptions,
-  attachCaptionInput,
-  buildOutputTail,
-  burnCaptions,
-  escapeFilterGraphText,
-  escapeFilterPath,
-  type PreparedCaptions,
-} from '../../lib/video/burn-captions.js';
+import { captionBand } from '../../lib/captions/node/raster.js';
+import type { PreparedCaptions } from '../../lib/captions/node/prepare-captions.js';
+import { burnCaptions } from '../../lib/video/burn-captions.js';
+import { escapeFilterGraphText, escapeFilterPath } from '../../lib/video/filter-graph.js';
+import { assFilterOptions, attachCaptionInput, buildOutputTail } from '../../lib/video/output-tail.js';
 import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 
 const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
@@ -238,6 +233,43 @@ test('libass draws the words of a script where the drawing surface draws them', 
     for (const side of ['top', 'bottom', 'left', 'right'] as const) {
       assert.ok(Math.abs(burned[side] - canvas[side]) <= 3, `${style} ${side}: libass ${burned[side]}, canvas ${canvas[side]}`);
     }
+  }
+});
+
+test('every preset burns its captions at the size the layout and the drawing surface give them', async () => {
+  // The box of everything the captions put on the picture, burned against drawn on a canvas.
+  const ink = (isInk: (x: number, y: number) => boolean) => {
+    const box = { top: Infinity, bottom: -Infinity, left: Infinity, right: -Infinity };
+    for (let y = 0; y < 1920; y++) {
+      for (let x = 0; x < 1080; x++) {
+        if (!isInk(x, y)) continue;
+        box.top = Math.min(box.top, y);
+        box.bottom = Math.max(box.bottom, y);
+        box.left = Math.min(box.left, x);
+        box.right = Math.max(box.right, x);
+      }
+    }
+    return { top: box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 };
+  };
+  for (const style of ['classic', 'bold', 'minimal', 'viral', 'podcast']) {
+    const output = path.join(outDir, `extent-${style}.mp4`);
+    await burnCaptions(base1080, captions, output, style, {});
+    const picture = frameAt(output, 0.85);
+    const frame = buildCaptionFrames(captions, { preset: getCaptionPreset(style) })[1];
+    const { context } = createCaptionCanvas();
+    drawCaptionFrame(context, frame);
+    const drawn = context.getImageData(0, 0, 1080, 1920).data;
+    // Strong ink only: soft shadow edges and encoding noise stay out of both boxes.
+    const burned = ink((x, y) => picture.at(x, y).some((v, i) => Math.abs(v - BASE_RGB[i]) > 96));
+    const canvas = ink((x, y) => {
+      const i = (y * 1080 + x) * 4;
+      const alpha = drawn[i + 3] / 255;
+      return [0, 1, 2].some((c) => Math.abs(drawn[i + c] * alpha + BASE_RGB[c] * (1 - alpha) - BASE_RGB[c]) > 96);
+    });
+    const size = `${style}: burned ${burned.width}x${burned.height} at ${burned.top}, drawn ${canvas.width}x${canvas.height} at ${canvas.top}`;
+    assert.ok(Math.abs(burned.top - canvas.top) <= 3, size);
+    assert.ok(Math.abs(burned.height - canvas.height) <= 3, size);
+    assert.ok(Math.abs(burned.width - canvas.width) <= canvas.width * 0.03, size);
   }
 });
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { RESOURCES_DIR } from '../helpers/fixtures.js';
-import { createCaptionCanvas } from '../../lib/captions/caption-canvas.js';
+import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { drawCaptionFrame } from '../../lib/captions/draw.js';
 import type { CaptionDrawingContext } from '../../lib/captions/drawing-context.js';
-import { buildFramesFromWords } from '../../lib/captions/frames.js';
+import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import { CAPTION_PRESETS, type CaptionPreset } from '../../lib/captions/presets.js';
-import type { CaptionSize } from '../../lib/ai/highlight-schema.js';
+import type { CaptionSize } from '../../lib/clips/caption-options.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 

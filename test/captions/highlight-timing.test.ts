@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
-import { buildCaptionFrames } from '../../lib/captions/frames.js';
+import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import { alignFramesToRate, type CaptionFrame } from '../../lib/captions/keyframes.js';
 import { getAllCaptionPresets, getCaptionPreset } from '../../lib/captions/presets.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';

@@ -7,10 +7,10 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { RESOURCES_DIR, fixtures, toolPath } from '../helpers/fixtures.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
-import { createCaptionCanvas } from '../../lib/captions/caption-canvas.js';
-import { assertCaptionFontsPresent, captionFontPath, captionFontsDir } from '../../lib/captions/font-files.js';
+import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
+import { assertCaptionFontsPresent, captionFontPath, captionFontsDir } from '../../lib/captions/node/font-files.js';
 import { CAPTION_FONTS } from '../../lib/captions/fonts.js';
-import { prepareCaptions } from '../../lib/captions/prepare-captions.js';
+import { prepareCaptions } from '../../lib/captions/node/prepare-captions.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 

@@ -7,7 +7,7 @@ import { build } from 'vite';
 import { launchBrowser } from '../helpers/browser.js';
 import { REPO_ROOT, RESOURCES_DIR } from '../helpers/fixtures.js';
 import { startHttpServer, type Route, type TestServer } from '../helpers/http-file-server.js';
-import { buildFramesFromWords } from '../../lib/captions/frames.js';
+import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import { getAllCaptionPresets } from '../../lib/captions/presets.js';
 
 const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { RESOURCES_DIR } from '../helpers/fixtures.js';
 import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
-import { captionStamp, prepareCaptions } from '../../lib/captions/prepare-captions.js';
+import { captionStamp, prepareCaptions } from '../../lib/captions/node/prepare-captions.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 

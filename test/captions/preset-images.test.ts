@@ -6,11 +6,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { REPO_ROOT, RESOURCES_DIR } from '../helpers/fixtures.js';
-import { createCaptionCanvas } from '../../lib/captions/caption-canvas.js';
+import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { drawCaptionFrame } from '../../lib/captions/draw.js';
-import { buildFramesFromWords } from '../../lib/captions/frames.js';
+import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import { parseColour } from '../../lib/captions/renderers/ass.js';
-import { captionBand } from '../../lib/captions/renderers/raster.js';
+import { captionBand } from '../../lib/captions/node/raster.js';
 import { getAllCaptionPresets } from '../../lib/captions/presets.js';
 import type { PositionedWord } from '../../lib/captions/layout.js';
 

@@ -5,11 +5,11 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { RESOURCES_DIR } from '../helpers/fixtures.js';
-import { buildFramesFromWords } from '../../lib/captions/frames.js';
+import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import { CAPTION_PRESETS, type CaptionPreset } from '../../lib/captions/presets.js';
-import { captionBand, renderCaptionOverlayTrack } from '../../lib/captions/renderers/raster.js';
-import { buildOutputTail } from '../../lib/video/burn-captions.js';
+import { captionBand, renderCaptionOverlayTrack } from '../../lib/captions/node/raster.js';
+import { buildOutputTail } from '../../lib/video/output-tail.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 

@@ -9,14 +9,14 @@ import { buildCaptions } from '../../lib/captions/caption-data.js';
 import { fallbackFaceFiles, getCaptionFace } from '../../lib/captions/fallback-fonts.js';
 import { CAPTION_FONT_COVERAGE } from '../../lib/captions/font-coverage.js';
 import { CAPTION_FONT_KEYS, CAPTION_FONTS } from '../../lib/captions/fonts.js';
-import { buildCaptionFrames } from '../../lib/captions/frames.js';
+import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import { getAllCaptionPresets, type CaptionPreset } from '../../lib/captions/presets.js';
-import { prepareCaptions } from '../../lib/captions/prepare-captions.js';
+import { prepareCaptions } from '../../lib/captions/node/prepare-captions.js';
 import { assCanDraw } from '../../lib/captions/renderers/ass.js';
 import { readCmapRanges, readSfntMetrics } from '../../lib/captions/sfnt-tables.js';
-import { buildOutputTail } from '../../lib/video/burn-captions.js';
 import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
+import { buildOutputTail } from '../../lib/video/output-tail.js';
 
 const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 process.env.CAPTION_FONTS_DIR = FONTS_DIR;

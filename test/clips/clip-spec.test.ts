@@ -23,6 +23,10 @@ test('clip range check', () => {
     [500, 650, undefined, undefined],
     [0, 3, 0, 'is 3.0s long; clips need at least 5s'],
     [Number.NaN, 10, 600, 'has no valid start and end time'],
+    [0, 1e308, 600, 'is 1e+308s long; clips can be at most 180s'],
+    [1e308 - 10, 1e308, 0, 'is 0.0s long; clips need at least 5s'],
+    [0, 1e308, 0, 'is 1e+308s long; clips can be at most 180s'],
+    [-1e308, 1e308, 600, 'has no valid start and end time'],
   ];
   for (const [start, end, duration, reason] of cases) {
     assert.equal(validateClipRange(start, end, duration), reason, `${start}..${end} of ${duration}`);

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
-import type { ClipRecord } from '../../src/engine/library.js';
+import type { StoredClip } from '../../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip, type ClipEngine } from '../helpers/clip-engine.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool, type LoggingTool } from '../helpers/logging-tool.js';
@@ -55,7 +55,7 @@ const speechWords = () => evenWords(fixtures.speechText, 0.5, 10.5);
 /** Performs `start` and waits until the clip's render has settled, watching its record. */
 async function renderOf(clipId: () => string, start: () => Promise<unknown>) {
   let watch: ReturnType<typeof watchClip> | undefined;
-  let clip!: ClipRecord;
+  let clip!: StoredClip;
   const runs = await countingRuns(async () => {
     watch = watchClip(env.engine, clipId);
     await start();

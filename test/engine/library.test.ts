@@ -60,7 +60,6 @@ describe('loading', () => {
     { name: 'cut-off JSON', write: (f) => writeFileSync(f, '{\n  "version": 1,\n  "videos": [\n    {'), reason: /JSON/ },
     { name: 'an empty file', write: (f) => writeFileSync(f, ''), reason: /JSON/ },
     { name: 'no clips list', write: (f) => writeFileSync(f, JSON.stringify({ version: 1, videos: [] })), reason: /lacks its videos or clips list/ },
-    { name: 'a record that is no object', write: (f) => writeFileSync(f, JSON.stringify({ version: 1, videos: [7], clips: [] })), reason: /record without an id/ },
     { name: 'a directory in its place', write: (f) => mkdirSync(path.join(f, 'inner'), { recursive: true }), reason: /EISDIR/ },
   ];
   for (const { name, write, reason } of unreadable) {
@@ -88,6 +87,30 @@ describe('loading', () => {
       if (before) assert.deepEqual(readFileSync(aside), before);
     });
   }
+
+  test('records without an id are left out, named in the log, and the rest loads; the original stays beside', () => {
+    const dir = tempDir();
+    const file = path.join(dir, 'library.json');
+    const first = videoRecord({ title: 'First' });
+    const third = videoRecord({ title: 'Third', status: 'downloading' });
+    const { id: _id, ...noId } = videoRecord({ title: 'Broken' });
+    const clip = clipRecord(first.id);
+    const original = JSON.stringify({ version: 1, videos: [first, noId, third], clips: [clip, 'not a record'] }, null, 2);
+    writeFileSync(file, original);
+
+    const { result: library, lines } = collectErrors(() => new Library(file));
+    assert.deepEqual(library.listVideos().map((v) => v.title).sort(), ['First', 'Third']);
+    assert.equal(library.getVideo(third.id)!.status, 'failed', 'repairs still apply');
+    assert.deepEqual(library.listClips().map((c) => c.id), [clip.id]);
+    const asides = readdirSync(dir).filter((n) => /^library\.json\.corrupt-\d+$/.test(n));
+    assert.equal(asides.length, 1);
+    assert.equal(readFileSync(path.join(dir, asides[0]), 'utf8'), original);
+    assert.equal(lines.length, 1);
+    assert.equal(
+      lines[0],
+      `[library] Left out 2 record(s) without an id from ${file} (videos[1], clips[1]); the original is kept as ${path.join(dir, asides[0])}`,
+    );
+  });
 
   test('work left unfinished by the previous run loads as failed, keeping progress and detail', () => {
     const file = path.join(tempDir(), 'library.json');
@@ -236,6 +259,34 @@ describe('records', () => {
 });
 
 describe('saving', () => {
+  test('a lasting change is in the file before its change event; progress alone waits for the timer', () => {
+    const file = path.join(tempDir(), 'library.json');
+    const library = new Library(file);
+    const video = library.addVideo(videoRecord({ status: 'downloading', progress: 0 }));
+    const [clip, other] = library.addClips([clipRecord(video.id), clipRecord(video.id)]);
+    library.flush();
+    const stored = () => readDoc(file);
+    const cases: Array<{ name: string; change: () => void; onDisk: (doc: any) => boolean; lasting: boolean }> = [
+      { name: 'a new video', change: () => library.addVideo(videoRecord({ id: 'added-video' })), onDisk: (d) => d.videos.some((v: any) => v.id === 'added-video'), lasting: true },
+      { name: 'new clips', change: () => library.addClips([clipRecord(video.id, { id: 'added-clip' })]), onDisk: (d) => d.clips.some((c: any) => c.id === 'added-clip'), lasting: true },
+      { name: 'a status', change: () => library.updateVideo(video.id, { status: 'ready', progress: 100 }), onDisk: (d) => d.videos[0].status === 'ready', lasting: true },
+      { name: 'a clip title', change: () => library.updateClip(clip.id, { title: 'Renamed' }), onDisk: (d) => d.clips[0].title === 'Renamed', lasting: true },
+      { name: 'a removed field', change: () => library.updateClip(clip.id, { description: undefined }), onDisk: (d) => !('description' in d.clips[0]), lasting: true },
+      { name: 'a removed clip', change: () => library.removeClip(other.id), onDisk: (d) => d.clips.every((c: any) => c.id !== other.id), lasting: true },
+      { name: 'clip progress', change: () => library.updateClip(clip.id, { progress: 42 }), onDisk: (d) => d.clips[0].progress === 42, lasting: false },
+      { name: 'video progress and detail', change: () => library.updateVideo(video.id, { progress: 7, detail: 'Downloading' }), onDisk: (d) => d.videos[0].progress === 7, lasting: false },
+      { name: 'a removed video', change: () => library.removeVideo('added-video'), onDisk: (d) => d.videos.every((v: any) => v.id !== 'added-video'), lasting: true },
+    ];
+    for (const c of cases) {
+      let seenAtEvent: boolean | undefined;
+      const listener = () => (seenAtEvent = c.onDisk(stored()));
+      library.once('change', listener);
+      c.change();
+      assert.equal(seenAtEvent, c.lasting, `${c.name}: on disk when announced`);
+      library.flush();
+    }
+  });
+
   test('ten updates within 100 ms are written once, holding the tenth', async () => {
     const file = path.join(tempDir(), 'library.json');
     const library = new Library(file);
@@ -301,11 +352,13 @@ describe('saving', () => {
       library.flush();
       block(dir, file);
 
+      // A lasting change tries its write at once; the failure is logged, the change stays in memory.
       const { lines } = collectErrors(() => {
         library.updateVideo(video.id, { title: 'Renamed while the disk was away' });
         assert.throws(() => library.flush(), 'an explicit flush reports the failure');
       });
-      assert.equal(lines.length, 0);
+      assert.equal(lines.length, 1);
+      assert.ok(lines[0].startsWith(`[library] Could not save ${file}:`), lines[0]);
 
       // The timed save fails quietly apart from its line, and the process goes on.
       const errors: string[] = [];
@@ -339,7 +392,10 @@ test('a full disk fails the save, keeps the old file and the new state, and the 
   const before = readFileSync(file, 'utf8');
   // Writes through this name land on a device that always reports no space left.
   symlinkSync('/dev/full', `${file}.tmp`);
-  library.updateVideo(video.id, { title: 'After' });
+  const { lines } = collectErrors(() => library.updateVideo(video.id, { title: 'After' }));
+  assert.match(lines.join('\n'), /^\[library\] Could not save .*ENOSPC/);
+  assert.equal(readFileSync(file, 'utf8'), before);
+  symlinkSync('/dev/full', `${file}.tmp`);
   assert.throws(() => library.flush(), { code: 'ENOSPC' });
   assert.equal(readFileSync(file, 'utf8'), before);
   assert.equal(library.getVideo(video.id)!.title, 'After');

@@ -6,11 +6,11 @@ import { readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { FaceDetector } from '../../lib/video/face-detector.js';
-import { buildFaceTrajectory } from '../../lib/video/face-trajectory.js';
+import type { FaceDetector } from '../../lib/video/tracking/face-types.js';
+import { buildFaceTrajectory } from '../../lib/video/tracking/face-trajectory.js';
 import { COPY_AUDIO_OPTIONS } from '../../lib/video/ffmpeg.js';
 import { runPublish } from '../../lib/video/publish-run.js';
-import { buildTrackingFilter } from '../../lib/video/tracking-filter.js';
+import { buildTrackingFilter } from '../../lib/video/reframe/tracking-filter.js';
 import { CAMERA_FPS, type CameraSource } from './camera-sources.js';
 import { facesInFrames, widestFace } from './face-frames.js';
 

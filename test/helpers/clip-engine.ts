@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Transcript, TranscriptWord } from '../../lib/clips/transcript.js';
 import { getVideoMetadata } from '../../lib/video/probe.js';
 import { Engine } from '../../src/engine/engine.js';
-import type { ClipRecord, VideoRecord } from '../../src/engine/library.js';
+import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
 import { RESOURCES_DIR } from './fixtures.js';
 
 export interface ClipEngine {
@@ -90,7 +90,7 @@ export interface ClipWatch {
   /** Every status the record showed, in order, without repeats. */
   statuses: string[];
   /** Resolves with the clip once `done` holds for it. */
-  until(done: (clip: ClipRecord) => boolean): Promise<ClipRecord>;
+  until(done: (clip: StoredClip) => boolean): Promise<StoredClip>;
   stop(): void;
 }
 
@@ -99,7 +99,7 @@ export function watchClip(engine: Engine, id: string | (() => string)): ClipWatc
   const clipId = typeof id === 'string' ? () => id : id;
   const progress: number[] = [];
   const statuses: string[] = [];
-  const waiters: Array<{ done: (c: ClipRecord) => boolean; resolve: (c: ClipRecord) => void }> = [];
+  const waiters: Array<{ done: (c: StoredClip) => boolean; resolve: (c: StoredClip) => void }> = [];
   const onChange = () => {
     const clip = engine.library.getClip(clipId());
     if (!clip) return;
@@ -126,4 +126,4 @@ export function watchClip(engine: Engine, id: string | (() => string)): ClipWatc
   };
 }
 
-export const settled = (clip: ClipRecord) => clip.status === 'ready' || clip.status === 'failed';
+export const settled = (clip: StoredClip) => clip.status === 'ready' || clip.status === 'failed';

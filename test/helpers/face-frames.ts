@@ -6,7 +6,7 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { FaceDetection, FaceDetector } from '../../lib/video/face-detector.js';
+import type { FaceDetection, FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
 import { REPO_ROOT, toolPath } from './fixtures.js';
 

@@ -1,7 +1,7 @@
 // The real desktop app with a video imported (a scripted whisper-cli hears the speech fixture's
 // known words) and clips asked for over MCP, as an agent would, rendered by the real engine.
 import type { AppState } from '../../lib/clips/app-state.js';
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
 import { startDesktop, until, type DesktopApp } from './desktop-app.js';
 import { fixtures } from './fixtures.js';
 import { connectClient, json } from './serve-process.js';
@@ -10,13 +10,13 @@ export interface RenderedClips {
   app: DesktopApp;
   video: VideoRecord;
   /** In the order asked for. */
-  clips: ClipRecord[];
+  clips: StoredClip[];
 }
 
-const settled = (clip: ClipRecord | undefined) => clip && (clip.status === 'ready' || clip.status === 'failed');
+const settled = (clip: StoredClip | undefined) => clip && (clip.status === 'ready' || clip.status === 'failed');
 
 /** The clip as the latest snapshot has it, once `check` holds for it. */
-export async function untilClip(app: DesktopApp, id: string, check: (clip: ClipRecord) => boolean, what: string): Promise<ClipRecord> {
+export async function untilClip(app: DesktopApp, id: string, check: (clip: StoredClip) => boolean, what: string): Promise<StoredClip> {
   return until(async () => {
     const clip = (await app.state()).clips.find((c) => c.id === id);
     return clip && check(clip) ? clip : undefined;

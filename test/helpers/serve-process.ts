@@ -1,6 +1,6 @@
 // Runs the real `serve` command as a child process and connects the MCP SDK's own client to it.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
@@ -9,6 +9,7 @@ import assert from 'node:assert/strict';
 import { REPO_ROOT, fixtures, toolPath } from './fixtures.js';
 import { writeFakeWhisperCli, type FakeWord } from './fake-whisper.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
+import { WATCHDOG_TITLE } from '../../lib/video/tool-watchdog.js';
 
 export const SERVE_SCRIPT = join(REPO_ROOT, 'src', 'cli', 'serve.ts');
 
@@ -73,11 +74,38 @@ export async function startServe(
   }
 }
 
-/** The direct children of a process (the tools it runs), as far as `ps` can tell. */
-/** The processes the server has started and that are still running. */
+/** The tools a process runs (its direct children but the tool watchdog), as far as `ps` can tell. */
 export function childPids(pid: number): number[] {
-  const run = spawnSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' });
-  return (run.stdout ?? '').split('\n').map((l) => Number(l.trim())).filter((n) => n > 0);
+  return children(pid).filter((c) => !c.watchdog).map((c) => c.pid);
+}
+
+/** The process's tool watchdog, if it has started one. */
+export function watchdogPid(pid: number): number | undefined {
+  return children(pid).find((c) => c.watchdog)?.pid;
+}
+
+function children(pid: number): { pid: number; watchdog: boolean }[] {
+  const run = spawnSync('ps', ['-o', 'pid=,args=', '--ppid', String(pid)], { encoding: 'utf8' });
+  return (run.stdout ?? '')
+    .split('\n')
+    .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+    .filter((m) => m !== null)
+    .map((m) => ({ pid: Number(m[1]), watchdog: m[2].includes(WATCHDOG_TITLE) }));
+}
+
+/** Whether a process still runs; an ended one that nobody has reaped yet (a zombie) does not. */
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+  } catch {
+    return false;
+  }
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return !existsSync('/proc/self/stat');
+  }
 }
 
 /**

@@ -1,12 +1,13 @@
 import assert from 'node:assert/strict';
 import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
+import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { Engine } from '../../src/engine/engine.js';
-import { classifySource, deleteVideo, downloadWhisperModel, importVideo, updateYtdlp, waitForVideo } from '../../src/engine/import.js';
-import type { VideoRecord } from '../../src/engine/library.js';
+import { classifySource } from '../../src/engine/import.js';
+import type { VideoRecord } from '../../lib/clips/records.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { toTranscription } from '../../src/engine/whisper-output.js';
 import { writeFakeWhisperCli, type FakeWord } from '../helpers/fake-whisper.js';
@@ -117,7 +118,7 @@ async function importUntil(
     };
     engine.on('change', onChange);
   });
-  const record = await importVideo(engine, source);
+  const record = await engine.importVideo(source);
   id = record.id;
   await seen;
   return record;
@@ -126,7 +127,7 @@ async function importUntil(
 async function importAndFollow(engine: Engine, source: string, title?: string) {
   let id: string | undefined;
   const followed = follow(engine, () => id);
-  const record = await importVideo(engine, source, title);
+  const record = await engine.importVideo(source, title);
   id = record.id;
   // Records are live: keep the state the request answered with.
   const answered = structuredClone(record);
@@ -204,13 +205,36 @@ describe('import of a local file', () => {
     assert.deepEqual(await readdir(video.dir), ['clips']);
   });
 
+  it('refuses what is not a regular file before probing it, without making a record', async () => {
+    const { engine } = await makeEngine();
+    const fifo = path.join(root, 'camera.mp4');
+    execFileSync('mkfifo', [fifo]);
+    const folder = await mkdtemp(path.join(root, 'folder-'));
+    for (const source of [fifo, folder, '/dev/null']) {
+      await assert.rejects(engine.importVideo(source), { message: `Not a video file: ${source}` }, source);
+    }
+    assert.deepEqual(engine.library.listVideos(), []);
+  });
+
+  it('quotes at most 200 characters of a path or an id in its errors', async () => {
+    const { engine } = await makeEngine();
+    const long = `/${'a'.repeat(1024 * 1024)}`;
+    const short = `${long.slice(0, 200)}\u2026`;
+    await assert.rejects(engine.importVideo(long), { message: `File not found: ${short}` });
+    await assert.rejects(engine.waitForVideo(long, 0), { message: `Video ${short} not found` });
+    await assert.rejects(engine.getTranscript(long), { message: `Video ${short} not found` });
+    await assert.rejects(engine.updateClip(long, { title: 'x' }), { message: `Clip ${short} not found` });
+    await assert.rejects(engine.createClips(long, []), { message: `Video ${short} not found` });
+    assert.throws(() => engine.library.updateVideo(long, {}), { message: `Video ${short} not found` });
+  });
+
   it('refuses a missing file and an engine that is not ready, without making a record', async () => {
     const { engine } = await makeEngine({ whisper: 'none', resourcesDir: path.join(root, 'no-resources'), model: false });
-    await assert.rejects(importVideo(engine, '/no/such/video.mp4'), { message: 'File not found: /no/such/video.mp4' });
-    await assert.rejects(importVideo(engine, 'ftp://example.com/v.mp4'), { message: 'File not found: ftp://example.com/v.mp4' });
+    await assert.rejects(engine.importVideo('/no/such/video.mp4'), { message: 'File not found: /no/such/video.mp4' });
+    await assert.rejects(engine.importVideo('ftp://example.com/v.mp4'), { message: 'File not found: ftp://example.com/v.mp4' });
     const problems = (await engine.status()).problems;
     assert.ok(problems.includes('The Whisper model "small" is not downloaded yet'));
-    await assert.rejects(importVideo(engine, fixtures.speech), {
+    await assert.rejects(engine.importVideo(fixtures.speech), {
       message: `Skivora is not ready to import: ${problems.join('; ')}`,
     });
     assert.deepEqual(engine.library.listVideos(), []);
@@ -268,14 +292,14 @@ describe('deleting a video whose import runs', () => {
       if (!pid) await new Promise((resolve) => setTimeout(resolve, 20));
     }
 
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
     assert.equal(engine.library.getVideo(record.id), undefined);
     await assert.rejects(stat(record.dir), { code: 'ENOENT' });
     assert.throws(() => process.kill(pid, 0), { code: 'ESRCH' });
 
     // The lane goes on: the next import runs to its end and the deleted one stays gone.
-    const next = await importVideo(engine, fixtures.audioOnly);
-    const done = await waitForVideo(engine, next.id, 30);
+    const next = await engine.importVideo(fixtures.audioOnly);
+    const done = await engine.waitForVideo(next.id, 30);
     assert.equal(done.status, 'failed');
     assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
   });
@@ -288,15 +312,15 @@ describe('deleting a video whose import runs', () => {
       engine.library.removeVideo(v.id);
     });
     // The lane runs one import at a time: when the next one is done, the first has ended.
-    const next = await importVideo(engine, fixtures.audioOnly);
-    assert.equal((await waitForVideo(engine, next.id, 30)).status, 'failed');
+    const next = await engine.importVideo(fixtures.audioOnly);
+    assert.equal((await engine.waitForVideo(next.id, 30)).status, 'failed');
     assert.deepEqual(engine.library.listVideos().map((v) => v.id), [next.id]);
   });
 
   it('stops a link download that is under way', async () => {
     const { engine } = await makeEngine();
     const record = await importUntil(engine, `${server.url}/media/stalled.mp4`, (d) => d.startsWith('Downloading'));
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
     assert.equal(engine.library.getVideo(record.id), undefined);
     await assert.rejects(stat(record.dir), { code: 'ENOENT' });
     assert.deepEqual(engine.library.listVideos(), []);
@@ -305,10 +329,10 @@ describe('deleting a video whose import runs', () => {
   it('removes a finished video\'s folder but never the imported file', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, fixtures.portrait);
-    await deleteVideo(engine, video.id);
+    await engine.deleteVideo(video.id);
     await assert.rejects(stat(video.dir), { code: 'ENOENT' });
     assert.ok((await stat(fixtures.portrait)).size > 0);
-    await deleteVideo(engine, 'no-such-id');
+    await engine.deleteVideo('no-such-id');
   });
 });
 
@@ -316,26 +340,24 @@ describe('waitForVideo', () => {
   it('returns a finished video at once and fails for an unknown id', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, fixtures.audioOnly);
-    assert.equal((await waitForVideo(engine, video.id, 120)).status, 'failed');
-    await assert.rejects(waitForVideo(engine, 'nope', 1), { message: 'Video nope not found' });
+    assert.equal((await engine.waitForVideo(video.id, 120)).status, 'failed');
+    await assert.rejects(engine.waitForVideo('nope', 1), { message: 'Video nope not found' });
   });
 
   it('returns an unfinished video when the time is up', async () => {
     const slow = `#!${process.execPath}\nsetInterval(() => {}, 1000);\n`;
     const { engine } = await makeEngine({ whisper: slow });
-    const record = await importVideo(engine, fixtures.speech);
-    const waited = await waitForVideo(engine, record.id, 0);
+    const record = await engine.importVideo(fixtures.speech);
+    const waited = await engine.waitForVideo(record.id, 0);
     assert.ok(['queued', 'transcribing'].includes(waited.status));
-    await deleteVideo(engine, record.id);
+    await engine.deleteVideo(record.id);
   });
 });
 
 describe('downloadWhisperModel', () => {
-  it('installs the model from the configured repository, one download at a time', async (t) => {
-    const models = await startHttpServer({
-      '/ggml-base.bin': { generatedBytes: 8 * 1024 * 1024 },
-      '/ggml-small.bin': { generatedBytes: 1024 },
-    });
+  /** Serves the routes as the model repository until the test ends. */
+  async function modelRepository(t: { after(fn: () => Promise<void>): void }, routes: Parameters<typeof startHttpServer>[0]) {
+    const models = await startHttpServer(routes);
     const old = process.env.SKIVORA_WHISPER_MODEL_BASE_URL;
     process.env.SKIVORA_WHISPER_MODEL_BASE_URL = models.url;
     t.after(async () => {
@@ -343,24 +365,87 @@ describe('downloadWhisperModel', () => {
       else process.env.SKIVORA_WHISPER_MODEL_BASE_URL = old;
       await models.close();
     });
+  }
+
+  it('installs the model from the configured repository, one download at a time', async (t) => {
+    await modelRepository(t, {
+      '/ggml-base.bin': { generatedBytes: 8 * 1024 * 1024 },
+      '/ggml-small.bin': { generatedBytes: 1024 },
+    });
     const { engine } = await makeEngine({ model: false });
     const seen: (string | null)[] = [];
     engine.on('change', () => seen.push(engine.modelDownload ? `${engine.modelDownload.id} ${engine.modelDownload.progress}` : null));
 
-    const first = downloadWhisperModel(engine, 'base');
-    await assert.rejects(downloadWhisperModel(engine, 'small'), { message: 'Already downloading the base model' });
+    const first = engine.downloadWhisperModel('base');
+    await assert.rejects(engine.downloadWhisperModel('small'), { message: 'Already downloading the base model' });
     await first;
     assert.equal((await stat(modelPath(engine.modelsDir, 'base'))).size, 8 * 1024 * 1024);
     assert.equal(engine.modelDownload, null);
     assert.equal(seen[0], 'base 0');
     assert.equal(seen.at(-1), null);
     assert.ok(seen.slice(0, -1).every((s) => s !== null && /^base \d+$/.test(s)));
-    await assert.rejects(downloadWhisperModel(engine, 'tiny'), { message: 'Unknown Whisper model "tiny"' });
+    await assert.rejects(engine.downloadWhisperModel('tiny'), { message: 'Unknown Whisper model "tiny"' });
     assert.equal(engine.modelDownload, null);
+  });
+
+  it('a fast download announces its progress no more often than every 250 ms', async (t) => {
+    await modelRepository(t, { '/ggml-base.bin': { generatedBytes: 64 * 1024 * 1024 } });
+    const { engine } = await makeEngine({ model: false });
+    const events: (number | null)[] = [];
+    engine.on('change', () => events.push(engine.modelDownload ? engine.modelDownload.progress : null));
+    const started = Date.now();
+    await engine.downloadWhisperModel('base');
+    const elapsed = Date.now() - started;
+    // The start, the progress events, the end: 1,024 chunks of 64 KiB, far more reports than events.
+    const progress = events.slice(1, -1);
+    assert.equal(events[0], 0);
+    assert.equal(events.at(-1), null);
+    assert.ok(progress.length >= 1, 'the first report always announces');
+    assert.ok(progress.length <= Math.floor(elapsed / 250) + 1, `${progress.length} progress events in ${elapsed} ms`);
   });
 });
 
 describe('updateYtdlp', () => {
+  /** A resources folder whose yt-dlp records its arguments and answers as an update would. */
+  async function scriptedYtdlp(exitCode: number): Promise<{ resourcesDir: string; argsFile: string }> {
+    const resourcesDir = await mkdtemp(path.join(root, 'resources-'));
+    const bin = path.join(resourcesDir, 'bin', `${process.platform}-${process.arch}`);
+    await mkdir(bin, { recursive: true });
+    const argsFile = path.join(resourcesDir, 'args.txt');
+    const script = `#!/bin/sh\nprintf '%s\\n' "$@" >> ${JSON.stringify(argsFile)}\n${exitCode === 0 ? 'echo "Updated yt-dlp to nightly@2026.12.24"' : 'echo "ERROR: Unable to write to the update location" >&2'}\nexit ${exitCode}\n`;
+    await writeFile(path.join(bin, 'yt-dlp'), script);
+    await chmod(path.join(bin, 'yt-dlp'), 0o755);
+    return { resourcesDir, argsFile };
+  }
+
+  it('runs the self-update of the data copy when the stamp is old, and stamps it', async () => {
+    const { resourcesDir, argsFile } = await scriptedYtdlp(0);
+    const { engine, dataDir } = await makeEngine({ resourcesDir });
+    await engine.updateYtdlp();
+    assert.equal(await readFile(argsFile, 'utf8'), '--update-to\nnightly\n');
+    const stamp = await readFile(path.join(dataDir, 'bin', '.yt-dlp-updated'), 'utf8');
+    assert.ok(Math.abs(Date.parse(stamp) - Date.now()) < 60_000, stamp);
+    assert.equal(engine.tools['yt-dlp']?.source, 'data');
+  });
+
+  it('a failed self-update is only logged and leaves no stamp', async () => {
+    const { resourcesDir, argsFile } = await scriptedYtdlp(1);
+    const { engine, dataDir } = await makeEngine({ resourcesDir });
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.map(String).join(' '));
+    try {
+      await engine.updateYtdlp();
+    } finally {
+      console.error = original;
+    }
+    assert.equal(await readFile(argsFile, 'utf8'), '--update-to\nnightly\n');
+    assert.equal(errors.length, 1);
+    assert.match(errors[0], /^\[engine\] yt-dlp update failed: Command failed: .*yt-dlp --update-to nightly\nERROR: Unable to write to the update location$/);
+    await assert.rejects(stat(path.join(dataDir, 'bin', '.yt-dlp-updated')), { code: 'ENOENT' });
+    assert.equal(engine.tools['yt-dlp']?.source, 'data');
+  });
+
   it('copies the bundled yt-dlp into the data directory and skips an update within 3 days', async () => {
     const { engine, dataDir } = await makeEngine();
     assert.equal(engine.tools['yt-dlp']?.source, 'resources');
@@ -368,7 +453,7 @@ describe('updateYtdlp', () => {
     await writeFile(stamp, 'recent');
     const recent = new Date(Date.now() - 60_000);
     await utimes(stamp, recent, recent);
-    await updateYtdlp(engine);
+    await engine.updateYtdlp();
     const copy = path.join(dataDir, 'bin', 'yt-dlp');
     assert.equal((await stat(copy)).mode & 0o777, 0o755);
     assert.equal(engine.tools['yt-dlp']?.source, 'data');

@@ -6,7 +6,7 @@ import { request } from 'node:http';
 import { fixtures } from '../helpers/fixtures.js';
 import { send, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
-import { mediaPath } from '../../lib/clips/page-host.js';
+import { mediaUrl } from '../../src/ui/host/media-url.js';
 
 let app: DesktopApp;
 before(async () => {
@@ -27,7 +27,7 @@ describe('the guard', () => {
     assert.ok(!cookie.includes(app.secret), 'the cookie is not the secret itself');
   });
 
-  const media = () => mediaPath(join(app.libraryDir, 'x.mp4'));
+  const media = () => mediaUrl(join(app.libraryDir, 'x.mp4'))!;
   const cases: Array<[string, () => [string, string]]> = [
     ['bridge', () => ['POST', '/ipc/state:get']],
     ['events', () => ['GET', '/events']],
@@ -116,21 +116,21 @@ describe('the media route', () => {
   test('a file inside the library is served whole and by range', async () => {
     const thumb = (await app.state()).videos.find((v) => v.id === video.id)!.thumbnailPath!;
     assert.ok(thumb.startsWith(app.libraryDir));
-    const whole = await app.http('GET', mediaPath(thumb));
+    const whole = await app.http('GET', mediaUrl(thumb)!);
     assert.equal(whole.status, 200);
     assert.equal(whole.headers['content-type'], 'image/jpeg');
-    const part = await app.http('GET', mediaPath(thumb), undefined, { range: 'bytes=10-19' });
+    const part = await app.http('GET', mediaUrl(thumb)!, undefined, { range: 'bytes=10-19' });
     assert.equal(part.status, 206);
     assert.equal(part.headers['content-range'], `bytes 10-19/${whole.body.length}`);
     assert.deepEqual(part.body, whole.body.subarray(10, 20));
-    const tail = await app.http('GET', mediaPath(thumb), undefined, { range: 'bytes=-5' });
+    const tail = await app.http('GET', mediaUrl(thumb)!, undefined, { range: 'bytes=-5' });
     assert.deepEqual(tail.body, whole.body.subarray(whole.body.length - 5));
-    const beyond = await app.http('GET', mediaPath(thumb), undefined, { range: `bytes=${whole.body.length}-` });
+    const beyond = await app.http('GET', mediaUrl(thumb)!, undefined, { range: `bytes=${whole.body.length}-` });
     assert.equal(beyond.status, 416);
   });
 
   test("a video's imported source outside the library is served", async () => {
-    const reply = await app.http('GET', mediaPath(video.sourcePath!), undefined, { range: 'bytes=0-99' });
+    const reply = await app.http('GET', mediaUrl(video.sourcePath!)!, undefined, { range: 'bytes=0-99' });
     assert.equal(reply.status, 206);
     assert.equal(reply.headers['content-type'], 'video/mp4');
     assert.equal(reply.body.length, 100);
@@ -139,12 +139,12 @@ describe('the media route', () => {
   test('siblings, traversal and links out of the library are refused', async () => {
     const lib = app.libraryDir;
     for (const path of [
-      mediaPath(join(lib + '-sibling', 'x.txt')),
-      mediaPath(join(outside, 'secret.txt')),
+      mediaUrl(join(lib + '-sibling', 'x.txt'))!,
+      mediaUrl(join(outside, 'secret.txt'))!,
       `/media/file${lib}/../elsewhere/secret.txt`,
       `/media/file${lib}/%2e%2e/elsewhere/secret.txt`,
       `/media/file${encodeURIComponent(lib + '/../elsewhere/secret.txt')}`,
-      mediaPath(join(lib, 'link.txt')),
+      mediaUrl(join(lib, 'link.txt'))!,
     ]) {
       const reply = await app.http('GET', path);
       assert.equal(reply.status, 404, path);
@@ -152,4 +152,13 @@ describe('the media route', () => {
     }
     assert.equal((await app.http('GET', '/media/file/%E0%A4%A')).status, 400);
   });
+});
+
+test('the bearer token never reaches the logs, and the launch secret only the address line', () => {
+  const printed = app.stdout() + app.stderr();
+  assert.ok(!printed.includes(app.mcpToken));
+  assert.deepEqual(
+    printed.split('\n').filter((line) => line.includes(app.secret)),
+    [`Open Skivora: ${app.address}`],
+  );
 });

@@ -1,7 +1,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
+import { REPO_ROOT } from '../helpers/fixtures.js';
 import { startDesktop, type DesktopApp } from '../helpers/desktop-app.js';
 
 let app: DesktopApp;
@@ -14,11 +17,20 @@ after(async () => {
   await app?.stop();
 });
 
-test('the printed address opens the page, which reads the state and hears its pushes over the bridge', async () => {
-  const page = await browser.newPage();
+test('the printed address opens the page, which shows the state and hears its pushes over the bridge', async () => {
+  const page = await browser.newPage({ viewport: { width: 1180, height: 800 } });
+  const refused: string[] = [];
+  // The browser's own favicon request is no part of the page.
+  page.on('response', (r) => r.status() >= 400 && !r.url().endsWith('/favicon.ico') && refused.push(`${r.status()} ${r.url()}`));
+  page.on('console', (message) => message.type() === 'error' && !/Failed to load resource/.test(message.text()) && refused.push(message.text()));
   await page.goto(app.address);
   assert.equal(new URL(page.url()).search, '', 'the secret leaves the address bar');
   assert.equal(await page.title(), 'Skivora');
+  await page.getByText('v0.1.0').waitFor();
+  const shots = join(REPO_ROOT, 'test-output');
+  mkdirSync(shots, { recursive: true });
+  await page.screenshot({ path: join(shots, 'desktop-window.png') });
+
   const seen = await page.evaluate(async () => {
     const events = new EventSource('/events');
     const pushed = new Promise<{ defaultCaptionStyle: string }>((resolve) =>
@@ -30,7 +42,8 @@ test('the printed address opens the page, which reads the state and hears its pu
     const state = (await (await fetch('/ipc/state:get', { method: 'POST', body: '[]' })).json()).result;
     const pushedSettings = await pushed;
     events.close();
-    return { version: state.version, updates: state.updates.state, returned: settings.defaultCaptionStyle, pushed: pushedSettings.defaultCaptionStyle };
+    return { updates: state.updates.state, returned: settings.defaultCaptionStyle, pushed: pushedSettings.defaultCaptionStyle };
   });
-  assert.deepEqual(seen, { version: '0.1.0', updates: 'unsupported', returned: 'bold', pushed: 'bold' });
+  assert.deepEqual(seen, { updates: 'unsupported', returned: 'bold', pushed: 'bold' });
+  assert.deepEqual(refused, [], 'the content policy lets the page load everything it needs');
 });

@@ -1,14 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CLIPPING_GUIDE } from '../../src/mcp/guide.js';
-import {
-  CAPTION_STYLE_IDS,
-  ClipSpecSchema,
-  CropStrategySchema,
-  LayoutTypeSchema,
-  MAX_CLIP_SECONDS,
-  MIN_CLIP_SECONDS,
-} from '../../lib/ai/highlight-schema.js';
+import { ClipSpecSchema, CropStrategySchema, LayoutTypeSchema } from '../../lib/ai/highlight-schema.js';
+import { MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/clips/clip-limits.js';
+import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
 import { SHORT_VIDEO_BYPASS_SECONDS } from '../../lib/ai/scoring.js';
 
 test('the guide has its heading, opening paragraph and seven sections in order', () => {

@@ -194,3 +194,103 @@ test('a port that is taken fails the start with EADDRINUSE; the holder keeps ser
   await handle.close();
   await assert.rejects(send(handle.url, 'GET', '/health'), /ECONNREFUSED/);
 });
+
+test('only our own loopback names are accepted as Host; a rebinding name is refused 403', async () => {
+  await withEndpoint(async ({ url }) => {
+    const port = new URL(url).port;
+    const headers = { ...MCP_HEADERS, authorization: `Bearer ${TOKEN}` };
+    const cases: Array<[string, number]> = [
+      [`127.0.0.1:${port}`, 200],
+      [`localhost:${port}`, 200],
+      [`LOCALHOST:${port}`, 200],
+      ['evil.example:' + port, 403],
+      ['127.0.0.1', 403],
+      [`127.0.0.1:${Number(port) + 1}`, 403],
+      [`[::1]:${port}`, 403],
+    ];
+    for (const [host, status] of cases) {
+      const answer = await send(url, 'POST', '/mcp', { ...headers, host }, INIT);
+      assert.equal(answer.status, status, host);
+      if (status === 403) assert.equal(answer.body, 'Unknown host', host);
+    }
+    // The health path stays open to every caller.
+    assert.equal((await send(url, 'GET', '/health', { host: 'evil.example' })).status, 200);
+  });
+});
+
+test('a standing event stream or a session end is refused 405 with the allowed method', async () => {
+  await withEndpoint(async ({ url }) => {
+    const { port } = new URL(url);
+    for (const method of ['GET', 'DELETE']) {
+      const answer = await new Promise<{ status: number; allow: string | undefined; body: string }>((resolve, reject) => {
+        const req = request(
+          { host: '127.0.0.1', port, method, path: '/mcp', headers: { accept: 'text/event-stream', authorization: `Bearer ${TOKEN}` } },
+          (res) => {
+            let body = '';
+            res.setEncoding('utf8').on('data', (c) => (body += c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, allow: res.headers.allow, body }));
+          },
+        );
+        req.on('error', reject);
+        req.end();
+      });
+      assert.deepEqual([answer.status, answer.allow], [405, 'POST'], method);
+      assert.equal(JSON.parse(answer.body).error.message, 'Method not allowed.');
+    }
+  });
+});
+
+test('tool arguments that are not an object are refused as invalid params with a readable message', async () => {
+  await withEndpoint(async ({ url }) => {
+    const headers = { ...MCP_HEADERS, authorization: `Bearer ${TOKEN}` };
+    const cases: Array<[string, string]> = [
+      ['"text"', 'a string'],
+      ['[1, 2]', 'a list'],
+      ['7', 'a number'],
+      ['null', 'null'],
+    ];
+    for (const [args, kind] of cases) {
+      const body = `{"jsonrpc":"2.0","id":9,"method":"tools/call","params":{"name":"ping","arguments":${args}}}`;
+      const answer = await send(url, 'POST', '/mcp', headers, body);
+      assert.deepEqual(JSON.parse(answer.body), {
+        jsonrpc: '2.0',
+        id: 9,
+        error: { code: -32602, message: `Invalid params: "arguments" must be an object of named values, not ${kind}` },
+      });
+    }
+    const fine = await send(url, 'POST', '/mcp', headers, '{"jsonrpc":"2.0","id":3,"method":"tools/call","params":{"name":"ping","arguments":{}}}');
+    assert.deepEqual(JSON.parse(fine.body).result.content, [{ type: 'text', text: 'pong' }]);
+  });
+});
+
+test('a close does not wait for a slow tool call: in-flight requests get a short grace, then their connections end', async () => {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  let started!: () => void;
+  const slowStarted = new Promise<void>((resolve) => (started = resolve));
+  const handle = await startMcpHttp({
+    port: 0,
+    token: TOKEN,
+    createServer: () => {
+      const server = new McpServer({ name: 'slow', version: '1' });
+      server.registerTool('slow', { description: 'waits until the test lets it go' }, async () => {
+        started();
+        await held;
+        return { content: [{ type: 'text', text: 'late' }] };
+      });
+      return server;
+    },
+  });
+  try {
+    const headers = { ...MCP_HEADERS, authorization: `Bearer ${TOKEN}` };
+    const call = send(handle.url, 'POST', '/mcp', headers, '{"jsonrpc":"2.0","id":1,"method":"tools/call","params":{"name":"slow","arguments":{}}}');
+    const outcome = call.then(() => 'answered', () => 'cut');
+    await slowStarted;
+    // The tool call never ends by itself: only the close's grace can let the close finish.
+    await handle.close();
+    assert.equal(await outcome, 'cut');
+    await assert.rejects(send(handle.url, 'GET', '/health'), /ECONNREFUSED/);
+  } finally {
+    release();
+  }
+});

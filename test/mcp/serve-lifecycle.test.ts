@@ -10,6 +10,7 @@ import {
   call,
   childPids,
   connectClient,
+  isAlive,
   json,
   readyDataDir,
   spawnServe,
@@ -191,14 +192,6 @@ async function untilToolsRun(pid: number): Promise<number[]> {
   assert.fail('the render started no tool');
 }
 
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function untilRendering(client: Awaited<ReturnType<typeof connectClient>>, clipId: string): Promise<void> {
   for (;;) {

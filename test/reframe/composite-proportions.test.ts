@@ -9,8 +9,9 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
-import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/composite.js';
-import { setFaceDetectorFactory, type FaceDetector } from '../../lib/video/face-detector.js';
+import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
+import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { FACE_TILES, facesInFrames, ffmpegSync, widestFace, type FaceTile, type FoundFace, type Rect } from '../helpers/face-frames.js';

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
 import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
-import { buildBlurSidesFilter } from '../../lib/video/blur-sides-filter.js';
+import { buildBlurSidesFilter } from '../../lib/video/reframe/blur-sides-filter.js';
 import {
   buildGameplayCamFilter,
   buildInterviewSplitFilter,
@@ -14,15 +14,15 @@ import {
   fitToShape,
   stackedHeights,
   type PixelRect,
-} from '../../lib/video/composite-filters.js';
-import { buildCompositeFilter } from '../../lib/video/composite.js';
+} from '../../lib/video/reframe/composite-filters.js';
+import { buildCompositeFilter } from '../../lib/video/reframe/composite.js';
 import {
   buildStaticCropFilter,
   staticCropWindow,
   type HorizontalPosition,
   type VerticalPosition,
-} from '../../lib/video/static-crop-window.js';
-import { buildTrackingFilter } from '../../lib/video/tracking-filter.js';
+} from '../../lib/video/reframe/static-crop-window.js';
+import { buildTrackingFilter } from '../../lib/video/reframe/tracking-filter.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 
 const FULL = { width: 1080, height: 1920 };

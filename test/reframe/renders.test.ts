@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,11 +7,11 @@ import { after, before, describe, it } from 'node:test';
 
 import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
-import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/composite.js';
-import type { CropFallback } from '../../lib/video/crop-fallback.js';
-import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
+import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
+import type { CropFallback } from '../../lib/clips/crop-fallback.js';
+import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { createClipSmart, cropToVerticalSmart } from '../../lib/video/smart-crop.js';
+import { createClipSmart, cropToVerticalSmart } from '../../lib/video/reframe/smart-crop.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { writeFfmpegDamagingFrame, writeFfmpegFailingOn } from '../helpers/ffmpeg-wrappers.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
@@ -120,6 +121,29 @@ describe('reframing renders', () => {
       checkPublishedClip(file, true);
     }
     assert.deepEqual(await readdir(tmp).then((names) => names.filter((n) => /\.ass$|^captions-|^\d{13}/.test(n))), []);
+  });
+
+  it('captions are burned unless the call says otherwise', async () => {
+    const captions = buildCaptions([
+      { word: 'Captions', start: 0.1, end: 0.9 },
+      { word: 'by', start: 0.9, end: 1.1 },
+      { word: 'default', start: 1.1, end: 1.9 },
+    ]);
+    const frame = async (options: { burnCaptions?: boolean }) => {
+      const file = output();
+      await createClipSmart(fixtures.speech, 0, 2, captions, file, { cropStrategy: { method: 'static_crop' }, stylePreset: 'bold', ...options });
+      const run = spawnSync(toolPath('ffmpeg'), ['-v', 'error', '-ss', '1.3', '-i', file, '-frames:v', '1', '-vf', 'format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 64 * 1024 * 1024 });
+      assert.equal(run.status, 0, String(run.stderr));
+      return run.stdout;
+    };
+    const meanDifference = (a: Buffer, b: Buffer) => {
+      let sum = 0;
+      for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
+      return sum / a.length;
+    };
+    const [byDefault, burned, clean] = [await frame({}), await frame({ burnCaptions: true }), await frame({ burnCaptions: false })];
+    assert.ok(meanDifference(byDefault, burned) < 0.1, 'no option burns as burnCaptions true does');
+    assert.ok(meanDifference(byDefault, clean) > 0.3, 'and differs from a clip without captions');
   });
 });
 

@@ -4,9 +4,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { setFaceDetectorFactory, type FaceDetector } from '../../lib/video/face-detector.js';
+import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { TRACKING_PROFILES } from '../../lib/video/subject-path.js';
+import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
 import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide, TURNS, twoSpeakers } from '../helpers/camera-sources.js';

@@ -5,10 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { loadDetector, setFaceDetectorFactory, type FaceDetector } from '../../lib/video/face-detector.js';
+import { loadDetector, NO_DETECTOR_MESSAGE, setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import type { FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { loadNodeDetector } from '../../lib/video/node-face-detector.js';
-import { detectSubjectPath, SAMPLE_WIDTH } from '../../lib/video/subject-path.js';
+import { startDetectorPool } from '../../src/engine/face-detector-pool.js';
+import { detectSubjectPath, SAMPLE_WIDTH } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { faceCentreAt, fixtures, REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 
@@ -33,25 +34,26 @@ after(async () => {
 });
 
 describe('detector loading', () => {
-  it('the native detector says what is missing', async () => {
-    await assert.rejects(loadNodeDetector(), /The native face detector needs @tensorflow\/tfjs-node, which is not installed/);
+  it('without an installed factory there is no detector, and the failure says so', async () => {
+    await assert.rejects(loadDetector(), { message: NO_DETECTOR_MESSAGE });
   });
 
   it('concurrent callers share one load, and a failed load is tried again', async () => {
     let loads = 0;
     setFaceDetectorFactory(async () => {
       loads++;
-      // The first attempt fails for real: the native runtime is not installed here.
-      return loads === 1 ? loadNodeDetector() : createWasmFaceDetector({ workers: 1 });
+      // The first attempt fails for real: a pool whose one worker runs out of memory.
+      if (loads === 1) return (await startDetectorPool(1, { resourceLimits: () => ({ maxOldGenerationSizeMb: 8 }) })).detect;
+      return createWasmFaceDetector({ workers: 1 });
     });
-    await assert.rejects(Promise.all([loadDetector(), loadDetector()]), /tfjs-node/);
+    await assert.rejects(Promise.all([loadDetector(), loadDetector()]), /The face detector could not be loaded/);
     assert.equal(loads, 1);
     const detectors = await Promise.all([loadDetector(), loadDetector(), loadDetector()]);
     assert.equal(loads, 2);
     assert.ok(detectors.every((d) => d === detectors[0]));
     assert.equal(await loadDetector(), detectors[0]);
     // Replacing the factory closes the pool that was loaded.
-    setFaceDetectorFactory(loadNodeDetector);
+    setFaceDetectorFactory(() => Promise.reject(new Error(NO_DETECTOR_MESSAGE)));
     await assert.rejects(detectors[0](faceFrame), { message: 'The face detector was closed' });
   });
 });
@@ -92,6 +94,31 @@ describe('WebAssembly detector', () => {
       const expected = (faceCentreAt(i / 4).x * SAMPLE_WIDTH) / 1920;
       assert.ok(x !== null && Math.abs(x - expected) < 10, `sample ${i}: ${x}, expected near ${expected}`);
     });
+  });
+});
+
+describe('a pool with a worker that does not load', () => {
+  it('works with the workers that loaded, and fails only when none did', async () => {
+    // A heap far too small for the network: the worker runs out of memory while loading.
+    const starved = { maxOldGenerationSizeMb: 8 };
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.map(String).join(' '));
+    let pool;
+    try {
+      pool = await startDetectorPool(2, { resourceLimits: (index) => (index === 1 ? starved : undefined) });
+    } finally {
+      console.error = original;
+    }
+    try {
+      assert.equal(pool.size, 1);
+      assert.match(errors.join('\n'), /^\[face-track\] 1 of 2 detector workers did not load \(.+\); going on with 1$/);
+      const faces = await pool.detect(faceFrame);
+      assert.equal(faces.length, 1);
+    } finally {
+      await pool.close();
+    }
+    await assert.rejects(startDetectorPool(2, { resourceLimits: () => starved }), /^Error: The face detector could not be loaded: /);
   });
 });
 

@@ -1,10 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { pickSubject, type FaceDetection } from '../../lib/video/face-detector.js';
-import { planCameraPath } from '../../lib/video/camera-plan.js';
-import { cropCommands, formatCommands } from '../../lib/video/face-trajectory.js';
-import { TRACKING_PROFILES } from '../../lib/video/subject-path.js';
+import { type FaceDetection } from '../../lib/video/tracking/face-types.js';
+import { pickSubject } from '../../lib/video/tracking/speaker.js';
+import { planCameraPath } from '../../lib/video/tracking/camera-plan.js';
+import { cropCommands, formatCommands } from '../../lib/video/tracking/face-trajectory.js';
+import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 
 const face = (centerX: number, width: number): FaceDetection => ({ centerX, centerY: 100, width, height: width, score: 0.9 });
 

@@ -4,10 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { setFaceDetectorFactory } from '../../lib/video/face-detector.js';
-import { buildFaceTrajectory } from '../../lib/video/face-trajectory.js';
+import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import { buildFaceTrajectory } from '../../lib/video/tracking/face-trajectory.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { TRACKING_PROFILES } from '../../lib/video/subject-path.js';
+import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { writeFfmpegDamagingFrame } from '../helpers/ffmpeg-wrappers.js';
 import { faceCentreAt, fixtures, toolPath } from '../helpers/fixtures.js';

@@ -185,6 +185,13 @@ describe('assistant panel', () => {
     const config = join(desktop.app.home, '.codex', 'config.toml');
     assert.match(readFileSync(config, 'utf8'), /\[mcp_servers\.skivora\]/);
 
+    // Gone since the last look: the turn fails with the system's message and the chat goes on.
+    rmSync(join(desktop.agents.binDir, 'codex'));
+    await ask(page, 'Anyone there?');
+    await lastReply(page).locator('.chat-error', { hasText: 'ENOENT' }).waitFor();
+    await idle(page);
+    writeScriptedAgents(desktop.agents.binDir, ['codex']);
+
     await page.locator('.model-chip').click();
     await page.locator('.agent-picker').getByRole('menuitemradio', { name: 'Default model' }).first().click();
     await page.locator('.model-chip', { hasText: 'Claude Code' }).waitFor();
@@ -270,9 +277,14 @@ describe('assistant panel', () => {
   });
 });
 
-test('the column holds the token nowhere', async () => {
+test('with a project open the empty chat is about it, and the column holds the token nowhere', async () => {
   const page = await openPage(browser, desktop.app);
   await ready(page);
+  await page.locator('.recent-row', { hasText: 'Interview one' }).click();
+  await page.getByRole('heading', { name: 'About "Interview one"' }).waitFor();
+  assert.deepEqual(await page.locator('.chat-suggestion').allInnerTexts(), ['Cut the 5 best clips', 'Make 3 clips under 30 seconds', 'What is this video about?']);
+  assert.equal(await composer(page).getAttribute('placeholder'), 'Ask for clips from this video…');
+  await page.screenshot({ path: join(SCREENSHOTS, 'assistant-project-en.png') });
   assert.equal((await page.content()).includes(desktop.app.mcpToken), false);
   assert.ok(existsSync(join(desktop.app.dataDir, 'assistant', 'mcp.json')), 'the token went to the agent in its file');
   await page.context().close();

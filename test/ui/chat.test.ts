@@ -99,6 +99,8 @@ describe('conversation', () => {
     const accepted = sendAccepted(named, started.send, 'turn-9');
     assert.equal(accepted.stale, false);
     assert.equal(currentTurnId(accepted.chat), 'turn-9');
+    const over = receive(named, 'turn-9', { kind: 'done' });
+    assert.equal(sendAccepted(over, started.send, 'turn-9').stale, false, 'a reply after the turn ended is not stale');
     assert.equal(receive(named, 'turn-other', { kind: 'delta', text: 'x' }), named, 'other turns are ignored');
   });
 

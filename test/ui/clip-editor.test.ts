@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { ClipRecord } from '../../lib/clips/records.js';
+import type { StoredClip } from '../../lib/clips/records.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { REPO_ROOT } from '../helpers/fixtures.js';
 import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';
@@ -266,7 +266,7 @@ test('saving captions applies them on the base; saving framing renders the clip 
   await page.locator('.player-empty [role=progressbar]').waitFor();
   await shot(page, 'en-rerendering');
   await footer(page).getByRole('button', { name: 'Download' }).waitFor({ timeout: 180_000 });
-  const reframed: ClipRecord = await untilClip(world.app, clip.id, (c) => c.status === 'ready', 'the full render');
+  const reframed: StoredClip = await untilClip(world.app, clip.id, (c) => c.status === 'ready', 'the full render');
   assert.equal(reframed.cropStrategy.method, 'blur_sides');
   await video(page).waitFor();
   await page.context().close();

@@ -30,16 +30,19 @@ after(async () => {
   await server?.close();
 });
 
-const toastBody = async (title: string) => {
-  const toast = view.page.locator('.toast', { has: view.page.locator('.toast-title', { hasText: title }) }).last();
-  await toast.waitFor();
-  return toast.locator('.toast-body').textContent();
-};
+/** Runs the action and gives the body of the toast with this title that it brought up. */
+async function toastAfter(title: string, action: () => Promise<void>): Promise<string | null> {
+  const toasts = view.page.locator('.toast', { has: view.page.locator('.toast-title', { hasText: title }) });
+  const before = await toasts.count();
+  await action();
+  await until(async () => ((await toasts.count()) > before ? true : undefined), `a new "${title}" toast`);
+  return toasts.last().locator('.toast-body').textContent();
+}
 
 test('a dropped file of another kind gives the unsupported-file toast and imports nothing', async () => {
   const before = (await app.state()).videos.length;
-  await dropFile(view.page, '.import-box', 'talk.mpg', Buffer.from('not a video'));
-  assert.equal(await toastBody(t.importFailed), t.unsupportedFile);
+  const body = await toastAfter(t.importFailed, () => dropFile(view.page, '.import-box', 'talk.mpg', Buffer.from('not a video')));
+  assert.equal(body, t.unsupportedFile);
   await view.screenshot('unsupported-drop-en-1180x800');
   assert.equal((await app.state()).videos.length, before);
 });
@@ -47,8 +50,7 @@ test('a dropped file of another kind gives the unsupported-file toast and import
 test('a refused import shows the engine message without a transport prefix and keeps the text', async () => {
   const { page } = view;
   await page.locator('.import-link').fill('example.com/video');
-  await page.locator('.import-link').press('Enter');
-  const body = await toastBody(t.importFailed);
+  const body = await toastAfter(t.importFailed, () => page.locator('.import-link').press('Enter'));
   assert.match(body ?? '', /^File not found: /);
   assert.doesNotMatch(body ?? '', /Error/);
   assert.equal(await page.locator('.import-link').inputValue(), 'example.com/video');
@@ -60,8 +62,7 @@ test('a failed import shows its error on the card and in the project', { timeout
   const broken = join(app.home, 'Downloads', 'Broken clip.mp4');
   writeFileSync(broken, 'this is not a video at all');
   await page.locator('.import-link').fill(broken);
-  await page.locator('.import-link').press('Enter');
-  await toastBody(t.projectCreated);
+  await toastAfter(t.projectCreated, () => page.locator('.import-link').press('Enter'));
   const card = page.locator('.project-card', { has: page.locator('.card-title', { hasText: 'Broken clip' }) });
   const pill = card.locator('.pill-failed', { hasText: t.status.failed });
   await pill.waitFor({ timeout: 60_000 });
@@ -85,8 +86,8 @@ test('a failed import shows its error on the card and in the project', { timeout
 test('a link import shows its download progress on the card', { timeout: 180_000 }, async () => {
   const { page } = view;
   await page.locator('.import-link').fill(`  ${server.url}/talk.mp4  `);
-  await page.getByRole('button', { name: t.createProject }).click();
-  assert.equal(await toastBody(t.projectCreated), t.projectCreatedBody);
+  const body = await toastAfter(t.projectCreated, () => page.getByRole('button', { name: t.createProject }).click());
+  assert.equal(body, t.projectCreatedBody);
   assert.equal(await page.locator('.import-link').inputValue(), '');
   const card = page.locator('.project-card').first();
   await card.locator('.pill-busy', { hasText: t.stage.downloading }).waitFor({ timeout: 60_000 });

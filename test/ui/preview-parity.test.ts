@@ -10,11 +10,11 @@ import { after, before, test } from 'node:test';
 import { loadImage } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
 import type { ClipCaptions } from '../../lib/captions/caption-data.js';
-import { createCaptionCanvas } from '../../lib/captions/caption-canvas.js';
-import { buildCaptionFrames } from '../../lib/captions/frames.js';
+import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
+import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import type { PositionedWord } from '../../lib/captions/layout.js';
 import { COMPOSITION_WIDTH, getCaptionPreset, type CaptionPreset } from '../../lib/captions/presets.js';
-import type { ClipRecord } from '../../lib/clips/records.js';
+import type { StoredClip } from '../../lib/clips/records.js';
 import { parseColour } from '../../lib/captions/renderers/ass.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
@@ -177,7 +177,7 @@ async function openClip(title: string): Promise<Page> {
 test('the live preview draws each preset where the burn puts it, with the same word highlighted', async () => {
   const figures: string[] = [];
   for (const [i, options] of CASES.entries()) {
-    const clip: ClipRecord = world.clips[i];
+    const clip: StoredClip = world.clips[i];
     assert.ok(clip.basePath && clip.filePath, `${options.captionStyle}: a base and a burned file`);
     const captions = await world.app.ipc<ClipCaptions>('clip:captions', clip.id);
     const preset = getCaptionPreset(options.captionStyle);

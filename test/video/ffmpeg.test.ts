@@ -20,7 +20,7 @@ import {
   setFfprobePath,
   type FfmpegRun,
 } from '../../lib/video/ffmpeg.js';
-import { fitOutputToSource } from '../../lib/video/fit-output.js';
+import { fitOutputToSource } from '../../lib/video/reframe/fit-output.js';
 import { probeVideo } from '../../lib/video/probe.js';
 import { fixtures, REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool } from '../helpers/logging-tool.js';

@@ -3,6 +3,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { execFileSync } from 'node:child_process';
 
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { getVideoMetadata, probeVideo } from '../../lib/video/probe.js';
@@ -42,6 +43,12 @@ describe('probing', () => {
     const notMedia = path.join(dir, 'notes.mp4');
     await import('node:fs/promises').then((fs) => fs.writeFile(notMedia, 'plain text, not a video'));
     await assert.rejects(probeVideo(notMedia), /^Error: FFprobe error: ffprobe exited with code 1: .*Invalid data/s);
+  });
+
+  it('gives up on input that never comes (a pipe nobody writes) when its time limit runs out', async () => {
+    const fifo = path.join(dir, 'stalled.mp4');
+    execFileSync('mkfifo', [fifo]);
+    await assert.rejects(getVideoMetadata(fifo, { timeoutMs: 300 }), { message: 'FFprobe error: ffprobe took longer than 0.3 s' });
   });
 });
 

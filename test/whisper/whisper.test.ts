@@ -13,7 +13,7 @@ import {
   whisperArgs,
   whisperThreadCount,
 } from '../../src/engine/whisper.js';
-import { modelPath } from '../../src/engine/whisper-models.js';
+import { getWhisperModel, modelPath, WHISPER_MODELS } from '../../src/engine/whisper-models.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { startHttpServer, type TestServer } from '../helpers/http-file-server.js';
 
@@ -191,5 +191,13 @@ describe('model download', () => {
     const models = await fresh();
     await downloadModel(models, 'small');
     assert.equal((await stat(modelPath(models, 'small'))).size, body.length);
+  });
+});
+
+describe('model lookup', () => {
+  it('getWhisperModel finds every model of the table by id and refuses others', () => {
+    for (const model of WHISPER_MODELS) assert.equal(getWhisperModel(model.id), model);
+    assert.equal(modelPath('/models', 'base'), path.join('/models', getWhisperModel('base').file));
+    assert.throws(() => getWhisperModel('tiny'), { message: 'Unknown Whisper model "tiny"' });
   });
 });

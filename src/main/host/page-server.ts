@@ -11,6 +11,7 @@ import { sendFile, sendText } from './file-response.js';
 import { createGuard, type Guard } from './guard.js';
 import { INSTANCE_HEADER, SHOW_PATH } from './single-instance.js';
 import { receiveUpload } from './upload.js';
+import { errorMessage } from '../../../lib/errors.js';
 
 /** The page's content policy: its own origin only (media come through the media route). */
 export const CONTENT_POLICY =
@@ -64,7 +65,6 @@ function sendJson(res: ServerResponse, status: number, value: unknown): void {
   res.end(body);
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 async function handleIpc(req: IncomingMessage, res: ServerResponse, channel: string, options: PageServerOptions): Promise<void> {
   let args: unknown;
@@ -72,7 +72,7 @@ async function handleIpc(req: IncomingMessage, res: ServerResponse, channel: str
     const body = await readBody(req, MAX_IPC_BODY);
     args = body.trim() === '' ? [] : JSON.parse(body);
   } catch (error) {
-    sendJson(res, 400, { error: `Unreadable request: ${messageOf(error)}` });
+    sendJson(res, 400, { error: `Unreadable request: ${errorMessage(error)}` });
     return;
   }
   if (!Array.isArray(args)) {
@@ -83,7 +83,7 @@ async function handleIpc(req: IncomingMessage, res: ServerResponse, channel: str
     const result = await options.dispatch(channel, args);
     sendJson(res, 200, { result: result ?? null });
   } catch (error) {
-    sendJson(res, 200, { error: messageOf(error) });
+    sendJson(res, 200, { error: errorMessage(error) });
   }
 }
 
@@ -179,7 +179,7 @@ async function route(req: IncomingMessage, res: ServerResponse, guard: Guard, op
       const path = await receiveUpload(req, options.incomingDir, url.searchParams.get('name'));
       sendJson(res, 200, { path });
     } catch (error) {
-      sendJson(res, 500, { error: messageOf(error) });
+      sendJson(res, 500, { error: errorMessage(error) });
     }
     return;
   }
@@ -200,7 +200,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const server = createServer((req, res) => {
     route(req, res, guard, options).catch((error: unknown) => {
       // Whatever a request does wrong, the server goes on.
-      console.error('[host] request failed:', messageOf(error));
+      console.error('[host] request failed:', errorMessage(error));
       if (!res.headersSent) sendText(res, 500, 'Internal error');
       else res.destroy();
     });

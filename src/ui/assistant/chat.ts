@@ -34,6 +34,8 @@ export interface ChatState {
   abandoned: string[];
   /** Counts requests, so a reply can tell whether its request is still the pending one. */
   sends: number;
+  /** The last turn named by its own events, whose reply may come after them (even after its end). */
+  lastNamed?: string;
 }
 
 export const EMPTY_CHAT: ChatState = { messages: [], turn: null, abandoned: [], sends: 0 };
@@ -76,8 +78,8 @@ export function beginSend(
 export function sendAccepted(chat: ChatState, send: number, turnId: string): { chat: ChatState; stale: boolean } {
   const turn = chat.turn;
   if (turn?.pending && turn.send === send) return { chat: { ...chat, turn: { pending: false, id: turnId, agent: turn.agent } }, stale: false };
-  // Already named by its first event, or abandoned by a reset while pending.
-  const named = turn && !turn.pending && turn.id === turnId;
+  // Already named by its first event (and maybe over by now), or abandoned by a reset while pending.
+  const named = chat.lastNamed === turnId && !chat.abandoned.includes(turnId);
   return { chat: named ? chat : abandon(chat, turnId), stale: !named };
 }
 
@@ -91,7 +93,7 @@ export function sendFailed(chat: ChatState, send: number, message: string): Chat
 export function reset(chat: ChatState): ChatState {
   const id = currentTurnId(chat);
   const left = id ? abandon(chat, id) : chat;
-  return { ...EMPTY_CHAT, abandoned: left.abandoned, sends: chat.sends };
+  return { ...EMPTY_CHAT, abandoned: left.abandoned, sends: chat.sends, lastNamed: chat.lastNamed };
 }
 
 function abandon(chat: ChatState, turnId: string): ChatState {
@@ -104,7 +106,7 @@ function abandon(chat: ChatState, turnId: string): ChatState {
 export function receive(chat: ChatState, turnId: string, event: AssistantEvent): ChatState {
   if (chat.abandoned.includes(turnId)) return chat;
   let next = chat;
-  if (next.turn?.pending) next = { ...next, turn: { pending: false, id: turnId, agent: next.turn.agent } };
+  if (next.turn?.pending) next = { ...next, lastNamed: turnId, turn: { pending: false, id: turnId, agent: next.turn.agent } };
   if (!next.turn || next.turn.pending || next.turn.id !== turnId) return chat;
 
   if (event.kind === 'session') return { ...next, sessionId: event.sessionId, sessionAgent: next.turn.agent };

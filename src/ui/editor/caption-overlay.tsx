@@ -1,7 +1,7 @@
 // The live caption overlay: a canvas of the composition's size over the video, painted with the
 // burn-in's own layout and drawing whenever the video's time changes.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { CaptionPosition, CaptionSize } from '../../../lib/ai/highlight-schema.js';
+import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import { flattenCaptionWords, type ClipCaptions } from '../../../lib/captions/caption-data.js';
 import { captionFacesFor } from '../../../lib/captions/layout.js';
 import { buildCaptionPages, type CaptionPage } from '../../../lib/captions/pages.js';

@@ -1,6 +1,6 @@
 // The caption frame the live preview shows at a moment, computed on demand from the same pages,
 // layout and presets the burn-in uses.
-import type { CaptionPosition, CaptionSize } from '../../../lib/ai/highlight-schema.js';
+import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import type { CaptionDrawingContext } from '../../../lib/captions/drawing-context.js';
 import { drawCaptionFrame } from '../../../lib/captions/draw.js';
 import type { CaptionFrame } from '../../../lib/captions/keyframes.js';

@@ -1,8 +1,9 @@
 // The editor's draft of a clip, its baseline from the latest snapshot, and the patch between them.
-import type { CaptionPosition, CaptionSize, ClipUpdate, CropStrategy } from '../../../lib/ai/highlight-schema.js';
+import type { ClipUpdate, CropStrategy } from '../../../lib/ai/highlight-schema.js';
+import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
 import { baseKeyOf } from '../../../lib/clips/base-key.js';
-import type { ClipRecord } from '../../../lib/clips/records.js';
+import type { StoredClip } from '../../../lib/clips/records.js';
 
 export type CropMethod = CropStrategy['method'];
 
@@ -17,7 +18,7 @@ export interface EditorDraft {
   end: number;
 }
 
-export function draftFromClip(clip: ClipRecord): EditorDraft {
+export function draftFromClip(clip: StoredClip): EditorDraft {
   return {
     captions: clip.burnCaptions,
     style: clip.captionStyle,
@@ -65,12 +66,12 @@ export function chooseStyle(draft: EditorDraft, style: string): EditorDraft {
 }
 
 /** The clip's base, when one is stored for its current framing. */
-export function currentBase(clip: ClipRecord): string | undefined {
+export function currentBase(clip: StoredClip): string | undefined {
   return clip.basePath && clip.baseKey === baseKeyOf(clip) ? clip.basePath : undefined;
 }
 
 /** A save needs a full render when framing or trim change, or when there is no base to burn on. */
-export function needsFullRender(patch: ClipUpdate, clip: ClipRecord): boolean {
+export function needsFullRender(patch: ClipUpdate, clip: StoredClip): boolean {
   return (
     patch.cropStrategy !== undefined ||
     patch.startTime !== undefined ||
@@ -87,7 +88,7 @@ export interface PlayerSource {
   isBase: boolean;
 }
 
-export function playerSource(clip: ClipRecord): PlayerSource | undefined {
+export function playerSource(clip: StoredClip): PlayerSource | undefined {
   const base = currentBase(clip);
   if (base) return { path: base, version: clip.baseKey ?? '', isBase: true };
   if (clip.status === 'ready' && clip.filePath) return { path: clip.filePath, version: clip.updatedAt, isBase: false };
@@ -95,7 +96,7 @@ export function playerSource(clip: ClipRecord): PlayerSource | undefined {
 }
 
 /** The part of the shown file that playback repeats, in the file's own time. */
-export function loopRange(draft: Pick<EditorDraft, 'start' | 'end'>, clip: ClipRecord): { from: number; to: number } {
+export function loopRange(draft: Pick<EditorDraft, 'start' | 'end'>, clip: StoredClip): { from: number; to: number } {
   return {
     from: Math.max(0, draft.start - clip.startTime),
     to: Math.min(clip.endTime, draft.end) - clip.startTime,

@@ -1,13 +1,13 @@
 // The editor's footer: render progress, the save actions while the draft differs, else the
 // clip's own actions.
 import type { ClipUpdate } from '../../../lib/ai/highlight-schema.js';
-import type { ClipRecord } from '../../../lib/clips/records.js';
+import type { StoredClip } from '../../../lib/clips/records.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import type { Texts } from '../texts.js';
 import { currentBase, isEmptyPatch, needsFullRender } from './draft.js';
 
 export interface EditorFooterProps {
-  clip: ClipRecord;
+  clip: StoredClip;
   patch: ClipUpdate;
   texts: Texts;
   onSave(): void;

@@ -2,7 +2,7 @@
 // else its render progress; playback loops over the draft's trimmed range.
 import { useEffect } from 'react';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
-import type { ClipRecord } from '../../../lib/clips/records.js';
+import type { StoredClip } from '../../../lib/clips/records.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
@@ -16,7 +16,7 @@ export function togglePlayback(video: HTMLVideoElement): void {
 }
 
 export interface EditorPlayerProps {
-  clip: ClipRecord;
+  clip: StoredClip;
   draft: EditorDraft;
   captions: ClipCaptions | undefined;
   texts: Texts;

@@ -1,8 +1,8 @@
 // What the project view hands to the clip editor it opens over the window.
-import type { ClipRecord, VideoRecord } from '../../../lib/clips/records.js';
+import type { StoredClip, VideoRecord } from '../../../lib/clips/records.js';
 
 export interface ClipEditorProps {
-  clip: ClipRecord;
+  clip: StoredClip;
   video: VideoRecord;
   /** The clip's place in the sort order, e.g. "2 / 7". */
   position: string;

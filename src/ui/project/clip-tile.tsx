@@ -1,5 +1,5 @@
 // One clip in the project's grid: its 9:16 picture opens the editor.
-import type { ClipRecord } from '../../../lib/clips/records.js';
+import type { StoredClip } from '../../../lib/clips/records.js';
 import { formatDuration } from '../format.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon } from '../shared/icon.js';
@@ -8,7 +8,7 @@ import { useShell } from '../shell/shell-context.js';
 import { useDownloadClip } from './download-clip.js';
 import './project.css';
 
-export function ClipTile({ clip, onOpen }: { clip: ClipRecord; onOpen(): void }) {
+export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void }) {
   const { t } = useShell();
   const download = useDownloadClip();
   const working = clip.status === 'queued' || clip.status === 'rendering';

@@ -1,9 +1,9 @@
 // Saving one finished clip where the user says, with a toast for the outcome.
-import type { ClipRecord } from '../../../lib/clips/records.js';
+import type { StoredClip } from '../../../lib/clips/records.js';
 import { errorText } from '../format.js';
 import { useShell } from '../shell/shell-context.js';
 
-export function useDownloadClip(): (clip: ClipRecord) => Promise<void> {
+export function useDownloadClip(): (clip: StoredClip) => Promise<void> {
   const { api, notify, t } = useShell();
   return async (clip) => {
     try {

@@ -1,5 +1,5 @@
 // What the projects screen derives from the snapshot: the visible cards and each card's clip line.
-import type { ClipRecord, VideoRecord } from '../../../lib/clips/records.js';
+import type { StoredClip, VideoRecord } from '../../../lib/clips/records.js';
 import { isProcessing } from '../format.js';
 import type { Texts } from '../texts.js';
 
@@ -38,7 +38,7 @@ export interface ClipTally {
 }
 
 /** Each video's clips counted in one pass over the snapshot, so a card never walks all clips. */
-export function tallyClips(clips: readonly ClipRecord[]): Map<string, ClipTally> {
+export function tallyClips(clips: readonly StoredClip[]): Map<string, ClipTally> {
   const tallies = new Map<string, ClipTally>();
   for (const clip of clips) {
     let tally = tallies.get(clip.videoId);

@@ -2,7 +2,7 @@
 // automatic clips, the library folder and, folded away, the MCP port and endpoint. Every
 // control but the port field shows the snapshot; a change shows once the next one arrives.
 import { useState } from 'react';
-import { CAPTION_STYLE_IDS } from '../../../lib/ai/highlight-schema.js';
+import { CAPTION_STYLE_IDS } from '../../../lib/clips/caption-options.js';
 import type { Settings } from '../../../lib/clips/app-state.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';

@@ -1,14 +1,14 @@
 // Caption frames of a clip, measured with the registered caption fonts. Node-only: it makes
 // its own measuring surface (the page builds frames through `captionKeyframes` with its own).
 
-import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
-import { flattenCaptionWords, type CaptionWord, type ClipCaptions } from './caption-data.js';
+import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import { flattenCaptionWords, type CaptionWord, type ClipCaptions } from '../caption-data.js';
 import { createCaptionCanvas, registerCaptionFaces } from './caption-canvas.js';
-import { captionKeyframes, type CaptionFrame } from './keyframes.js';
-import { captionFacesFor } from './layout.js';
-import { buildCaptionPages } from './pages.js';
-import { resolveFontSize, type CaptionPreset } from './presets.js';
-import { createMeasurer, measureAscentRatio } from './text-measure.js';
+import { captionKeyframes, type CaptionFrame } from '../keyframes.js';
+import { captionFacesFor } from '../layout.js';
+import { buildCaptionPages } from '../pages.js';
+import { resolveFontSize, type CaptionPreset } from '../presets.js';
+import { createMeasurer, measureAscentRatio } from '../text-measure.js';
 
 export interface FrameOptions {
   preset: CaptionPreset;

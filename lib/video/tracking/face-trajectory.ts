@@ -3,12 +3,13 @@
 // "sendcmd" file with ten commands per second and one more at the first frame of every shot.
 
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import os from 'node:os';
+import { writeFile } from 'node:fs/promises';
+import { tempFolder } from '../temp-folder.js';
 import path from 'node:path';
 import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
 import { followSpeaker } from './speaker.js';
 import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
+import { removeQuietly } from '../../errors.js';
 
 /** Crop commands per second of the segment. */
 export const COMMAND_HZ = 10;
@@ -76,7 +77,7 @@ export async function buildFaceTrajectory(
   profile: CameraProfile,
   options: { signal?: AbortSignal } = {},
 ): Promise<FaceTrajectory> {
-  const workDir = path.join(os.tmpdir(), `facetrack-${Date.now()}-${uniquePart()}`);
+  const workDir = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}`);
   try {
     const { sampleWidth, cuts, frames } = await detectSubjectPath(inputPath, workDir, options);
     const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts);
@@ -96,7 +97,7 @@ export async function buildFaceTrajectory(
     });
     const xs = cropCommands(planned, scale, sourceWidth, cropWidth);
 
-    const cmdFilePath = path.join(os.tmpdir(), `facetrack-${Date.now()}-${uniquePart()}.cmd`);
+    const cmdFilePath = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}.cmd`);
     await writeFile(cmdFilePath, formatCommands(xs), { encoding: 'utf8', flag: 'wx' });
     const detectionRate = found / raw.length;
     console.log(
@@ -104,6 +105,6 @@ export async function buildFaceTrajectory(
     );
     return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length, speakerSwitches: switches.length };
   } finally {
-    await rm(workDir, { recursive: true, force: true }).catch(() => undefined);
+    await removeQuietly(workDir, { recursive: true });
   }
 }

@@ -3,7 +3,7 @@
 // the output height. A region is never stretched: the part of it that has its destination's shape
 // is cut out around its centre (or its face, where one was found) and then scaled.
 
-import type { LayoutRegion } from '../ai/highlight-schema.js';
+import type { LayoutRegion } from '../../ai/highlight-schema.js';
 
 /** Nearest whole pixel, halves going up. */
 const px = (fraction: number, size: number) => Math.floor(fraction * size + 0.5);

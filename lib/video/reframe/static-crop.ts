@@ -1,9 +1,10 @@
 // The static crop: a fixed 9:16 window of the source, scaled to the output size.
 
-import { buildOutputTail, type PreparedCaptions } from './burn-captions.js';
-import { AAC_AUDIO_OPTIONS } from './ffmpeg.js';
-import { probeVideo } from './probe.js';
-import { runPublish } from './publish-run.js';
+import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
+import { buildOutputTail } from '../output-tail.js';
+import { AAC_AUDIO_OPTIONS } from '../ffmpeg.js';
+import { probeVideo } from '../probe.js';
+import { runPublish } from '../publish-run.js';
 import {
   buildStaticCropFilter,
   staticCropWindow,

@@ -1,7 +1,7 @@
 // The tracking crop's graph: a full-height window whose x the timed commands move while it plays.
 
-import { escapeFilterGraphText, escapeFilterPath } from './burn-captions.js';
-import { TRACKING_CROP_TARGET } from './face-trajectory.js';
+import { escapeFilterGraphText, escapeFilterPath } from '../filter-graph.js';
+import { TRACKING_CROP_TARGET } from '../tracking/face-trajectory.js';
 
 /** Graph ending in the label "out". */
 export function buildTrackingFilter(

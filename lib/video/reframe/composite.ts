@@ -1,8 +1,9 @@
 // Composite layouts: the vertical picture assembled from several crops of the source in one pass.
 
-import type { LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
+import type { LayoutRegion, LayoutType } from '../../ai/highlight-schema.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
-import { buildOutputTail, type PreparedCaptions } from './burn-captions.js';
+import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
+import { buildOutputTail } from '../output-tail.js';
 import {
   buildGameplayCamFilter,
   buildInterviewSplitFilter,
@@ -10,8 +11,9 @@ import {
   gameplayRegions,
   type RegionFocusMap,
 } from './composite-filters.js';
-import { COPY_AUDIO_OPTIONS, isAbort } from './ffmpeg.js';
-import { ffmpegFailureText, runPublish } from './publish-run.js';
+import { COPY_AUDIO_OPTIONS } from '../ffmpeg.js';
+import { ffmpegFailureText, runPublish } from '../publish-run.js';
+import { isAbort } from '../../errors.js';
 import { findRegionFaces } from './region-faces.js';
 
 export interface CompositeLayout {

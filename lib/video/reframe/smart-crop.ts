@@ -3,26 +3,27 @@
 // a reason, when a method cannot be applied; `createClipSmart` cuts, prepares captions and runs it.
 
 import { randomBytes } from 'node:crypto';
-import { rm } from 'node:fs/promises';
-import os from 'node:os';
+import { tempFolder } from '../temp-folder.js';
 import path from 'node:path';
-import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
-import { prepareCaptions } from '../captions/prepare-captions.js';
-import type { ClipCaptions } from '../captions/caption-data.js';
+import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import { prepareCaptions } from '../../captions/node/prepare-captions.js';
+import type { ClipCaptions } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
-import { buildOutputTail, type PreparedCaptions } from './burn-captions.js';
+import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
+import { buildOutputTail } from '../output-tail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
-import type { CropFallback } from './crop-fallback.js';
-import { extractClip } from './extract-clip.js';
-import { buildFaceTrajectory, type FaceTrajectory } from './face-trajectory.js';
-import { COPY_AUDIO_OPTIONS, isAbort } from './ffmpeg.js';
+import type { CropFallback } from '../../clips/crop-fallback.js';
+import { extractClip } from '../extract-clip.js';
+import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
+import { COPY_AUDIO_OPTIONS } from '../ffmpeg.js';
 import { fitOutputToSource } from './fit-output.js';
-import { probeVideo } from './probe.js';
-import { ffmpegFailureText, runPublish } from './publish-run.js';
+import { probeVideo } from '../probe.js';
+import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
 import { verticalCropWidth, type HorizontalPosition } from './static-crop-window.js';
-import { TRACKING_PROFILES } from './subject-path.js';
+import { TRACKING_PROFILES } from '../tracking/subject-path.js';
 import { buildTrackingFilter } from './tracking-filter.js';
+import { isAbort, removeQuietly } from '../../errors.js';
 
 export interface SmartCropOptions {
   width?: number;
@@ -124,7 +125,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
 }
 
 async function removeCommandFile(trajectory: FaceTrajectory | undefined): Promise<void> {
-  if (trajectory?.kind === 'dynamic') await rm(trajectory.cmdFilePath, { force: true }).catch(() => undefined);
+  if (trajectory?.kind === 'dynamic') await removeQuietly(trajectory.cmdFilePath);
 }
 
 export interface ClipCropStrategy {
@@ -137,7 +138,7 @@ export interface ClipCropStrategy {
 
 export interface CreateClipOptions {
   cropStrategy?: ClipCropStrategy;
-  /** Burn the given captions in the same pass. */
+  /** Burn the given captions in the same pass; default true. */
   burnCaptions?: boolean;
   stylePreset?: string;
   captionSize?: CaptionSize;
@@ -167,16 +168,16 @@ export async function createClipSmart(
   try {
     if (startTime > CUT_EPSILON) {
       console.log(`  📹 Extracting clip segment (${startTime}s - ${endTime}s)...`);
-      extracted = path.join(os.tmpdir(), `clip-${Date.now()}-${randomBytes(3).toString('hex')}-extracted.mp4`);
+      extracted = path.join(tempFolder(), `clip-${Date.now()}-${randomBytes(3).toString('hex')}-extracted.mp4`);
       await extractClip(inputVideoPath, startTime, endTime, extracted, { signal: options.signal });
       input = extracted;
     }
-    if (options.burnCaptions && captionsResult) {
+    if ((options.burnCaptions ?? true) && captionsResult) {
       console.log('  💬 Preparing captions with word-level timing...');
       captions = await prepareCaptions(
         captionsResult,
         { captionStyle: options.stylePreset, captionSize: options.captionSize, captionPosition: options.captionPosition },
-        { duration: length, tempDir: os.tmpdir() },
+        { duration: length, tempDir: tempFolder() },
       );
     }
     console.log(`  ✂️  Applying smart crop: ${method}...`);
@@ -193,7 +194,7 @@ export async function createClipSmart(
     });
     console.log(`  ✅ Clip created successfully with ${method} strategy`);
   } finally {
-    if (extracted) await rm(extracted, { force: true }).catch(() => undefined);
+    if (extracted) await removeQuietly(extracted);
     await captions?.cleanup();
   }
 }

@@ -4,7 +4,7 @@
 
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { createCaptionCanvas } from '../caption-canvas.js';
+import { createCaptionCanvas } from './caption-canvas.js';
 import { drawCaptionFrame } from '../draw.js';
 import type { CaptionFrame } from '../keyframes.js';
 import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, presetScale } from '../presets.js';

@@ -11,7 +11,7 @@ import {
   ytdlpArgs,
   ytdlpBinary,
   type DownloadProgress,
-} from '../../lib/video/ytdlp.js';
+} from '../../lib/video/download/ytdlp.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { startHttpServer, type TestServer } from '../helpers/http-file-server.js';
 

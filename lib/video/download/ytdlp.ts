@@ -1,10 +1,18 @@
-// How yt-dlp is run: its executable, the arguments and environment of every run, and a download
-// whose progress is followed through a marked line that yt-dlp prints for us.
+// How yt-dlp is run: its executable, the arguments and environment of every run, the video info
+// run, the download of a link into a folder (its progress followed through a marked line that
+// yt-dlp prints for us) and the self-update.
 
-import { runToolProcess } from './tool-process.js';
+import { readdir } from 'node:fs/promises';
+import path from 'node:path';
+import { runToolProcess } from '../tool-process.js';
+import { isAbort } from '../../errors.js';
 
 /** Every run: no self-update mid-run; the challenge-solving component and its script runtime. */
 export const YTDLP_COMMON_ARGS: readonly string[] = ['--no-update', '--remote-components', 'ejs:github', '--js-runtimes', 'node'];
+
+/** The formats asked for, best first: at most 1440p and no AV1; merged into MP4 by the download. */
+const DOWNLOAD_FORMAT = 'bestvideo[height<=1440][vcodec!*=av01]+bestaudio/bestvideo[vcodec!*=av01]+bestaudio/best';
+const MAX_INFO_OUTPUT = 20 * 1024 * 1024;
 
 export const PROGRESS_PREFIX = 'CWPROGRESS';
 export const PROGRESS_ARGS: readonly string[] = [
@@ -86,5 +94,63 @@ export async function downloadWithProgress(
   });
   if (result.code !== 0) {
     throw new Error(`yt-dlp exited with code ${result.code ?? result.signal}: ${result.stderr.trim()}`);
+  }
+}
+
+/** What the video info run tells about a link; only the fields Skivora reads. */
+export interface VideoInfo {
+  title?: string;
+}
+
+/** The link's video info, without downloading it. */
+export async function readVideoInfo(url: string, options: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<VideoInfo> {
+  const infoArgs = ytdlpArgs(['--dump-json', '--no-download', '--no-playlist', '--', url]);
+  const info = await runToolProcess(ytdlpBinary(), infoArgs, {
+    env: ytdlpEnv(),
+    signal: options.signal,
+    timeoutMs: options.timeoutMs,
+    captureStdout: true,
+    maxStdoutBytes: MAX_INFO_OUTPUT,
+  }).catch((err: Error) => {
+    if (isAbort(err)) throw err;
+    throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}: ${err.message}`);
+  });
+  if (info.code !== 0) {
+    throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}\n${info.stderr.trim()}`);
+  }
+  let metadata: { title?: unknown };
+  try {
+    metadata = JSON.parse(info.stdout) as { title?: unknown };
+  } catch {
+    throw new Error('yt-dlp gave video info that could not be read');
+  }
+  return typeof metadata.title === 'string' && metadata.title ? { title: metadata.title } : {};
+}
+
+/** Downloads the link into `dir` as source.<ext>; gives the file's path. */
+export async function downloadVideo(
+  url: string,
+  dir: string,
+  onProgress: (progress: DownloadProgress) => void,
+  options: { signal?: AbortSignal } = {},
+): Promise<string> {
+  // yt-dlp expands "%" in the whole template, so the folder part is escaped.
+  const template = path.join(dir.replace(/%/g, '%%'), 'source.%(ext)s');
+  await downloadWithProgress(
+    ytdlpArgs(['--no-playlist', '--format', DOWNLOAD_FORMAT, '--merge-output-format', 'mp4', '-o', template, '--', url]),
+    onProgress,
+    options,
+  );
+  const entry = (await readdir(dir)).sort().find((name) => name.startsWith('source.') && !name.endsWith('.part'));
+  if (!entry) throw new Error('yt-dlp finished but the video file is missing');
+  return path.join(dir, entry);
+}
+
+/** Updates the yt-dlp executable at `binary` in place to the newest nightly build. */
+export async function updateYtdlpBinary(binary: string, options: { timeoutMs?: number } = {}): Promise<void> {
+  const args = ['--update-to', 'nightly'];
+  const result = await runToolProcess(binary, args, { timeoutMs: options.timeoutMs, captureStdout: true });
+  if (result.code !== 0) {
+    throw new Error(`Command failed: ${binary} ${args.join(' ')}\n${result.stderr.trim()}`);
   }
 }

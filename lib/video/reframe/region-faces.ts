@@ -2,13 +2,14 @@
 // segment and handed to the face detector, so that a region cut to its destination's shape keeps
 // the face rather than the region's middle.
 
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import os from 'node:os';
+import { mkdtemp, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { LayoutRegion } from '../ai/highlight-schema.js';
+import type { LayoutRegion } from '../../ai/highlight-schema.js';
 import { regionRect, type RegionFocus } from './composite-filters.js';
-import { loadDetector } from './face-detector.js';
-import { ffNumber, isAbort, runFfmpeg } from './ffmpeg.js';
+import { loadDetector } from '../tracking/face-detector.js';
+import { ffNumber, runFfmpeg } from '../ffmpeg.js';
+import { isAbort, removeQuietly } from '../../errors.js';
+import { tempFolder } from '../temp-folder.js';
 
 /** Width of the still handed to the detector; small regions are enlarged to it. */
 const STILL_WIDTH = 480;
@@ -32,7 +33,7 @@ export async function findRegionFaces(
   const found = new Map<LayoutRegion, RegionFocus>();
   const wanted = regions.filter((r) => !FACELESS_REGIONS.has(r.regionId));
   if (wanted.length === 0) return found;
-  const dir = await mkdtemp(path.join(os.tmpdir(), 'region-faces-'));
+  const dir = await mkdtemp(path.join(tempFolder(), 'region-faces-'));
   try {
     const detect = await loadDetector();
     for (const [index, region] of wanted.entries()) {
@@ -56,7 +57,7 @@ export async function findRegionFaces(
     if (isAbort(err)) throw err;
     console.warn(`⚠️  Composite layout: no face search in the regions (${(err as Error).message}); regions are cut around their centres`);
   } finally {
-    await rm(dir, { recursive: true, force: true }).catch(() => undefined);
+    await removeQuietly(dir, { recursive: true });
   }
   return found;
 }

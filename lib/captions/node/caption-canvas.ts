@@ -4,10 +4,10 @@
 import { createCanvas, GlobalFonts, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { getCaptionFace, type CaptionFaceKey } from './fallback-fonts.js';
-import { CAPTION_FONTS, CAPTION_FONT_KEYS } from './fonts.js';
+import { getCaptionFace, type CaptionFaceKey } from '../fallback-fonts.js';
+import { CAPTION_FONTS, CAPTION_FONT_KEYS } from '../fonts.js';
 import { captionFontPath, captionFontsDir, ensureCaptionFonts } from './font-files.js';
-import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH } from './presets.js';
+import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH } from '../presets.js';
 
 let fontsRegistered = false;
 

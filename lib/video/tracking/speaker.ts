@@ -3,7 +3,24 @@
 // another face only once that face has spoken for a while, never soon after the last change. A
 // change of speaker is a cut, not a pan.
 
-import { pickSubject, type FaceDetection } from './face-detector.js';
+import type { FaceDetection } from './face-types.js';
+
+/** Of two faces this much wider than the one nearest the previous subject, the wider one wins. */
+const WIDER_FACE_RATIO = 1.4;
+
+/** The face to follow in one frame: the widest, unless one near the previous subject is about as wide. */
+export function pickSubject(faces: readonly FaceDetection[], previousX: number | undefined): FaceDetection | undefined {
+  if (faces.length === 0) return undefined;
+  let widest = faces[0];
+  for (const face of faces) if (face.width > widest.width) widest = face;
+  if (faces.length === 1 || previousX === undefined) return widest;
+  let nearest = faces[0];
+  for (const face of faces) {
+    if (Math.abs(face.centerX - previousX) < Math.abs(nearest.centerX - previousX)) nearest = face;
+  }
+  if (widest !== nearest && widest.width > WIDER_FACE_RATIO * nearest.width) return widest;
+  return nearest;
+}
 
 /** A face is the same person in the next frame when its centre moved less than this share of the frame's width. */
 const SAME_FACE_SHARE = 0.12;

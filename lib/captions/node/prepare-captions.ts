@@ -3,16 +3,16 @@
 // that removes the temporary files. Node-only.
 
 import { randomBytes } from 'node:crypto';
-import { rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CaptionPosition, CaptionSize } from '../ai/highlight-schema.js';
-import type { ClipCaptions } from './caption-data.js';
+import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import type { ClipCaptions } from '../caption-data.js';
 import { buildCaptionFrames } from './frames.js';
-import { alignFramesToRate } from './keyframes.js';
-import { getCaptionPreset } from './presets.js';
-import { assCanDraw, renderFramesToASS } from './renderers/ass.js';
-import { renderCaptionOverlayTrack } from './renderers/raster.js';
+import { alignFramesToRate } from '../keyframes.js';
+import { getCaptionPreset } from '../presets.js';
+import { assCanDraw, renderFramesToASS } from '../renderers/ass.js';
+import { renderCaptionOverlayTrack } from './raster.js';
+import { removeQuietly } from '../../errors.js';
 
 /** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */
 export type PreparedCaptions =
@@ -28,8 +28,8 @@ export interface CaptionRequest {
 export interface PrepareOptions {
   /** The clip's length in seconds. */
   duration: number;
-  /** Defaults to the system's temporary directory. */
-  tempDir?: string;
+  /** Where the script or images go; the caller's run folder. */
+  tempDir: string;
   /** Frames per second of the video the captions go on; changes then land on its frames. */
   frameRate?: number;
 }
@@ -44,10 +44,6 @@ export function captionStamp(now = Date.now()): string {
   return `captions-${now}-${suffix}`;
 }
 
-async function removeQuietly(target: string): Promise<void> {
-  await rm(target, { recursive: true, force: true }).catch(() => undefined);
-}
-
 /** Undefined when there is nothing to show: no words, or no frame within the duration. */
 export async function prepareCaptions(
   captions: ClipCaptions,
@@ -60,7 +56,7 @@ export async function prepareCaptions(
     opts.frameRate ?? 0,
   );
   if (frames.length === 0) return undefined;
-  const tempDir = opts.tempDir ?? tmpdir();
+  const tempDir = opts.tempDir;
   const stamp = captionStamp();
 
   // A preset drawn by libass is painted instead when its captions hold runs libass can't draw as measured.
@@ -83,11 +79,11 @@ export async function prepareCaptions(
     track = await renderCaptionOverlayTrack(frames, opts.duration, dir);
   } catch (err) {
     // Nothing half-written is left behind.
-    await removeQuietly(dir);
+    await removeQuietly(dir, { recursive: true });
     throw err;
   }
   if (!track) {
-    await removeQuietly(dir);
+    await removeQuietly(dir, { recursive: true });
     return undefined;
   }
   console.log(`  🎨 Rasterised ${track.imageCount} caption keyframes for ${preset.id}`);
@@ -95,6 +91,6 @@ export async function prepareCaptions(
     overlayConcatPath: track.concatPath,
     overlayBandY: track.bandY,
     overlayBandHeight: track.bandHeight,
-    cleanup: () => removeQuietly(dir),
+    cleanup: () => removeQuietly(dir, { recursive: true }),
   };
 }

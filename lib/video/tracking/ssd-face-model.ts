@@ -5,7 +5,7 @@
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
-import type { FaceDetection } from './face-detector.js';
+import type { FaceDetection } from './face-types.js';
 
 /** Faces scored lower are not reported. */
 export const MIN_FACE_CONFIDENCE = 0.3;

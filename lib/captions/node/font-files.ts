@@ -2,7 +2,7 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { CAPTION_FONTS, CAPTION_FONT_KEYS, getCaptionFont } from './fonts.js';
+import { CAPTION_FONTS, CAPTION_FONT_KEYS, getCaptionFont } from '../fonts.js';
 
 let fontsVerified = false;
 

@@ -3,10 +3,12 @@
 
 import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { escapeFilterPath } from './burn-captions.js';
+import { escapeFilterPath } from '../filter-graph.js';
 import type { CameraProfile } from './camera-plan.js';
-import { isAbort, runFfmpeg } from './ffmpeg.js';
-import { loadDetector, type FaceDetection } from './face-detector.js';
+import { runFfmpeg } from '../ffmpeg.js';
+import { isAbort } from '../../errors.js';
+import { loadDetector } from './face-detector.js';
+import { type FaceDetection } from './face-types.js';
 import { simplePath } from './speaker.js';
 
 /** Sample frames per second of the segment. */

@@ -1,0 +1,67 @@
+// What every benchmark shares: timing a run, the best or the median of several, sampling peak
+// memory, and printing the one table a benchmark reports (figure, baseline, ratio).
+
+/** Wall time of one run of `fn`, in milliseconds. */
+export async function timed(fn: () => unknown): Promise<number> {
+  const start = performance.now();
+  await fn();
+  return performance.now() - start;
+}
+
+/** The value at quantile `q` (0–1) of values sorted ascending. */
+export function quantile(sorted: readonly number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+export function median(values: readonly number[]): number {
+  return quantile([...values].sort((a, b) => a - b), 0.5);
+}
+
+/** The median time of `runs` runs after one warm-up run, in milliseconds. */
+export async function medianMs(runs: number, fn: () => unknown): Promise<number> {
+  await fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push(await timed(fn));
+  return median(times);
+}
+
+/**
+ * The fastest time of each command over `rounds` rounds, in milliseconds. Each round runs every
+ * command once, in an order rotated by one per round, so that other load on a shared machine
+ * weighs on no command more than on another.
+ */
+export async function bestOfRotating(
+  rounds: number,
+  commands: Record<string, () => unknown>,
+): Promise<Record<string, number>> {
+  const names = Object.keys(commands);
+  const best: Record<string, number> = Object.fromEntries(names.map((n) => [n, Infinity]));
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length];
+      best[name] = Math.min(best[name], await timed(commands[name]));
+    }
+  }
+  return best;
+}
+
+/** Samples the resident set size every `intervalMs` until stopped; `peak` is the highest seen. */
+export function sampleRss(intervalMs: number): { peak(): number; stop(): void } {
+  let peak = process.memoryUsage.rss();
+  const timer = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), intervalMs);
+  return {
+    peak: () => peak,
+    stop: () => clearInterval(timer),
+  };
+}
+
+/** Milliseconds as seconds with two decimals, as in "1.25 s". */
+export const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
+
+/** Prints the benchmark's title line and its table. */
+export function printTable(title: string, header: readonly string[], rows: ReadonlyArray<readonly string[]>): void {
+  console.log(title);
+  console.log(`| ${header.join(' | ')} |`);
+  console.log(`|${header.map(() => '---|').join('')}`);
+  for (const row of rows) console.log(`| ${row.join(' | ')} |`);
+}

@@ -1,0 +1,9 @@
+// The messages between the face detector pool and its worker threads.
+import type { FaceDetection } from '../../lib/video/tracking/face-types.js';
+
+export type WorkerRequest = { id: number; jpeg: Uint8Array };
+export type WorkerMessage =
+  | { type: 'ready' }
+  | { type: 'load-failed'; message: string }
+  | { type: 'result'; id: number; faces: FaceDetection[] }
+  | { type: 'error'; id: number; message: string };

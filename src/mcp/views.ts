@@ -1,0 +1,63 @@
+// The agent's view of the records: snake_case fields built from them, never the records themselves.
+import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from '../../lib/clips/records.js';
+
+export interface VideoView {
+  video_id: string;
+  title: string;
+  status: VideoRecord['status'];
+  progress: number;
+  detail: string;
+  duration_seconds?: number;
+  language?: string;
+  error?: string;
+}
+
+export function videoView(video: StoredVideo): VideoView {
+  return {
+    video_id: video.id,
+    title: video.title,
+    status: video.status,
+    progress: video.progress,
+    detail: video.detail,
+    duration_seconds: video.duration ? Math.round(video.duration) : undefined,
+    language: video.language,
+    error: video.error,
+  };
+}
+
+export interface ClipView {
+  clip_id: string;
+  video_id: string;
+  title: string;
+  status: ClipRecord['status'];
+  progress: number;
+  start: number;
+  end: number;
+  score?: number;
+  caption_style: string;
+  crop: string;
+  file?: string;
+  fallback?: string;
+  speaker_switches?: number;
+  error?: string;
+}
+
+export function clipView(clip: StoredClip): ClipView {
+  const fallback = clip.renderFallback;
+  return {
+    clip_id: clip.id,
+    video_id: clip.videoId,
+    title: clip.title,
+    status: clip.status,
+    progress: clip.progress,
+    start: clip.startTime,
+    end: clip.endTime,
+    score: clip.score,
+    caption_style: clip.captionStyle,
+    crop: clip.cropStrategy.method,
+    file: clip.filePath,
+    fallback: fallback ? `${fallback.from} \u2192 ${fallback.to}: ${fallback.reason}` : undefined,
+    speaker_switches: clip.speakerSwitches,
+    error: clip.error,
+  };
+}

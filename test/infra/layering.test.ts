@@ -1,0 +1,157 @@
+// The layers of the tree, checked on every import of every source file: code that runs in the
+// page stays free of Node, libraries never reach into the application, the engine never into the
+// faces that call it, and the faces stay apart except where a composition root starts the MCP
+// endpoint.
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+
+const ROOT = path.resolve(import.meta.dirname, '..', '..');
+
+interface Import {
+  /** Repository-relative path of the importing file. */
+  from: string;
+  /** The specifier as written. */
+  specifier: string;
+  /** Repository-relative path of the imported file, for relative specifiers. */
+  target: string | null;
+  typeOnly: boolean;
+}
+
+function sourceFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const name of readdirSync(path.join(ROOT, dir)).sort()) {
+    const rel = path.posix.join(dir, name);
+    if (statSync(path.join(ROOT, rel)).isDirectory()) out.push(...sourceFiles(rel));
+    else if (/\.(ts|tsx|mts)$/.test(name) && !name.endsWith('.d.ts')) out.push(rel);
+  }
+  return out;
+}
+
+const IMPORT_PATTERN =
+  /(?:^|[;\s])(?:import|export)\s+(type\s+)?(?:[\w*{}\s,$]+?\s+from\s+)?['"]([^'"]+)['"]|\bimport\(\s*['"]([^'"]+)['"]\s*\)/g;
+
+function importsOf(file: string): Import[] {
+  const text = readFileSync(path.join(ROOT, file), 'utf8');
+  const found: Import[] = [];
+  for (const m of text.matchAll(IMPORT_PATTERN)) {
+    const specifier = m[2] ?? m[3];
+    let target: string | null = null;
+    if (specifier.startsWith('.')) {
+      target = path.posix.normalize(path.posix.join(path.posix.dirname(file), specifier)).replace(/\.js$/, '.ts');
+      if (target.endsWith('.ts') && !statSafe(target) && statSafe(`${target}x`)) target = `${target}x`;
+    }
+    found.push({ from: file, specifier, target, typeOnly: Boolean(m[1]) });
+  }
+  return found;
+}
+
+function statSafe(rel: string): boolean {
+  try {
+    return statSync(path.join(ROOT, rel)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+const under = (file: string, folder: string) => file === folder || file.startsWith(`${folder}/`);
+
+/** Code the page may load: no Node built-ins, no native canvas. */
+const NEUTRAL = ['lib/captions', 'lib/clips', 'lib/ai', 'src/ui'];
+/** Node-only folders inside the neutral ones. */
+const NODE_ONLY_INSIDE_NEUTRAL = ['lib/captions/node'];
+/** Build configuration beside the page's code runs in Node when the page is built, never in the page. */
+const BUILD_CONFIG = ['src/ui/vite.config.ts'];
+const FACES = ['src/cli', 'src/main', 'src/mcp', 'src/ui'];
+/** What a composition root (the serve command, the desktop main process) may use to start the endpoint. */
+const MCP_PUBLIC_ENTRIES = ['src/mcp/http.ts', 'src/mcp/server.ts'];
+const COMPOSITION_ROOTS = ['src/cli', 'src/main'];
+const ENGINE_ROOT = 'src/engine/engine.ts';
+
+function isNeutral(file: string): boolean {
+  return (
+    NEUTRAL.some((folder) => under(file, folder)) &&
+    !NODE_ONLY_INSIDE_NEUTRAL.some((folder) => under(file, folder)) &&
+    !BUILD_CONFIG.includes(file)
+  );
+}
+
+const faceOf = (file: string) => FACES.find((face) => under(file, face));
+
+/** Every broken rule for one import, in words. */
+function violations(imp: Import): string[] {
+  const { from, specifier, target } = imp;
+  const out: string[] = [];
+  const where = `${from} imports ${specifier}`;
+  if (isNeutral(from)) {
+    if (specifier.startsWith('node:') || specifier === '@napi-rs/canvas') out.push(`${where}: Node-only module in code the page may load`);
+    if (target && !isNeutral(target)) out.push(`${where}: a neutral module depends on Node-only code`);
+    // The page's bundle carries no schema library: it uses the plain constants in lib/clips.
+    const schemas = specifier === 'zod' || (target !== null && under(target, 'lib/ai/highlight-schema.ts') && !imp.typeOnly);
+    if (schemas && !under(from, 'lib/ai')) out.push(`${where}: the request schemas in code the page may load`);
+  }
+  if (target && under(from, 'lib') && under(target, 'src')) out.push(`${where}: a library reaches into the application`);
+  if (target && under(from, 'src/engine') && faceOf(target)) out.push(`${where}: the engine depends on a face that calls it`);
+  // The Engine builds and wires the operation modules; they get narrow collaborators, never the Engine.
+  if (target === ENGINE_ROOT && under(from, 'src/engine')) out.push(`${where}: an engine module depends on the composition root`);
+  if (target && under(from, 'src/ui')) {
+    const allowed = ['lib/captions', 'lib/clips', 'lib/ai', 'src/ui'].some((folder) => under(target, folder));
+    if (!allowed) out.push(`${where}: the page talks to the rest only through the bridge`);
+  }
+  const fromFace = faceOf(from);
+  const toFace = target ? faceOf(target) : undefined;
+  if (fromFace && toFace && fromFace !== toFace) {
+    const rootStartsEndpoint = COMPOSITION_ROOTS.includes(fromFace) && MCP_PUBLIC_ENTRIES.includes(target!);
+    if (!rootStartsEndpoint) out.push(`${where}: one face depends on another`);
+  }
+  return out;
+}
+
+const FILES = ['lib', 'src'].flatMap((dir) => sourceFiles(dir));
+const IMPORTS = FILES.flatMap(importsOf);
+
+test('every import keeps to the layers', () => {
+  assert.ok(FILES.length > 50 && IMPORTS.length > 200, 'the walk found the sources');
+  assert.deepEqual(IMPORTS.flatMap(violations), []);
+});
+
+test('every relative import names an existing file', () => {
+  const missing = IMPORTS.filter((imp) => imp.target && !statSafe(imp.target)).map((imp) => `${imp.from} → ${imp.specifier}`);
+  assert.deepEqual(missing, []);
+});
+
+test('the rules catch what they are for', () => {
+  const cases: Array<[from: string, specifier: string, rule: RegExp]> = [
+    ['lib/captions/layout.ts', 'node:fs', /Node-only module/],
+    ['lib/clips/records.ts', '@napi-rs/canvas', /Node-only module/],
+    ['lib/captions/draw.ts', './node/caption-canvas.js', /neutral module depends on Node-only code/],
+    ['lib/clips/records.ts', '../video/probe.js', /neutral module depends on Node-only code/],
+    ['lib/video/probe.ts', '../../src/engine/tools.js', /library reaches into the application/],
+    ['src/engine/engine.ts', '../mcp/server.js', /engine depends on a face/],
+    ['src/engine/clip-render.ts', './engine.js', /composition root/],
+    ['src/ui/app.tsx', '../engine/engine.js', /only through the bridge/],
+    ['src/ui/app.tsx', '../../lib/video/probe.js', /only through the bridge/],
+    ['src/main/assistant.ts', '../mcp/guide.js', /one face depends on another/],
+    ['src/mcp/server.ts', '../cli/serve.js', /one face depends on another/],
+    ['src/mcp/http.ts', '../main/mcp-bridge.js', /one face depends on another/],
+    ['lib/captions/presets.ts', '../ai/highlight-schema.js', /request schemas/],
+    ['src/ui/app.tsx', 'zod', /request schemas/],
+  ];
+  for (const [from, specifier, rule] of cases) {
+    const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier)).replace(/\.js$/, '.ts');
+    const found = violations({ from, specifier, target: specifier.startsWith('.') ? target : null, typeOnly: false });
+    assert.ok(found.some((v) => rule.test(v)), `${from} → ${specifier}: ${found.join('; ') || 'allowed'}`);
+  }
+  const allowed: Array<[from: string, specifier: string]> = [
+    ['src/cli/serve.ts', '../mcp/http.js'],
+    ['src/main/main.ts', '../mcp/server.js'],
+    ['src/ui/app.tsx', '../../lib/captions/draw.js'],
+    ['src/ui/vite.config.ts', 'node:url'],
+    ['lib/captions/node/frames.ts', '@napi-rs/canvas'],
+  ];
+  for (const [from, specifier] of allowed) {
+    const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier)).replace(/\.js$/, '.ts');
+    assert.deepEqual(violations({ from, specifier, target: specifier.startsWith('.') ? target : null, typeOnly: false }), [], `${from} → ${specifier}`);
+  }
+});
