@@ -2,7 +2,7 @@
 // writes, in a regular and a bold weight, and a colour emoji face. Environment-neutral: the page
 // reads this table to load, per script, only the files a clip needs.
 
-import { CAPTION_FONTS, getCaptionFont, type CaptionFontKey, type CaptionFontMetrics } from './fonts.js';
+import { CAPTION_FONTS, getCaptionFont, type CaptionFont, type CaptionFontKey, type CaptionFontMetrics } from './fonts.js';
 
 export const FALLBACK_FAMILY_IDS = [
   'latin',
@@ -147,15 +147,9 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
 /** A face a text run is drawn with: one of the preset fonts, or a fallback family at a weight. */
 export type CaptionFaceKey = CaptionFontKey | `${FallbackFamilyId}@${400 | 700}`;
 
-export interface CaptionFace {
+/** Family, weight, file, its package source and metrics, as a preset font has them. */
+export interface CaptionFace extends Omit<CaptionFont, 'fallbackWeight'> {
   key: CaptionFaceKey;
-  family: string;
-  weight: number;
-  file: string;
-  /** The npm package file that the set-up copies into the fonts directory as `file`. */
-  source: string;
-  bold: boolean;
-  metrics: CaptionFontMetrics;
   /** Set on fallback faces. */
   fallback?: FallbackFamilyId;
   colour: boolean;
