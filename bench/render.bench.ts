@@ -32,34 +32,74 @@ import type { StoredClip } from '../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
-import { bestOfRotating, printTable, seconds, timed } from './harness.js';
+import { printTable, seconds, timed } from './harness.js';
 
 const CLIP_START = 5;
 const CLIP_SECONDS = 30;
 /** Length of the runs set side by side for the lane's size. */
 const LANE_CLIP_SECONDS = 10;
-const ROUNDS = 2;
+/** Rounds of the first-render comparison and of each re-render comparison. */
+const ROUNDS = 3;
+const BURN_ROUNDS = 2;
 const REAL_FFMPEG = toolPath('ffmpeg');
 const CORES = availableParallelism();
 
-function runReal(args: readonly string[], cpus?: string): Promise<void> {
-  const [file, fullArgs] = cpus ? ['taskset', ['-c', cpus, REAL_FFMPEG, ...args]] : [REAL_FFMPEG, [...args]];
+/** Wall time and the process's own CPU time (user + system), in milliseconds. */
+interface Cost {
+  wall: number;
+  cpu: number;
+}
+
+const addCosts = (...costs: Cost[]): Cost => ({
+  wall: costs.reduce((sum, c) => sum + c.wall, 0),
+  cpu: costs.reduce((sum, c) => sum + c.cpu, 0),
+});
+
+/** Runs the real ffmpeg, pinned to `cpus` when given; its CPU time comes from "-benchmark". */
+function runReal(args: readonly string[], cpus?: string): Promise<Cost> {
+  const ffArgs = ['-benchmark', ...args];
+  const [file, fullArgs] = cpus ? ['taskset', ['-c', cpus, REAL_FFMPEG, ...ffArgs]] : [REAL_FFMPEG, ffArgs];
+  const started = performance.now();
   return new Promise((resolve, reject) => {
     const child = spawn(file, fullArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
     let tail = '';
-    child.stderr.on('data', (d: Buffer) => (tail = (tail + d.toString()).slice(-2000)));
+    child.stderr.on('data', (d: Buffer) => (tail = (tail + d.toString()).slice(-4000)));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${tail}`))));
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`ffmpeg exited with ${code}: ${fullArgs.join(' ')}\n${tail}`));
+      const bench = /bench: utime=([\d.]+)s stime=([\d.]+)s/.exec(tail);
+      resolve({ wall: performance.now() - started, cpu: bench ? (Number(bench[1]) + Number(bench[2])) * 1000 : NaN });
+    });
   });
 }
 
-const ratio = (a: number, b: number) => (a / b).toFixed(3);
-const row = (name: string, measured: number, baseline: number, goal = '') => [
+/**
+ * The lowest wall time and the lowest CPU time of each command over `rounds` rounds, in an
+ * order rotated by one each round, so that other load on a shared machine weighs on none more.
+ */
+async function bestCosts(rounds: number, commands: Record<string, () => Promise<Cost>>): Promise<Record<string, Cost>> {
+  const names = Object.keys(commands);
+  const best: Record<string, Cost> = Object.fromEntries(names.map((n) => [n, { wall: Infinity, cpu: Infinity }]));
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length];
+      const cost = await commands[name]();
+      best[name] = { wall: Math.min(best[name].wall, cost.wall), cpu: Math.min(best[name].cpu, cost.cpu) };
+    }
+  }
+  return best;
+}
+
+const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(3) : '–');
+/** A table row: wall times and their ratio, and the CPU-time ratio where both have one. */
+const row = (name: string, measured: Cost, baseline: Cost, goal = '') => [
   name,
-  seconds(measured),
-  seconds(baseline),
-  `${ratio(measured, baseline)}${goal}`,
+  seconds(measured.wall),
+  seconds(baseline.wall),
+  `${ratio(measured.wall, baseline.wall)}${goal}`,
+  ratio(measured.cpu, baseline.cpu),
 ];
+const HEADER = ['measurement', 'measured', 'baseline', 'ratio (wall)', 'ratio (CPU)'];
 
 /** The value after `flag` in an argument list. */
 const after = (args: readonly string[], flag: string, from = 0) => args[args.indexOf(flag, from) + 1];
@@ -142,13 +182,14 @@ async function main() {
     const clip = first.clips[0];
     const both = encodeRun(first.runs, (o) => o.length === 2);
     const firstCaptions = await freshCaptions(env.engine, clip, scratch);
-    let commandFile: string | undefined;
-    const trackingMs = await timed(async () => {
+    const track = async () => {
       const trajectory = await buildFaceTrajectory(source, 1920, Math.floor((1080 * 9) / 16), TRACKING_PROFILES.speaker, {
         span: { start: CLIP_START, length: CLIP_SECONDS },
       });
-      if (trajectory.kind === 'dynamic') commandFile = trajectory.cmdFilePath;
-    });
+      return trajectory.kind === 'dynamic' ? trajectory.cmdFilePath : undefined;
+    };
+    // The commands that the replayed runs steer their crop with.
+    const commandFile = await track();
     // The render's own run with fresh caption files and tracking commands.
     const replayed = firstCaptions.swapInto(both);
     const graphAt = replayed.indexOf('-filter_complex') + 1;
@@ -160,9 +201,9 @@ async function main() {
     }
     replayed[graphAt] = bothGraph;
     // Its graph: the reframed picture ("out"), split into the base and the captioned clip.
-    const split = '[out]split=2[plain_in][captioned_in];[plain_in]setsar=1[plain];[captioned_in]';
+    const split = ';[out]split=2[plain_in][captioned_in];[plain_in]setsar=1[plain];[captioned_in]';
     if (!bothGraph.includes(split)) throw new Error(`unexpected graph ${bothGraph}`);
-    const picture = bothGraph.slice(0, bothGraph.indexOf(split) + '[out]'.length);
+    const picture = bothGraph.slice(0, bothGraph.indexOf(split));
     const captionChain = bothGraph.slice(bothGraph.indexOf(split) + split.length);
     const firstOutput = replayed.findIndex((a) => a.endsWith('.rendering.mp4'));
     const bareBoth = (final: string, plain: string) => {
@@ -188,20 +229,25 @@ async function main() {
       '-filter_complex', `[0:v]${captionChain}`, ...publish('final'), target,
     ];
 
-    const firstBest = await bestOfRotating(ROUNDS, {
+    let renders = 0;
+    const firstBest = await bestCosts(ROUNDS, {
+      // Each round renders a new clip of the same framing at a slightly different start.
+      render: async () => ({ wall: (await render(create(`First render ${++renders}`, CLIP_START + renders * 0.1))).ms, cpu: NaN }),
+      tracking: async () => {
+        let file: string | undefined;
+        const wall = await timed(async () => (file = await track()));
+        if (file) await rm(file, { force: true });
+        return { wall, cpu: NaN };
+      },
       bareFinal: () => runReal(bareFinal(out('bare-final.mp4'))),
       bareBoth: () => runReal(bareBoth(out('both-final.mp4'), out('both-base.mp4'))),
-      before: async () => {
-        await runReal(cut);
-        await runReal(baseFromSegment);
-        await runReal(burnOverBase(out('old-final.mp4')));
-      },
+      cut: () => runReal(cut),
+      oldBase: () => runReal(baseFromSegment),
+      oldBurn: () => runReal(burnOverBase(out('old-final.mp4'))),
     });
-    // The pieces of the earlier plan on their own, once.
-    const cutMs = await timed(() => runReal(cut));
-    const oldBaseMs = await timed(() => runReal(baseFromSegment));
-    const oldBurnMs = await timed(() => runReal(burnOverBase(out('old-final.mp4'))));
-    const limit = firstBest.bareFinal + trackingMs;
+    const trackingCost = firstBest.tracking;
+    const limit = addCosts(firstBest.bareFinal, { wall: trackingCost.wall, cpu: NaN });
+    const before = addCosts(firstBest.cut, firstBest.oldBase, firstBest.oldBurn);
 
     // 2. Runs side by side, each writing a base and a captioned clip of LANE_CLIP_SECONDS.
     const laneArgs = (n: number) => {
@@ -211,7 +257,7 @@ async function main() {
     };
     const laneRows: string[][] = [];
     for (const [label, cpus] of [['8 cores', '0-7'], [`${CORES} cores`, undefined]] as const) {
-      const alone = await timed(() => runReal(laneArgs(0), cpus));
+      const alone = (await runReal(laneArgs(0), cpus)).wall;
       for (const n of [2, 3, 4]) {
         const ms = await timed(() => Promise.all(Array.from({ length: n }, (_, i) => runReal(laneArgs(i), cpus))));
         laneRows.push([
@@ -235,30 +281,32 @@ async function main() {
       const burn = encodeRun(restyle.runs, (o) => o.length === 1 && !isBase(o[0]));
       const fresh = await freshCaptions(env.engine, restyled, scratch);
       const replay = [...fresh.swapInto(burn).slice(0, -1), out(`burn-${style}.mp4`)];
-      const best = await bestOfRotating(ROUNDS, {
+      const best = await bestCosts(BURN_ROUNDS, {
         burn: () => runReal(replay),
         encode: () => runReal(bareEncode),
       });
       await fresh.prepared.cleanup();
       const renderer = fresh.prepared.assPath ? 'ASS' : 'raster';
-      burnRows.push(row(`${style} (${renderer}) caption-only re-render vs its bare burn`, restyle.ms, best.burn, ' (goal ≤ 1.05)'));
+      burnRows.push(row(`${style} (${renderer}) caption-only re-render vs its bare burn`, { wall: restyle.ms, cpu: NaN }, best.burn, ' (goal ≤ 1.05)'));
       burnRows.push(row(`${style} (${renderer}) bare burn vs the same encode without captions`, best.burn, best.encode, ' (goal ≤ 1.05)'));
     }
     await firstCaptions.prepared.cleanup();
     if (commandFile) await rm(commandFile, { force: true });
 
-    printTable(`\n## First render (${CLIP_SECONDS}-second clip, 1920×1080 source, track_speaker, classic captions)\n`, ['measurement', 'measured', 'baseline', 'ratio'], [
-      row('first render vs bare final encode + tracking', first.ms, limit, ' (goal ≤ 1.25)'),
-      row('before: bare cut + base + burn + tracking vs bare final encode + tracking', cutMs + oldBaseMs + oldBurnMs + trackingMs, limit),
-      row('before, best of rounds: bare cut + base + burn vs bare final encode', firstBest.before, firstBest.bareFinal),
+    printTable(`\n## First render (${CLIP_SECONDS}-second clip, 1920×1080 source, track_speaker, classic captions)\n`, HEADER, [
+      row('first render vs bare final encode + tracking', firstBest.render, limit, ' (goal ≤ 1.25)'),
+      row('before: bare cut + base + burn + tracking vs bare final encode + tracking', addCosts(before, { wall: trackingCost.wall, cpu: NaN }), limit),
+      row('bare cut + base + burn vs bare final encode', before, firstBest.bareFinal),
       row('base and captioned clip from one decode vs the captioned clip alone (bare)', firstBest.bareBoth, firstBest.bareFinal),
+      row('bare base + captioned clip + tracking vs bare final encode + tracking', addCosts(firstBest.bareBoth, { wall: trackingCost.wall, cpu: NaN }), limit),
     ]);
     console.log(
-      `\ntracking ${seconds(trackingMs)}; bare final ${seconds(firstBest.bareFinal)}, base + final ${seconds(firstBest.bareBoth)}; ` +
-        `before: cut ${seconds(cutMs)}, base ${seconds(oldBaseMs)}, burn ${seconds(oldBurnMs)}`,
+      `\nbest of ${ROUNDS}: tracking ${seconds(trackingCost.wall)}; bare final ${seconds(firstBest.bareFinal.wall)}, ` +
+        `base + final ${seconds(firstBest.bareBoth.wall)}; before: cut ${seconds(firstBest.cut.wall)}, ` +
+        `base ${seconds(firstBest.oldBase.wall)}, burn ${seconds(firstBest.oldBurn.wall)}`,
     );
     printTable(`\n## Base and captioned clip from one decode, ${LANE_CLIP_SECONDS}-second runs side by side\n`, ['measurement', 'measured', 'baseline', 'ratio'], laneRows);
-    printTable('\n## Caption-only re-render (30-second clip, its base as input)\n', ['measurement', 'measured', 'baseline', 'ratio'], burnRows);
+    printTable(`\n## Caption-only re-render (${CLIP_SECONDS}-second clip, its base as input, best of ${BURN_ROUNDS})\n`, HEADER, burnRows);
   } finally {
     await env.close();
     await rm(scratch, { recursive: true, force: true });
