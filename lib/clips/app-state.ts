@@ -112,6 +112,12 @@ export interface AssistantTurnRequest {
   videoId?: string;
 }
 
+/** What deleting a video left behind. */
+export interface DeletedVideo {
+  /** The video's folder when it was left on disk, and why. */
+  keptFolder?: { path: string; reason: string };
+}
+
 /** The page's operations; each request method completes with its handler's result or fails with its message. */
 export interface PageApi {
   getState(): Promise<AppState>;
