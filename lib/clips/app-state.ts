@@ -124,7 +124,7 @@ export interface PageApi {
   onState(listener: (state: AppState) => void): () => void;
   importVideo(source: string): Promise<VideoRecord>;
   pickVideoFile(): Promise<string | null>;
-  deleteVideo(videoId: string): Promise<void>;
+  deleteVideo(videoId: string): Promise<DeletedVideo>;
   revealVideo(videoId: string): Promise<void>;
   updateClip(clipId: string, patch: ClipUpdate): Promise<ClipRecord>;
   deleteClip(clipId: string): Promise<void>;
