@@ -7,7 +7,8 @@ import type { CaptionDrawingContext } from './drawing-context.js';
 import type { CaptionFrame } from './keyframes.js';
 import type { PositionedWord } from './layout.js';
 import { presetScale, type CaptionPreset } from './presets.js';
-import { codePoints, setCaptionFont, spacingFor } from './text-measure.js';
+import { getCaptionFace } from './fallback-fonts.js';
+import { codePoints, setCaptionFont, setRunFont } from './text-measure.js';
 
 /** Fills or strokes text from its left end on its baseline, `spacing` added after every character. */
 export function drawSpaced(
@@ -86,7 +87,6 @@ function hasBox(preset: CaptionPreset): boolean {
 export function drawCaptionFrame(context: CaptionDrawingContext, frame: CaptionFrame): void {
   const { preset, fontSize } = frame;
   const scale = presetScale(preset, fontSize);
-  const spacing = spacingFor(preset, fontSize);
   context.save();
   setCaptionFont(context, preset, fontSize);
   context.lineJoin = 'round';
@@ -106,8 +106,15 @@ export function drawCaptionFrame(context: CaptionDrawingContext, frame: CaptionF
     }
   }
 
+  // Each run in its own face and size on the word's baseline.
+  const eachRun = (word: PositionedWord, mode: 'fill' | 'stroke', skipColour = false) => {
+    for (const run of word.runs) {
+      if (skipColour && getCaptionFace(run.face).colour) continue;
+      setRunFont(context, run.face, run.size);
+      drawSpaced(context, run.text, run.x, word.y + word.baseline, run.spacing, mode);
+    }
+  };
   for (const word of frame.words) {
-    const baselineY = word.y + word.baseline;
     const onBox = boxed && word.active;
     if (!onBox) {
       if (preset.stroke && preset.colors.stroke) {
@@ -115,14 +122,15 @@ export function drawCaptionFrame(context: CaptionDrawingContext, frame: CaptionF
         context.strokeStyle = preset.colors.stroke;
         // Doubled: the fill covers the inner half, leaving the preset's width outside the glyph.
         context.lineWidth = preset.stroke.width * scale * 2;
-        drawSpaced(context, word.text, word.x, baselineY, spacing, 'stroke');
+        // Colour glyphs are pictures: an outline would only box them.
+        eachRun(word, 'stroke', true);
         clearShadow(context);
       } else {
         applyShadow(context, preset, scale);
       }
     }
     context.fillStyle = activeColor(preset, word);
-    drawSpaced(context, word.text, word.x, baselineY, spacing, 'fill');
+    eachRun(word, 'fill');
     clearShadow(context);
   }
 

@@ -15,6 +15,9 @@ export interface CaptionFontMetrics {
   descentRatio: number;
   /** Ascent plus descent: em size to the size of a renderer that measures the full line box. */
   sizeRatio: number;
+  /** Height of flat capitals and of lower-case x, as multiples of the em size (OS/2). */
+  capHeightRatio: number;
+  xHeightRatio: number;
 }
 
 export interface CaptionFont {
@@ -29,6 +32,8 @@ export interface CaptionFont {
   /** Whether the face is a bold face. */
   bold: boolean;
   metrics: CaptionFontMetrics;
+  /** The weight of the faces that draw the scripts this one lacks: heavy display faces take bold ones. */
+  fallbackWeight: 400 | 700;
 }
 
 export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
@@ -38,7 +43,8 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     file: 'Inter-Regular.ttf',
     source: '@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf',
     bold: false,
-    metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223 },
+    metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
+    fallbackWeight: 400,
   },
   'inter-bold': {
     family: 'Inter',
@@ -46,7 +52,8 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     file: 'Inter-Bold.ttf',
     source: '@expo-google-fonts/inter/700Bold/Inter_700Bold.ttf',
     bold: true,
-    metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223 },
+    metrics: { sizeRatio: 1.4302, ascentRatio: 1.1079, descentRatio: 0.3223, capHeightRatio: 0.7275, xHeightRatio: 0.5459 },
+    fallbackWeight: 700,
   },
   anton: {
     family: 'Anton',
@@ -54,7 +61,8 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     file: 'Anton-Regular.ttf',
     source: '@expo-google-fonts/anton/400Regular/Anton_400Regular.ttf',
     bold: false,
-    metrics: { sizeRatio: 1.7334, ascentRatio: 1.4043, descentRatio: 0.3291 },
+    metrics: { sizeRatio: 1.7334, ascentRatio: 1.4043, descentRatio: 0.3291, capHeightRatio: 0.8594, xHeightRatio: 0.7324 },
+    fallbackWeight: 700,
   },
   'archivo-black': {
     family: 'Archivo Black',
@@ -62,7 +70,8 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     file: 'ArchivoBlack-Regular.ttf',
     source: '@expo-google-fonts/archivo-black/400Regular/ArchivoBlack_400Regular.ttf',
     bold: false,
-    metrics: { sizeRatio: 1.347, ascentRatio: 1.035, descentRatio: 0.312 },
+    metrics: { sizeRatio: 1.347, ascentRatio: 1.035, descentRatio: 0.312, capHeightRatio: 0.688, xHeightRatio: 0.528 },
+    fallbackWeight: 700,
   },
   'source-serif': {
     family: 'Source Serif 4 Display',
@@ -70,7 +79,8 @@ export const CAPTION_FONTS: Readonly<Record<CaptionFontKey, CaptionFont>> = {
     file: 'SourceSerif4-Display-Regular.otf',
     source: 'source-serif/OTF/SourceSerif4Display-Regular.otf',
     bold: false,
-    metrics: { sizeRatio: 1.371, ascentRatio: 1.036, descentRatio: 0.335 },
+    metrics: { sizeRatio: 1.371, ascentRatio: 1.036, descentRatio: 0.335, capHeightRatio: 0.67, xHeightRatio: 0.452 },
+    fallbackWeight: 400,
   },
 };
 

@@ -4,10 +4,11 @@
 import { layoutPage, type LayoutContext, type PositionedWord } from './layout.js';
 import { pageWindow, type CaptionPage } from './pages.js';
 import { resolveFontSize, type CaptionPreset } from './presets.js';
+import { hanFamilyOf } from './text-runs.js';
 
 /** A stretch of time during which the caption picture doesn't change. */
 export interface CaptionFrame {
-  /** The page's words in reading order, exactly one of them active. */
+  /** The page's words in reading order; those of the spoken word are active. */
   words: PositionedWord[];
   /** Seconds from the start of the clip; `end` > `start`. */
   start: number;
@@ -19,6 +20,8 @@ export interface CaptionFrame {
 
 export function captionKeyframes(pages: readonly CaptionPage[], context: LayoutContext): CaptionFrame[] {
   const fontSize = resolveFontSize(context.preset, context.captionSize);
+  // One face for the ideographs of the whole clip, so pages don't switch between Chinese and Japanese.
+  if (!context.han) context = { ...context, han: hanFamilyOf(pages.flatMap((p) => p.words.map((w) => w.text))) };
   const frames: CaptionFrame[] = [];
   pages.forEach((page, index) => {
     const window = pageWindow(pages, index);
@@ -29,7 +32,7 @@ export function captionKeyframes(pages: readonly CaptionPage[], context: LayoutC
       const end = k === last ? window.end : page.words[k + 1].start;
       if (!(end > start)) return;
       frames.push({
-        words: laidOut.map((w, i) => ({ ...w, active: i === k })),
+        words: laidOut.map((w) => ({ ...w, active: w.index === k })),
         start,
         end,
         fontSize,
@@ -38,4 +41,22 @@ export function captionKeyframes(pages: readonly CaptionPage[], context: LayoutC
     });
   });
   return frames;
+}
+
+/**
+ * The frames retimed to a video's frame grid, so that both renderers change the picture on the
+ * same video frame: the first whose time is at or after the change. Each boundary moves to the
+ * middle between that frame and the one before, in whole hundredths (the subtitle format's unit),
+ * which keeps it clear of rounding on either side even at 60 frames per second. Frames that no
+ * video frame would show are dropped.
+ */
+export function alignFramesToRate(frames: readonly CaptionFrame[], frameRate: number): CaptionFrame[] {
+  if (!(frameRate > 0)) return [...frames];
+  const onGrid = (t: number) => {
+    const frame = Math.ceil(t * frameRate - 1e-6);
+    return Math.max(0, Math.round(((frame - 0.5) / frameRate) * 100) / 100);
+  };
+  return frames
+    .map((frame) => ({ ...frame, start: onGrid(frame.start), end: onGrid(frame.end) }))
+    .filter((frame) => frame.end > frame.start);
 }

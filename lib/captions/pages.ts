@@ -2,6 +2,7 @@
 
 import type { CaptionWord } from './caption-data.js';
 import type { CaptionPreset } from './presets.js';
+import { breaksBefore } from './word-breaks.js';
 
 /** The longest a page stays up after its last word ends. */
 export const MAX_PAGE_HOLD_SECONDS = 1.2;
@@ -14,13 +15,23 @@ export interface CaptionPage {
   end: number;
 }
 
+/**
+ * Groups of `wordsPerPage` words; a page holds more when its last word and the next one belong to
+ * one written word (text without spaces), so a page never ends inside a word.
+ */
 export function buildCaptionPages(words: readonly CaptionWord[], preset: CaptionPreset): CaptionPage[] {
   const size = Math.max(1, preset.layout.wordsPerPage);
+  const breaks = breaksBefore(words.map((w) => w.text));
   const pages: CaptionPage[] = [];
-  for (let i = 0; i < words.length; i += size) {
-    const group = words.slice(i, i + size);
-    pages.push({ words: group, start: group[0].start, end: group[group.length - 1].end });
-  }
+  let group: CaptionWord[] = [];
+  words.forEach((word, k) => {
+    if (group.length >= size && breaks[k]) {
+      pages.push({ words: group, start: group[0].start, end: group[group.length - 1].end });
+      group = [];
+    }
+    group.push(word);
+  });
+  if (group.length > 0) pages.push({ words: group, start: group[0].start, end: group[group.length - 1].end });
   return pages;
 }
 

@@ -2,6 +2,7 @@
 // Environment-neutral: it works on any context it is given.
 
 import type { CaptionDrawingContext } from './drawing-context.js';
+import { faceShorthand, type CaptionFaceKey } from './fallback-fonts.js';
 import { captionFontShorthand } from './fonts.js';
 import type { TextMeasurer } from './layout.js';
 import type { CaptionPreset } from './presets.js';
@@ -28,10 +29,22 @@ export function measureSpaced(context: CaptionDrawingContext, text: string, spac
   return context.measureText(text).width + spacing * Math.max(0, codePoints(text).length - 1);
 }
 
+/** Sets a run's face and size; only the preset's own face carries its letter spacing. */
+export function setRunFont(context: CaptionDrawingContext, face: CaptionFaceKey, size: number): void {
+  context.font = faceShorthand(face, size);
+}
+
+/**
+ * Measures in the preset's font at `fontSize` by default, or in a run's face at its size: every
+ * run is measured with the face it is drawn with.
+ */
 export function createMeasurer(context: CaptionDrawingContext, preset: CaptionPreset, fontSize: number): TextMeasurer {
   setCaptionFont(context, preset, fontSize);
-  const spacing = spacingFor(preset, fontSize);
-  return (text) => measureSpaced(context, text, spacing);
+  const primary = preset.typography.font;
+  return (text, face = primary, size = fontSize) => {
+    setRunFont(context, face, size);
+    return measureSpaced(context, text, face === primary ? spacingFor(preset, size) : 0);
+  };
 }
 
 /** The font's ascent as a multiple of the font size, or undefined when the context reports none. */

@@ -33,7 +33,7 @@ export async function burnCaptions(
   const captions = await prepareCaptions(
     captionsResult,
     { captionStyle: stylePreset, captionPosition: opts.captionPosition, captionSize: opts.captionSize },
-    { duration, tempDir: tempFolder() },
+    { duration, tempDir: tempFolder(), frameRate: probe.frameRate },
   );
   try {
     if (!captions) console.warn('[captions] No caption words in range — rendering without captions');

@@ -8,6 +8,8 @@ export interface VideoProbe {
   duration: number;
   width: number;
   height: number;
+  /** Frames per second of the picture stream; 0 when ffprobe reports none. */
+  frameRate: number;
 }
 
 export interface VideoMetadata {
@@ -23,7 +25,7 @@ export interface VideoMetadata {
 }
 
 interface ProbeAnswer {
-  streams?: { codec_type?: string; width?: number; height?: number }[];
+  streams?: { codec_type?: string; width?: number; height?: number; avg_frame_rate?: string; r_frame_rate?: string }[];
   format?: { duration?: string; format_name?: string; bit_rate?: string };
 }
 
@@ -51,6 +53,12 @@ function positive(value: unknown): number {
   return Number.isFinite(n) && n > 0 ? n : 0;
 }
 
+/** "30000/1001" as a number, 0 when it isn't a positive ratio. */
+function rate(text: string | undefined): number {
+  const [num, den] = (text ?? '').split('/').map(Number);
+  return positive(den === undefined ? num : num / den);
+}
+
 function firstVideoStream(answer: ProbeAnswer) {
   return (answer.streams ?? []).find((s) => s.codec_type === 'video');
 }
@@ -61,7 +69,8 @@ export async function probeVideo(inputPath: string, options: ProbeOptions = {}):
   const width = positive(video?.width);
   const height = positive(video?.height);
   if (!width || !height) throw new Error('Could not determine video dimensions');
-  return { duration: positive(answer.format?.duration), width, height };
+  const frameRate = rate(video?.avg_frame_rate) || rate(video?.r_frame_rate);
+  return { duration: positive(answer.format?.duration), width, height, frameRate };
 }
 
 export async function getVideoMetadata(

@@ -1,6 +1,7 @@
 // Step: the caption font files and their licences, copied from their npm packages into
-// resources/fonts/captions. Which files, and under which names, the caption fonts table says:
-// it is read through tsx, which the npm step has installed by the time this step runs.
+// resources/fonts/captions. Which files, and under which names, the caption fonts table and the
+// fallback fonts table (the faces of the scripts the caption fonts lack, and colour emoji) say:
+// they are read through tsx, which the npm step has installed by the time this step runs.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { NODE_MODULES, ROOT, copyAtomic } from './common.mjs';
@@ -15,11 +16,19 @@ const FONT_LICENCES = [
   ['source-serif/LICENSE.md', 'SourceSerif4-LICENSE.md'],
 ];
 
-/** [file inside node_modules, file name in the fonts directory] of every caption font. */
+/**
+ * [file inside node_modules, file name in the fonts directory] of every caption font, every
+ * fallback face, and the fallback families' licences.
+ */
 async function captionFontFiles() {
   const { tsImport } = await import('tsx/esm/api');
   const { CAPTION_FONTS } = await tsImport('../../lib/captions/fonts.ts', import.meta.url);
-  return Object.values(CAPTION_FONTS).map((font) => [font.source, font.file]);
+  const { FALLBACK_FAMILIES, fallbackFaceFiles } = await tsImport('../../lib/captions/fallback-fonts.ts', import.meta.url);
+  return [
+    ...Object.values(CAPTION_FONTS).map((font) => [font.source, font.file]),
+    ...fallbackFaceFiles().map((face) => [face.source, face.file]),
+    ...Object.values(FALLBACK_FAMILIES).map((family) => [`${family.source}/LICENSE_FONT`, `${family.fileStem}-OFL.txt`]),
+  ];
 }
 
 function sameFile(a, b) {

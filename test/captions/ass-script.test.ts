@@ -16,12 +16,16 @@ import {
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 
-function word(text: string, over: Partial<PositionedWord> = {}): PositionedWord {
+type PlainWord = Omit<PositionedWord, 'runs' | 'index'>;
+
+function word(text: string, over: Partial<PlainWord> = {}): PlainWord {
   return { text, x: 100, y: 900, width: 80, height: 60, baseline: 40, active: false, ...over };
 }
 
-function frame(preset: CaptionPreset, fontSize: number, words: PositionedWord[], start = 0, end = 1): CaptionFrame {
-  return { preset, fontSize, words, start, end };
+/** Each word as one run in the preset's own face. */
+function frame(preset: CaptionPreset, fontSize: number, words: PlainWord[], start = 0, end = 1): CaptionFrame {
+  const runsOf = (w: PlainWord) => [{ text: w.text, face: preset.typography.font, size: fontSize, x: w.x, width: w.width, spacing: 0 }];
+  return { preset, fontSize, words: words.map((w, index) => ({ ...w, index, runs: runsOf(w) })), start, end };
 }
 
 function styleLines(script: string): string[] {

@@ -124,14 +124,36 @@ test('lines are filled greedily, centred, and anchored where the position says',
   const unknown = layoutPage(page(['a']), { preset: CAPTION_PRESETS.bold, captionPosition: 'middle' as 'center', measure: tenPerChar });
   near(unknown[0].y + unknown[0].height / 2, 960, 'an unknown position keeps the preset\'s');
 
-  // Words that do not fit start a new line; a very long word has a line of its own and sticks out.
-  const long = 'x'.repeat(120);
-  const wrapped = layoutPage(page(['short', long, 'tail']), { preset, measure: tenPerChar });
+  // Words that do not fit start a new line.
+  const wrapped = layoutPage(page(['short', 'x'.repeat(100), 'tail']), { preset, measure: tenPerChar });
   assert.deepEqual(wrapped.map((w) => +w.y.toFixed(6)), [1632 - 3 * 51.6, 1632 - 2 * 51.6, 1632 - 51.6].map((n) => +n.toFixed(6)));
-  near(wrapped[1].x, (1080 - 1200) / 2, 'long word centred past the gutters');
 
   near(lineStart('left', 100, 1080, 1015.2), 32.4, 'left');
   near(lineStart('right', 100, 1080, 1015.2), 947.6, 'right');
+});
+
+test('a word wider than the line shrinks to fit, down to 60 %, then breaks with hyphens', () => {
+  const preset = CAPTION_PRESETS.classic; // 43 px; the line holds 1015.2 px
+  const page = (texts: string[]) => ({ words: texts.map((text, i) => ({ text, start: i, end: i + 1 })), start: 0, end: 3 });
+  // Ten pixels a character at 43 px, in proportion at other sizes.
+  const scaled = (text: string, _face?: string, size = 43) => (Array.from(text).length * 10 * size) / 43;
+  const cases: Array<{ letters: number; lines: number; size: number }> = [
+    { letters: 100, lines: 1, size: 43 }, // fits as it is
+    { letters: 120, lines: 1, size: 43 * (1015.2 / 1200) }, // shrunk just enough
+    { letters: 400, lines: 3, size: 43 * 0.6 }, // hyphenated across lines
+  ];
+  for (const { letters, lines, size } of cases) {
+    const laidOut = layoutPage(page(['a'.repeat(letters)]), { preset, measure: scaled });
+    assert.equal(laidOut.length, lines, `${letters} letters`);
+    for (const part of laidOut) {
+      assert.ok(part.x >= 32.4 - 1e-6 && part.x + part.width <= 1080 - 32.4 + 1e-6, `${letters} letters stay inside`);
+      near(part.runs[0].size, size, `${letters} letters drawn at`);
+      assert.equal(part.index, 0);
+    }
+    const parts = laidOut.map((p) => p.text);
+    assert.equal(parts.join('').replace(/-/g, ''), 'a'.repeat(letters));
+    assert.ok(parts.slice(0, -1).every((t) => t.endsWith('-')) && !parts[parts.length - 1].endsWith('-'), 'hyphens end all but the last part');
+  }
 });
 
 test('upper-case presets lay out and measure the upper-case text', () => {
@@ -189,4 +211,70 @@ test('a clip record becomes frames of its shown words', () => {
   assert.deepEqual(frames.map((f) => f.words.map((w) => w.text)), [['Hello', 'world'], ['Hello', 'world']]);
   assert.ok(frames.every((f) => f.fontSize === 62));
   assert.deepEqual(buildFramesFromWords([], { preset: CAPTION_PRESETS.viral }), []);
+});
+
+const timed = (texts: string[]) => texts.map((text, i) => ({ text, start: i * 0.3, end: i * 0.3 + 0.25 }));
+
+test('each character is drawn by a face that has it: the preset font first, then the script face', () => {
+  const cases: Array<[string, string, Array<[string, string]>]> = [
+    ['classic', 'Hello,', [['Hello,', 'inter-bold']]],
+    ['minimal', 'שלום,', [[',', 'inter'], ['שלום', 'hebrew@400']]], // left to right as drawn
+    ['bold', 'مرحبا', [['مرحبا', 'arabic@700']]],
+    ['podcast', 'नमस्ते', [['नमस्ते', 'devanagari@400']]],
+    ['viral', 'wow👍🏽🔥', [['wow', 'archivo-black'], ['👍🏽🔥', 'emoji@400']]],
+    ['classic', '「今日」', [['「今日」', 'chinese-simplified@700']]],
+  ];
+  for (const [style, text, runs] of cases) {
+    const preset = CAPTION_PRESETS[style as keyof typeof CAPTION_PRESETS];
+    const frames = buildFramesFromWords(timed([text]), { preset });
+    assert.deepEqual(frames[0].words[0].runs.map((r) => [r.text, r.face]), runs, `${text} in ${style}`);
+  }
+  // Ideographs take the face of the clip's language: kana make it Japanese, traditional forms Chinese (Traditional).
+  const han = (texts: string[]) => buildFramesFromWords(timed(texts), { preset: CAPTION_PRESETS.minimal })[0].words[0].runs[0].face;
+  assert.equal(han(['今日', 'は']), 'japanese@400');
+  assert.equal(han(['我們', '說話']), 'chinese-traditional@400');
+  assert.equal(han(['我们', '说话']), 'chinese-simplified@400');
+});
+
+test('lines read in the order of the bidirectional algorithm, the highlight on the spoken word', () => {
+  const order = (texts: string[]) => {
+    const frames = buildFramesFromWords(timed(texts), { preset: CAPTION_PRESETS.classic });
+    // Left to right as seen.
+    return [...frames[0].words].sort((a, b) => a.x - b.x).map((w) => w.text);
+  };
+  assert.deepEqual(order(['שלום', 'לכולם', 'חברים']), ['חברים', 'לכולם', 'שלום']);
+  assert.deepEqual(order(['مرحبا', 'بكم', 'جميعا']), ['جميعا', 'بكم', 'مرحبا']);
+  // A Hebrew page with an English word: the English word comes last, on the left.
+  assert.deepEqual(order(['אני', 'אוהב', 'TypeScript']), ['TypeScript', 'אוהב', 'אני']);
+  // An English page with a Hebrew word keeps English order.
+  assert.deepEqual(order(['we', 'say', 'שלום']), ['we', 'say', 'שלום']);
+
+  // Punctuation ends a right-to-left word on its left.
+  const [word] = buildFramesFromWords(timed(['לכולם,']), { preset: CAPTION_PRESETS.classic })[0].words;
+  assert.deepEqual([...word.runs].sort((a, b) => a.x - b.x).map((r) => r.text), [',', 'לכולם']);
+
+  const frames = buildFramesFromWords(timed(['שלום', 'לכולם', 'חברים']), { preset: CAPTION_PRESETS.classic });
+  frames.forEach((frame, k) => {
+    const active = frame.words.filter((w) => w.active);
+    assert.deepEqual(active.map((w) => w.index), [k]);
+  });
+});
+
+test('text without spaces breaks pages and lines only between the words the segmenter finds', () => {
+  const preset = CAPTION_PRESETS.classic;
+  // Tokens of a transcript: 今日 and 天気 are each one word to the segmenter.
+  const tokens = ['今', '日', 'は', 'いい', '天', '気', 'です', 'ね'];
+  const pages = buildCaptionPages(timed(tokens), preset);
+  assert.deepEqual(pages.map((p) => p.words.map((w) => w.text).join('')), ['今日は', 'いい天気', 'ですね']);
+  assert.deepEqual(buildCaptionPages(timed(['สวัส', 'ดี', 'ครับ', 'ผม']), preset).map((p) => p.words.length), [3, 1]);
+
+  // Written together, without spaces; a line too narrow for the page breaks between segmenter words only.
+  const measure = (text: string) => 250 * Array.from(text).length;
+  const page = { words: timed(['今', '日', 'は', 'いい', '天', '気']), start: 0, end: 2 };
+  const laidOut = layoutPage(page, { preset, measure });
+  const lines = new Map<number, string>();
+  for (const w of laidOut) lines.set(w.y, (lines.get(w.y) ?? '') + w.text);
+  assert.deepEqual([...lines.values()], ['今日は', 'いい天気']);
+  // Within a line the tokens touch: no word space between them.
+  assert.equal(laidOut[1].x, laidOut[0].x + laidOut[0].width);
 });

@@ -108,7 +108,7 @@ test('caption text cannot break the script or the list', async () => {
   const raster = await prepareCaptions(captionsOf(nasty), { captionStyle: 'viral' }, { duration: 5, tempDir: await freshTemp() });
   const list = await readFile(raster!.overlayConcatPath!, 'utf8');
   for (const line of list.trimEnd().split('\n').slice(1)) {
-    assert.match(line, /^file '(blank|frame-\d{5})\.png'$|^duration \d+\.\d{3}$/);
+    assert.match(line, /^file '(blank|frame-\d{5})\.png'$|^option framerate 1000$|^duration \d+\.\d{3}$/);
   }
   assert.ok((await stat(raster!.overlayConcatPath!)).isFile());
   await raster!.cleanup();

@@ -17,6 +17,8 @@ const tmp = await mkdtemp(path.join(os.tmpdir(), 'skivora-raster-'));
 after(() => rm(tmp, { recursive: true, force: true }));
 let dirCount = 0;
 const freshDir = () => path.join(tmp, `track-${dirCount++}`);
+// Every image is read at the plate's own rate, so changes keep their times to the millisecond.
+const RATE = 'option framerate 1000';
 
 /** Frames of one laid-out page, re-timed to the given stretches. */
 function timedFrames(preset: CaptionPreset, times: [number, number][]): CaptionFrame[] {
@@ -65,7 +67,13 @@ test('the concat list shows each frame image for its stretch and blank in the ga
   ];
   assert.equal(
     await readFile(track.concatPath, 'utf8'),
-    ['ffconcat version 1.0', ...pairs.flatMap(([f, d]) => [`file '${f}'`, `duration ${d}`]), "file 'frame-00005.png'", ''].join('\n'),
+    [
+      'ffconcat version 1.0',
+      ...pairs.flatMap(([f, d]) => [`file '${f}'`, RATE, `duration ${d}`]),
+      "file 'frame-00005.png'",
+      RATE,
+      '',
+    ].join('\n'),
   );
   assert.deepEqual((await readdir(dir)).sort(), [
     'blank.png',
@@ -93,7 +101,7 @@ test('captions that end early end the list with a blank; nothing to show gives n
   const track = await renderCaptionOverlayTrack(timedFrames(CAPTION_PRESETS.viral, [[0, 1.5], [1.5, 3.1]]), 5, dir);
   assert.ok(track);
   const lines = (await readFile(track.concatPath, 'utf8')).trimEnd().split('\n');
-  assert.deepEqual(lines.slice(-3), ["file 'blank.png'", 'duration 1.900', "file 'blank.png'"]);
+  assert.deepEqual(lines.slice(-5), ["file 'blank.png'", RATE, 'duration 1.900', "file 'blank.png'", RATE]);
   assert.equal(lines[1], "file 'frame-00000.png'");
 
   for (const [frames, duration] of [

@@ -10,6 +10,8 @@ import path from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
 import type { StoredClip } from '../../lib/clips/records.js';
+import { clipView } from '../../src/mcp/views.js';
+import { twoSpeakers } from '../helpers/camera-sources.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip, type ClipEngine } from '../helpers/clip-engine.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool, type LoggingTool } from '../helpers/logging-tool.js';
@@ -363,6 +365,28 @@ test('a tracking crop without a face falls back to a static crop and records why
   const fixed = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { cropStrategy: { method: 'wide_shot' } }));
   assert.equal(fixed.clip.status, 'ready', fixed.clip.error);
   assert.ok(!('renderFallback' in fixed.clip));
+});
+
+test('a tracked clip of two people taking turns records its changes of speaker; a fixed crop clears them', async () => {
+  const video = await addReadyVideo(env.engine, twoSpeakers().file, evenWords('first one then the other and back again', 0.2, 11.5));
+  let clipId = '';
+  const tracked = await renderOf(
+    () => clipId || (env.engine.library.listClips(video.id)[0]?.id ?? ''),
+    async () => {
+      const { created } = await env.engine.createClips(video.id, [
+        { title: 'Turns', startTime: 0, endTime: 12, cropStrategy: { method: 'track_speaker' } },
+      ]);
+      clipId = created[0].id;
+    },
+  );
+  assert.equal(tracked.clip.status, 'ready', tracked.clip.error);
+  assert.equal(tracked.clip.renderFallback, undefined);
+  assert.equal(tracked.clip.speakerSwitches, 2);
+  assert.equal(clipView(tracked.clip).speaker_switches, 2);
+
+  const fixed = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { cropStrategy: { method: 'wide_shot' } }));
+  assert.equal(fixed.clip.status, 'ready', fixed.clip.error);
+  assert.equal(fixed.clip.speakerSwitches, undefined);
 });
 
 test('a newer request that waits for a free slot still runs once the older render of its clip ended', async () => {

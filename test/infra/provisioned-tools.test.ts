@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { RESOURCES_DIR, fixtures, toolPath } from '../helpers/fixtures.js';
+import { FALLBACK_FAMILIES, fallbackFaceFiles } from '../../lib/captions/fallback-fonts.js';
 import { CAPTION_FONTS } from '../../lib/captions/fonts.js';
 
 function run(tool: string, args: string[]) {
@@ -77,7 +78,8 @@ describe('whisper-cli', () => {
 describe('caption fonts', () => {
   const dir = join(RESOURCES_DIR, 'fonts', 'captions');
   // TrueType outlines, or "OTTO" for the CFF outlines of an .otf file.
-  const cases = Object.values(CAPTION_FONTS).map(({ file }) => [file, file.endsWith('.otf') ? '4f54544f' : '00010000']);
+  const files = [...Object.values(CAPTION_FONTS), ...fallbackFaceFiles()].map(({ file }) => file);
+  const cases = files.map((file) => [file, file.endsWith('.otf') ? '4f54544f' : '00010000']);
   for (const [file, magic] of cases) {
     it(`${file} is a font file`, () => {
       const fd = openSync(join(dir, file), 'r');
@@ -88,7 +90,8 @@ describe('caption fonts', () => {
     });
   }
   it('ships each font family with its licence', () => {
-    for (const licence of ['Inter-OFL.txt', 'Anton-OFL.txt', 'ArchivoBlack-OFL.txt', 'SourceSerif4-LICENSE.md']) {
+    const fallbackLicences = Object.values(FALLBACK_FAMILIES).map(({ fileStem }) => `${fileStem}-OFL.txt`);
+    for (const licence of ['Inter-OFL.txt', 'Anton-OFL.txt', 'ArchivoBlack-OFL.txt', 'SourceSerif4-LICENSE.md', ...fallbackLicences]) {
       const path = join(dir, licence);
       assert.ok(existsSync(path) && statSync(path).size > 1000, licence);
       assert.match(readFileSync(path, 'utf8'), /SIL Open Font License/);

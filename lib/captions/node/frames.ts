@@ -3,8 +3,9 @@
 
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
 import { flattenCaptionWords, type CaptionWord, type ClipCaptions } from '../caption-data.js';
-import { createCaptionCanvas } from './caption-canvas.js';
+import { createCaptionCanvas, registerCaptionFaces } from './caption-canvas.js';
 import { captionKeyframes, type CaptionFrame } from '../keyframes.js';
+import { captionFacesFor } from '../layout.js';
 import { buildCaptionPages } from '../pages.js';
 import { resolveFontSize, type CaptionPreset } from '../presets.js';
 import { createMeasurer, measureAscentRatio } from '../text-measure.js';
@@ -20,6 +21,7 @@ export function buildFramesFromWords(words: readonly CaptionWord[], options: Fra
   const { context } = createCaptionCanvas(1, 1);
   const { preset, captionSize, captionPosition } = options;
   const fontSize = resolveFontSize(preset, captionSize);
+  registerCaptionFaces(captionFacesFor(words, preset));
   const pages = buildCaptionPages(words, preset);
   const ascentRatio = measureAscentRatio(context, preset, fontSize);
   const measure = createMeasurer(context, preset, fontSize);

@@ -8,8 +8,9 @@ import path from 'node:path';
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
 import type { ClipCaptions } from '../caption-data.js';
 import { buildCaptionFrames } from './frames.js';
+import { alignFramesToRate } from '../keyframes.js';
 import { getCaptionPreset } from '../presets.js';
-import { renderFramesToASS } from '../renderers/ass.js';
+import { assCanDraw, renderFramesToASS } from '../renderers/ass.js';
 import { renderCaptionOverlayTrack } from './raster.js';
 import { removeQuietly } from '../../errors.js';
 
@@ -29,6 +30,8 @@ export interface PrepareOptions {
   duration: number;
   /** Where the script or images go; the caller's run folder. */
   tempDir: string;
+  /** Frames per second of the video the captions go on; changes then land on its frames. */
+  frameRate?: number;
 }
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -48,16 +51,16 @@ export async function prepareCaptions(
   opts: PrepareOptions,
 ): Promise<PreparedCaptions | undefined> {
   const preset = getCaptionPreset(request.captionStyle);
-  const frames = buildCaptionFrames(captions, {
-    preset,
-    captionSize: request.captionSize,
-    captionPosition: request.captionPosition,
-  });
+  const frames = alignFramesToRate(
+    buildCaptionFrames(captions, { preset, captionSize: request.captionSize, captionPosition: request.captionPosition }),
+    opts.frameRate ?? 0,
+  );
   if (frames.length === 0) return undefined;
   const tempDir = opts.tempDir;
   const stamp = captionStamp();
 
-  if (preset.renderer === 'ass') {
+  // A preset drawn by libass is painted instead when its captions hold runs libass can't draw as measured.
+  if (preset.renderer === 'ass' && assCanDraw(frames)) {
     const script = renderFramesToASS(frames);
     if (!script) return undefined;
     const assPath = path.join(tempDir, `${stamp}.ass`);

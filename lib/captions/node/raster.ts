@@ -67,11 +67,18 @@ export function captionBand(frames: readonly CaptionFrame[]): CaptionBand {
   return { y, height: Math.min(height, COMPOSITION_HEIGHT - y) };
 }
 
+/**
+ * Read every image at this rate: the image reader's default of 25 gives the plate stream a 1/25 s
+ * time base, which would move every change onto a 40 ms grid, off the video's frames.
+ */
+export const PLATE_FRAME_RATE = 1000;
+
 /** The concat demuxer's list: each image with its duration, the last image named once more. */
 export function overlayConcatList(segments: readonly OverlaySegment[]): string {
   const lines = ['ffconcat version 1.0'];
-  for (const s of segments) lines.push(`file '${s.image}'`, `duration ${s.seconds.toFixed(3)}`);
-  lines.push(`file '${segments[segments.length - 1].image}'`);
+  const file = (image: string) => [`file '${image}'`, `option framerate ${PLATE_FRAME_RATE}`];
+  for (const s of segments) lines.push(...file(s.image), `duration ${s.seconds.toFixed(3)}`);
+  lines.push(...file(segments[segments.length - 1].image));
   return lines.join('\n') + '\n';
 }
 

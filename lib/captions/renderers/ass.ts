@@ -2,6 +2,7 @@
 // pinned to its laid-out position, so libass neither wraps nor places anything itself.
 // Environment-neutral text work; caption preparation writes the file.
 
+import { getCaptionFace, type CaptionFaceKey } from '../fallback-fonts.js';
 import { getCaptionFont } from '../fonts.js';
 import type { CaptionFrame } from '../keyframes.js';
 import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, type CaptionPreset } from '../presets.js';
@@ -109,6 +110,28 @@ export function baselineToAssCentre(preset: CaptionPreset, emSize: number): numb
   return (emSize * (ascentRatio - descentRatio)) / 2;
 }
 
+/** libass's size of a face at an em size, and the offset from its line box's middle to the baseline. */
+function faceSizes(face: CaptionFaceKey, emSize: number): { assSize: number; centre: number } {
+  const { sizeRatio, ascentRatio, descentRatio } = getCaptionFace(face).metrics;
+  return { assSize: Math.round(emSize * sizeRatio), centre: (emSize * (ascentRatio - descentRatio)) / 2 };
+}
+
+/**
+ * Whether libass draws every run as it was measured. The subtitle renderer here shapes only
+ * simply (joining and mirroring, no glyph substitution or mark placement) and draws no colour
+ * glyphs, so captions with such runs are drawn as a raster overlay instead.
+ */
+export function assCanDraw(frames: readonly CaptionFrame[]): boolean {
+  return frames.every((frame) =>
+    frame.words.every((word) =>
+      word.runs.every((run) => {
+        const face = getCaptionFace(run.face);
+        return !face.colour && !face.complexShaping;
+      }),
+    ),
+  );
+}
+
 function styleLine(name: 'Base' | 'Active', preset: CaptionPreset, fontSize: number): string {
   const font = getCaptionFont(preset.typography.font);
   const primary = toASSColour(name === 'Active' ? activeColour(preset) : preset.colors.text);
@@ -168,10 +191,22 @@ export function renderFramesToASS(frames: readonly CaptionFrame[]): string | und
     const start = formatASSTime(frame.start);
     const end = formatASSTime(frame.end);
     for (const word of frame.words) {
-      const x = Math.round(word.x);
-      const y = Math.round(word.y + word.baseline - centre);
       const style = word.active ? 'Active' : 'Base';
-      lines.push(`Dialogue: 0,${start},${end},${style},,0,0,0,,{\\pos(${x},${y})}${escapeASSText(word.text)}`);
+      // One event per run, each pinned where the layout measured it, in the face it was measured with.
+      for (const run of word.runs) {
+        const x = Math.round(run.x);
+        const own = run.face === preset.typography.font && run.size === fontSize;
+        let tags = '';
+        let y = Math.round(word.y + word.baseline - centre);
+        if (!own) {
+          const face = getCaptionFace(run.face);
+          const sizes = faceSizes(run.face, run.size);
+          y = Math.round(word.y + word.baseline - sizes.centre);
+          // Weight before family: each tag reloads the font, and this order asks only for faces we ship.
+          tags = `\\b${face.bold ? 1 : 0}\\fn${face.family}\\fs${sizes.assSize}\\fsp${round2(run.spacing)}`;
+        }
+        lines.push(`Dialogue: 0,${start},${end},${style},,0,0,0,,{\\pos(${x},${y})${tags}}${escapeASSText(run.text)}`);
+      }
     }
   }
   return lines.join('\n') + '\n';

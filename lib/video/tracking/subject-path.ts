@@ -3,7 +3,7 @@
 
 import { access, mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import { escapeFilterPath } from '../filter-graph.js';
+import { escapeFilterGraphText, escapeFilterPath } from '../filter-graph.js';
 import type { CameraProfile } from './camera-plan.js';
 import { runFfmpeg } from '../ffmpeg.js';
 import { isAbort } from '../../errors.js';
@@ -75,7 +75,7 @@ export async function detectSubjectPath(
     inputs: [{ path: inputPath }],
     filterComplex:
       `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2[frames];` +
-      `[scenes]scale=160:-2,select='gte(scene,${CUT_SCORE})',metadata=print:file=${escapeFilterPath(cutsFile)},nullsink`,
+      `[scenes]scale=160:-2,select='gte(scene,${CUT_SCORE})',metadata=print:file=${escapeFilterGraphText(escapeFilterPath(cutsFile))},nullsink`,
     outputOptions: ['-map', '[frames]', '-q:v', '4'],
     output: path.join(workDir, 'f-%05d.jpg'),
     signal: stopSampling.signal,

@@ -1,15 +1,18 @@
 // The caption fonts in the page, loaded from the page's own folder and shared by every overlay
 // and swatch that needs them.
-import { CAPTION_FONTS, type CaptionFontKey } from '../../../lib/captions/fonts.js';
+import { getCaptionFace, type CaptionFaceKey } from '../../../lib/captions/fallback-fonts.js';
 import { loadPageFont } from '../host/page-fonts.js';
 
-const loads = new Map<CaptionFontKey, Promise<boolean>>();
+const loads = new Map<CaptionFaceKey, Promise<boolean>>();
 
-/** Resolves true once the font is usable, false when it failed to load (it stays failed). */
-export function loadCaptionFont(key: CaptionFontKey): Promise<boolean> {
+/**
+ * Resolves true once the face is usable, false when it failed to load (it stays failed). A
+ * preset's font, or a fallback face of a script the clip's words need: each is fetched only then.
+ */
+export function loadCaptionFont(key: CaptionFaceKey): Promise<boolean> {
   let load = loads.get(key);
   if (!load) {
-    const font = CAPTION_FONTS[key];
+    const font = getCaptionFace(key);
     load = loadPageFont(font.family, String(font.weight), font.file).then(
       () => true,
       () => {

@@ -3,20 +3,25 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import { flattenCaptionWords, type ClipCaptions } from '../../../lib/captions/caption-data.js';
-import type { CaptionFontKey } from '../../../lib/captions/fonts.js';
-import { buildCaptionPages } from '../../../lib/captions/pages.js';
+import { captionFacesFor } from '../../../lib/captions/layout.js';
+import { buildCaptionPages, type CaptionPage } from '../../../lib/captions/pages.js';
 import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, getCaptionPreset } from '../../../lib/captions/presets.js';
+import type { CaptionFaceKey } from '../../../lib/captions/fallback-fonts.js';
 import { loadCaptionFont } from './caption-fonts.js';
 import { paintCaptions } from './caption-preview.js';
 
-/** Whether the font of a style has loaded; false while it loads and when it failed. */
-export function useCaptionFont(style: string): boolean {
-  const key = getCaptionPreset(style).typography.font as CaptionFontKey;
+/**
+ * Whether the font of a style, and the faces of the scripts its words need besides, have loaded;
+ * false while they load and when one failed.
+ */
+export function useCaptionFont(style: string, pages: readonly CaptionPage[] = []): boolean {
+  const preset = getCaptionPreset(style);
+  const key = [preset.typography.font, ...captionFacesFor(pages.flatMap((p) => p.words), preset)].join(' ');
   const [loaded, setLoaded] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void loadCaptionFont(key).then((ok) => {
-      if (live && ok) setLoaded(key);
+    void Promise.all(key.split(' ').map((face) => loadCaptionFont(face as CaptionFaceKey))).then((ok) => {
+      if (live && ok.every(Boolean)) setLoaded(key);
     });
     return () => {
       live = false;
@@ -35,11 +40,11 @@ export interface CaptionOverlayProps {
 
 export function CaptionOverlay({ video, captions, style, position, size }: CaptionOverlayProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const fontReady = useCaptionFont(style);
   const pages = useMemo(
     () => (captions ? buildCaptionPages(flattenCaptionWords(captions), getCaptionPreset(style)) : []),
     [captions, style],
   );
+  const fontReady = useCaptionFont(style, pages);
 
   useEffect(() => {
     const context = canvasRef.current?.getContext('2d');

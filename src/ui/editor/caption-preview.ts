@@ -8,6 +8,7 @@ import { layoutPage, type LayoutContext } from '../../../lib/captions/layout.js'
 import { pageWindow, type CaptionPage } from '../../../lib/captions/pages.js';
 import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, getCaptionPreset, resolveFontSize } from '../../../lib/captions/presets.js';
 import { createMeasurer, measureAscentRatio } from '../../../lib/captions/text-measure.js';
+import { hanFamilyOf } from '../../../lib/captions/text-runs.js';
 
 /** Index of the page's last word that has started at `t`; −1 before the first. */
 export function activeWordAt(page: CaptionPage, t: number): number {
@@ -26,7 +27,8 @@ export function captionFrameAt(pages: readonly CaptionPage[], t: number, context
   if (index < 0) return undefined;
   const window = pageWindow(pages, index);
   const active = activeWordAt(pages[index], t);
-  const words = layoutPage(pages[index], context).map((word, i) => ({ ...word, active: i === active }));
+  // A hyphenated word is several pieces, all of the one transcript word.
+  const words = layoutPage(pages[index], context).map((word) => ({ ...word, active: word.index === active }));
   return {
     words,
     start: window.start,
@@ -59,6 +61,8 @@ export function paintCaptions(
     captionPosition: options.position,
     measure: createMeasurer(context, preset, fontSize),
     ascentRatio: measureAscentRatio(context, preset, fontSize),
+    // Ideographs in the clip's one Han face, as the burn decides it from all the words.
+    han: hanFamilyOf(pages.flatMap((p) => p.words.map((w) => w.text))),
   });
   if (frame) drawCaptionFrame(context, frame);
 }

@@ -28,6 +28,38 @@ interface DraftState {
   saveError?: string;
 }
 
+interface ChoiceRowProps<T extends string> {
+  label: string;
+  options: readonly T[];
+  names: Record<T, string>;
+  value: T;
+  disabled: boolean;
+  onPick(value: T): void;
+}
+
+/** A labelled row of mutually exclusive choices. */
+function ChoiceRow<T extends string>({ label, options, names, value, disabled, onPick }: ChoiceRowProps<T>) {
+  return (
+    <div className="choice-row">
+      <span>{label}</span>
+      <div className="segmented" role="radiogroup" aria-label={label}>
+        {options.map((option) => (
+          <button
+            key={option}
+            type="button"
+            role="radio"
+            aria-checked={value === option}
+            disabled={disabled}
+            onClick={() => onPick(option)}
+          >
+            {names[option]}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
 function isTextEntry(target: EventTarget | null): boolean {
   if (!(target instanceof HTMLElement)) return false;
   return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
@@ -139,7 +171,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
               {clip.score !== undefined && <span className="badge">{clip.score}</span>}
             </div>
             {clip.hookText && <p className="hook">“{clip.hookText}”</p>}
-  
+
             <section className="panel-section">
               <div className="section-head">
                 <h3>{texts.captionStyle}</h3>
@@ -169,42 +201,24 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                   />
                 ))}
               </div>
-              <div className="choice-row">
-                <span>{texts.captionPosition}</span>
-                <div className="segmented" role="radiogroup" aria-label={texts.captionPosition}>
-                  {POSITIONS.map((position) => (
-                    <button
-                      key={position}
-                      type="button"
-                      role="radio"
-                      aria-checked={draft.position === position}
-                      disabled={!draft.captions}
-                      onClick={() => setDraft((d) => ({ ...d, position }))}
-                    >
-                      {texts.positions[position]}
-                    </button>
-                  ))}
-                </div>
-              </div>
-              <div className="choice-row">
-                <span>{texts.captionSize}</span>
-                <div className="segmented" role="radiogroup" aria-label={texts.captionSize}>
-                  {SIZES.map((size) => (
-                    <button
-                      key={size}
-                      type="button"
-                      role="radio"
-                      aria-checked={draft.size === size}
-                      disabled={!draft.captions}
-                      onClick={() => setDraft((d) => ({ ...d, size }))}
-                    >
-                      {texts.sizes[size]}
-                    </button>
-                  ))}
-                </div>
-              </div>
+              <ChoiceRow
+                label={texts.captionPosition}
+                options={POSITIONS}
+                names={texts.positions}
+                value={draft.position}
+                disabled={!draft.captions}
+                onPick={(position) => setDraft((d) => ({ ...d, position }))}
+              />
+              <ChoiceRow
+                label={texts.captionSize}
+                options={SIZES}
+                names={texts.sizes}
+                value={draft.size}
+                disabled={!draft.captions}
+                onPick={(size) => setDraft((d) => ({ ...d, size }))}
+              />
             </section>
-  
+
             <section className="panel-section">
               <div className="section-head">
                 <h3>{texts.framing}</h3>
@@ -226,7 +240,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                 ))}
               </div>
             </section>
-  
+
             {clip.error && <p className="editor-error">{clip.error}</p>}
             {saveError && <p className="editor-error">{saveError}</p>}
           </div>
