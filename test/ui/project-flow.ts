@@ -149,6 +149,10 @@ export async function projectFlow(language: Language, lang: string): Promise<voi
     await page.locator('.projects-screen').waitFor();
     await interview.waitFor({ state: 'detached' });
     await until(async () => ((await app!.state()).videos.length === 1 ? true : undefined), 'the deleted project gone');
+    // The dropped file's upload went with its project; the picked file, the user's own, stays where it was.
+    const incoming = join(app.libraryDir, 'incoming');
+    await until(() => (readdirSync(incoming).length === 0 ? true : undefined), "the dropped file's upload to be removed");
+    assert.ok(existsSync(join(app.downloadsDir, 'Team talk.mp4')));
     await sizes(view, `projects-after-${tag}`);
   } finally {
     await view?.close();
