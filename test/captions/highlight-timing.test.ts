@@ -10,6 +10,7 @@ import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import { alignFramesToRate, type CaptionFrame } from '../../lib/captions/keyframes.js';
 import { getAllCaptionPresets, getCaptionPreset } from '../../lib/captions/presets.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
+import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
@@ -111,6 +112,26 @@ function wordBoxes(frames: CaptionFrame[], scale: number): Box[] {
   });
 }
 
+/** Per word: its first highlighted frame in `file` minus the first frame at or after its start. */
+async function highlightOffsets(file: string, captions: ReturnType<typeof buildCaptions>, presetId: string, width: number, fps: number) {
+  const scale = width / 1080;
+  const frames = buildCaptionFrames(captions, { preset: getCaptionPreset(presetId) });
+  assert.equal(frames.length, WORDS.length);
+  const boxes = wordBoxes(frames, scale);
+  const top = Math.min(...frames.flatMap((f) => f.words.map((w) => w.y))) * scale;
+  const bottom = Math.max(...frames.flatMap((f) => f.words.map((w) => w.y + w.height))) * scale;
+  const y = Math.max(0, Math.floor(top - 12));
+  const band = { y, height: Math.ceil(bottom + 12) - y + ((Math.ceil(bottom + 12) - y) % 2) };
+  const counts = await litCounts(file, width, band, boxes, HIGHLIGHT[presetId]);
+  return WORDS.map((word, i) => {
+    const expected = Math.ceil(word.start * fps - 1e-6);
+    // Lit: clearly more highlight in this word's box than in the one spoken before.
+    const isThis = (j: number) => j < counts.length && counts[j][i] >= 6 && (i === 0 || counts[j][i] > 2 * counts[j][i - 1]);
+    for (let j = expected - 4; j <= expected + 4; j++) if (j >= 0 && isThis(j)) return j - expected;
+    return NaN;
+  });
+}
+
 test('the first highlighted frame of every word is the first at or after its start, alike in both renderers', async () => {
   const results: Array<{ fps: number; preset: string; offsets: number[] }> = [];
   for (const fps of RATES) {
@@ -120,25 +141,8 @@ test('the first highlighted frame of every word is the first at or after its sta
         const captions = buildCaptions(WORDS, { style: preset.id });
         const out = path.join(work, `${preset.id}-${fps}.mp4`);
         const width = widthFor(preset.id);
-        const scale = width / 1080;
         await burnCaptions(bases.get(width)!, captions, out, preset.id, { duration: CLIP_SECONDS });
-        const frames = buildCaptionFrames(captions, { preset: getCaptionPreset(preset.id) });
-        assert.equal(frames.length, WORDS.length);
-        const boxes = wordBoxes(frames, scale);
-        const top = Math.min(...frames.flatMap((f) => f.words.map((w) => w.y))) * scale;
-        const bottom = Math.max(...frames.flatMap((f) => f.words.map((w) => w.y + w.height))) * scale;
-        const y = Math.max(0, Math.floor(top - 12));
-        const band = { y, height: Math.ceil(bottom + 12) - y + ((Math.ceil(bottom + 12) - y) % 2) };
-        const counts = await litCounts(out, width, band, boxes, HIGHLIGHT[preset.id]);
-
-        const offsets = WORDS.map((word, i) => {
-          const expected = Math.ceil(word.start * fps - 1e-6);
-          // Lit: clearly more highlight in this word's box than in the one spoken before.
-          const isThis = (j: number) =>
-            j < counts.length && counts[j][i] >= 6 && (i === 0 || counts[j][i] > 2 * counts[j][i - 1]);
-          for (let j = expected - 4; j <= expected + 4; j++) if (j >= 0 && isThis(j)) return j - expected;
-          return NaN;
-        });
+        const offsets = await highlightOffsets(out, captions, preset.id, width, fps);
         results.push({ fps, preset: preset.id, offsets });
       }),
     );
@@ -150,6 +154,23 @@ test('the first highlighted frame of every word is the first at or after its sta
     ].join('\n'),
   );
   for (const r of results) assert.deepEqual(r.offsets, WORDS.map(() => 0), `${r.preset} at ${r.fps} fps: frames after each word's start`);
+});
+
+test('captions written in the same run as the base land on the same frames', async () => {
+  // A first render reframes the source and writes the base and the captioned clip at once.
+  for (const fps of [25, 30]) {
+    const source = makeBase(fps, 1080);
+    for (const presetId of ['classic', 'bold']) {
+      const captions = buildCaptions(WORDS, { style: presetId });
+      const out = path.join(work, `first-${presetId}-${fps}.mp4`);
+      await createClipSmart(source, 0, CLIP_SECONDS, captions, out, {
+        cropStrategy: { method: 'wide_shot' },
+        stylePreset: presetId,
+        plainOutputPath: path.join(work, `first-${presetId}-${fps}.base.mp4`),
+      });
+      assert.deepEqual(await highlightOffsets(out, captions, presetId, 1080, fps), WORDS.map(() => 0), `${presetId} at ${fps} fps`);
+    }
+  }
 });
 
 test('frames move onto the frame grid; frames no picture would show are dropped', () => {

@@ -186,10 +186,12 @@ export async function createClipSmart(
   try {
     if (burning) {
       console.log('  💬 Preparing captions with word-level timing...');
+      // The reframing keeps the source's frame rate: caption changes land on its frames.
+      const { frameRate } = await probeVideo(inputVideoPath, { signal: options.signal });
       captions = await prepareCaptions(
         captionsResult,
         { captionStyle: options.stylePreset, captionSize: options.captionSize, captionPosition: options.captionPosition },
-        { duration: length, tempDir: tempFolder() },
+        { duration: length, tempDir: tempFolder(), frameRate },
       );
       if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
     }
