@@ -112,13 +112,19 @@ export interface AssistantTurnRequest {
   videoId?: string;
 }
 
+/** What deleting a video left behind. */
+export interface DeletedVideo {
+  /** The video's folder when it was left on disk, and why. */
+  keptFolder?: { path: string; reason: string };
+}
+
 /** The page's operations; each request method completes with its handler's result or fails with its message. */
 export interface PageApi {
   getState(): Promise<AppState>;
   onState(listener: (state: AppState) => void): () => void;
   importVideo(source: string): Promise<VideoRecord>;
   pickVideoFile(): Promise<string | null>;
-  deleteVideo(videoId: string): Promise<void>;
+  deleteVideo(videoId: string): Promise<DeletedVideo>;
   revealVideo(videoId: string): Promise<void>;
   updateClip(clipId: string, patch: ClipUpdate): Promise<ClipRecord>;
   deleteClip(clipId: string): Promise<void>;

@@ -68,8 +68,6 @@ async function start(): Promise<void> {
     '',
     `Claude Code: claude mcp add --transport http ${SERVER_NAME} ${endpoint.url} --header "Authorization: Bearer ${mcpToken}"`,
   );
-  console.log(lines.join('\n'));
-
   let stopping = false;
   const stop = async () => {
     // A second signal while open requests hold the close: the library is already on disk.
@@ -86,6 +84,9 @@ async function start(): Promise<void> {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  // Announced only once a stop signal is ours to handle: one sent on reading this must not kill
+  // the process before the library is written.
+  console.log(lines.join('\n'));
 }
 
 // A failing job or request must never take the endpoint down with it.

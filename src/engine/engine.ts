@@ -15,7 +15,7 @@ import { useTempRoot } from '../../lib/video/temp-folder.js';
 import { Library } from './library.js';
 import type { StoredVideo } from '../../lib/clips/records.js';
 import { SettingsStore } from './settings.js';
-import type { EngineStatus, ModelDownload, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
+import type { DeletedVideo, EngineStatus, ModelDownload, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
 import { resolveTools, TOOLS } from './tools.js';
 import { downloadModel } from './whisper.js';
 import { getWhisperModel, isModelInstalled, modelPath, WHISPER_MODELS } from './whisper-models.js';
@@ -194,7 +194,8 @@ export class Engine extends EventEmitter {
     this.stopping.abort();
     // On disk before the wait, so a second stop signal loses nothing.
     this.library.flush();
-    const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close()]);
+    // The folder of a video deleted just before must not outlive the process.
+    const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close(), this.imports.removalsEnded()]);
     // A job that ignores the stop must not hold the exit for long.
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
@@ -212,7 +213,7 @@ export class Engine extends EventEmitter {
     return waitForVideo(this.library, id, seconds);
   }
 
-  deleteVideo(id: string): Promise<void> {
+  deleteVideo(id: string): Promise<DeletedVideo> {
     return this.imports.deleteVideo(id);
   }
 

@@ -14,7 +14,7 @@ import { downloadVideo, readVideoInfo, updateYtdlpBinary, type DownloadProgress 
 import type { Lane } from './lane.js';
 import type { Library, VideoPatch } from './library.js';
 import type { StoredVideo, VideoRecord } from '../../lib/clips/records.js';
-import type { ToolResolution } from '../../lib/clips/app-state.js';
+import type { DeletedVideo, ToolResolution } from '../../lib/clips/app-state.js';
 import { extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
@@ -82,9 +82,20 @@ export interface ImportDeps {
   transcriber(): Transcriber;
 }
 
-/** The import jobs of one engine, and the running ones by video id so that a delete can stop its tool. */
+/** An import on the import lane, by video id, so that deleting the video can drop or stop it. */
+interface ImportJob {
+  /** The lane's job, while it waits in the queue. */
+  job: () => Promise<void>;
+  controller: AbortController;
+  started: boolean;
+  /** Resolves when the job has ended, or was dropped before it started. */
+  done: Promise<void>;
+}
+
+/** The import jobs of one engine and the folder removals of deleted videos. */
 export class ImportRunner {
-  private readonly running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  private readonly jobs = new Map<string, ImportJob>();
+  private readonly removals = new Set<Promise<unknown>>();
 
   constructor(private readonly deps: ImportDeps) {}
 
@@ -118,48 +129,69 @@ export class ImportRunner {
       updatedAt: now,
     };
     const added = library.addVideo(record);
+    if (stopSignal.aborted) return added;
     const controller = new AbortController();
     let finished!: () => void;
-    const done = new Promise<void>((resolve) => (finished = resolve));
-    this.running.set(id, { controller, done });
-    const stop = () => controller.abort();
-    stopSignal.addEventListener('abort', stop, { once: true });
-    const release = () => {
-      stopSignal.removeEventListener('abort', stop);
-      this.running.delete(id);
-      finished();
+    const entry: ImportJob = {
+      controller,
+      started: false,
+      done: new Promise<void>((resolve) => (finished = resolve)),
+      job: async () => {
+        entry.started = true;
+        // Only the running job listens for the stop: queued ones are dropped with the lane.
+        const stop = () => controller.abort();
+        stopSignal.addEventListener('abort', stop, { once: true });
+        try {
+          if (!controller.signal.aborted && !stopSignal.aborted) await runImport(this.deps, id, controller.signal);
+        } finally {
+          stopSignal.removeEventListener('abort', stop);
+          this.jobs.delete(id);
+          finished();
+        }
+      },
     };
-    if (stopSignal.aborted) {
-      release();
-      return added;
-    }
-    lane.push(async () => {
-      try {
-        if (!controller.signal.aborted) await runImport(this.deps, id, controller.signal);
-      } finally {
-        release();
-      }
-    });
+    this.jobs.set(id, entry);
+    lane.push(entry.job);
     return added;
   }
 
-  /** Removes the video, its clips and its folder; a running import for it is stopped first. */
-  async deleteVideo(id: string): Promise<void> {
+  /**
+   * Removes the video, its clips and its folder. A queued import for it leaves the queue at once,
+   * a running one is stopped first. A folder that is not directly inside the library folder is
+   * left on disk, and the result says which and why.
+   */
+  async deleteVideo(id: string): Promise<DeletedVideo> {
     const removed = this.deps.library.removeVideo(id);
-    if (!removed) return;
-    const running = this.running.get(id);
-    if (running) {
-      running.controller.abort();
-      await Promise.race([running.done, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
+    if (!removed) return {};
+    const removal = this.removeFolder(removed);
+    const settled = removal.catch(() => undefined);
+    this.removals.add(settled);
+    void settled.then(() => this.removals.delete(settled));
+    return removal;
+  }
+
+  /** Resolves once every folder removal under way has ended: a shutdown waits for it. */
+  async removalsEnded(): Promise<void> {
+    while (this.removals.size > 0) await Promise.all(this.removals);
+  }
+
+  private async removeFolder(video: StoredVideo): Promise<DeletedVideo> {
+    const job = this.jobs.get(video.id);
+    if (job) {
+      job.controller.abort();
+      if (!job.started && this.deps.lane.drop(job.job)) this.jobs.delete(video.id);
+      else await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
     }
     // Only a folder inside the library directory is ever removed, whatever the record says.
     const libraryDir = path.resolve(this.deps.libraryDir);
-    const dir = path.resolve(removed.dir);
+    const dir = path.resolve(video.dir);
     if (path.dirname(dir) !== libraryDir) {
-      console.error(`[engine] Not deleting ${dir}: it is not a video folder of the library`);
-      return;
+      const reason = `it is not directly inside the library folder ${libraryDir}`;
+      console.error(`[engine] Left the folder of deleted video ${video.id} on disk: ${dir}: ${reason}`);
+      return { keptFolder: { path: dir, reason } };
     }
     await rm(dir, { recursive: true, force: true });
+    return {};
   }
 }
 

@@ -31,6 +31,14 @@ export class Lane {
     this.startJobs();
   }
 
+  /** Takes a job out of the queue before it started; false when it is running, done or unknown. */
+  drop(job: Job): boolean {
+    const index = this.queue.indexOf(job);
+    if (index < 0) return false;
+    this.queue.splice(index, 1);
+    return true;
+  }
+
   /** Drops the waiting jobs, refuses new ones, and resolves once the running ones have ended. */
   close(): Promise<void> {
     this.closed = true;

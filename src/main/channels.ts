@@ -63,9 +63,7 @@ export function channelHandlers(main: MainProcess): Record<string, ChannelHandle
 
     'video:import': (source) => engine.importVideo(text(source, 'a link or file path')),
     'video:pick': () => host.openFileDialog({ title: 'Import a video', filters: [{ name: 'Video', extensions: [...VIDEO_EXTENSIONS] }] }),
-    'video:delete': async (id) => {
-      await engine.deleteVideo(text(id, 'a video id'));
-    },
+    'video:delete': (id) => engine.deleteVideo(text(id, 'a video id')),
     'video:reveal': async (id) => {
       const video = library.getVideo(text(id, 'a video id'));
       if (video) await host.openFolder(video.dir);

@@ -52,7 +52,6 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
   const push = () => main.statePush.push();
   await startMcp(main);
   if (!args.includes(BACKGROUND_FLAG)) host.showWindow();
-  console.log(`Open Skivora: ${host.address}`);
 
   setTimeout(() => {
     main.agents = detectAgents();
@@ -72,5 +71,7 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // Announced once a stop signal is ours to handle, so one sent on reading it still saves.
+  console.log(`Open Skivora: ${host.address}`);
   return main;
 }

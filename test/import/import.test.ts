@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
-import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, mkdtemp, readFile, readdir, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { getEventListeners } from 'node:events';
 import os from 'node:os';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -326,6 +327,29 @@ describe('deleting a video whose import runs', () => {
     assert.deepEqual(engine.library.listVideos(), []);
   });
 
+  it('leaves a folder outside the library on disk and says which and why', async () => {
+    const { engine, libraryDir } = await makeEngine();
+    const { video } = await importAndFollow(engine, fixtures.audioOnly);
+    // The library folder changed since the import: the old folder is no longer inside it.
+    const moved = path.join(root, `elsewhere-${path.basename(video.dir)}`);
+    await rename(video.dir, moved);
+    engine.library.updateVideo(video.id, { dir: moved });
+    const errors: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => errors.push(args.map(String).join(' '));
+    let result;
+    try {
+      result = await engine.deleteVideo(video.id);
+    } finally {
+      console.error = original;
+    }
+    const reason = `it is not directly inside the library folder ${path.resolve(libraryDir)}`;
+    assert.deepEqual(result, { keptFolder: { path: moved, reason } });
+    assert.deepEqual(errors, [`[engine] Left the folder of deleted video ${video.id} on disk: ${moved}: ${reason}`]);
+    assert.ok((await stat(moved)).isDirectory());
+    assert.equal(engine.library.getVideo(video.id), undefined);
+  });
+
   it('removes a finished video\'s folder but never the imported file', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, fixtures.portrait);
@@ -333,6 +357,46 @@ describe('deleting a video whose import runs', () => {
     await assert.rejects(stat(video.dir), { code: 'ENOENT' });
     assert.ok((await stat(fixtures.portrait)).size > 0);
     await engine.deleteVideo('no-such-id');
+  });
+});
+
+describe('deleting a video whose import waits or runs', () => {
+  it('drops a queued import from the queue at once, without waiting for the one that runs', async () => {
+    const { engine } = await makeEngine();
+    const running = await importUntil(engine, `${server.url}/media/stalled.mp4`, (d) => d.startsWith('Downloading'));
+    const queued = await engine.importVideo(fixtures.speech);
+    assert.equal(engine.importLane.pending, 1);
+    await engine.deleteVideo(queued.id);
+    assert.equal(engine.importLane.pending, 0, 'the queue no longer holds it');
+    await assert.rejects(stat(queued.dir), { code: 'ENOENT' });
+    assert.equal(engine.library.getVideo(running.id)?.status, 'downloading', 'the running import goes on');
+    await engine.deleteVideo(running.id);
+    assert.deepEqual(engine.library.listVideos(), []);
+  });
+
+  it('a shutdown during the delete of a running import ends only once the folder is gone', async () => {
+    const { engine } = await makeEngine();
+    const running = await importUntil(engine, `${server.url}/media/stalled.mp4`, (d) => d.startsWith('Downloading'));
+    const deleting = engine.deleteVideo(running.id);
+    await engine.shutdown();
+    await assert.rejects(stat(running.dir), { code: 'ENOENT' });
+    await deleting;
+  });
+
+  it('fifty imports leave the shutdown signal with the listeners it had', async () => {
+    const { engine } = await makeEngine();
+    const notMedia = path.join(root, 'not-media.mp4');
+    await writeFile(notMedia, 'plain text, not a video');
+    const before = getEventListeners(engine.shutdownSignal, 'abort').length;
+    let most = before;
+    const onChange = () => (most = Math.max(most, getEventListeners(engine.shutdownSignal, 'abort').length));
+    engine.on('change', onChange);
+    const records = [];
+    for (let i = 0; i < 50; i++) records.push(await engine.importVideo(notMedia));
+    for (const record of records) assert.equal((await engine.waitForVideo(record.id, 30)).status, 'failed');
+    engine.off('change', onChange);
+    assert.equal(getEventListeners(engine.shutdownSignal, 'abort').length, before);
+    assert.ok(most <= before + 1, `at most the running import listens (${most - before} did)`);
   });
 });
 

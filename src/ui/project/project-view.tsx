@@ -33,7 +33,11 @@ export function ProjectView({ video }: { video: VideoRecord }) {
 
   function deleteVideo() {
     if (!window.confirm(t.confirmDeleteVideo)) return;
-    api.deleteVideo(video.id).catch(() => {});
+    // The project closes at once; a folder the engine would not remove is named when the reply comes.
+    api
+      .deleteVideo(video.id)
+      .then(({ keptFolder }) => keptFolder && notify('info', t.folderKept, keptFolder.path))
+      .catch(() => {});
     closeProject();
   }
 
