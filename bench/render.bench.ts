@@ -1,19 +1,32 @@
 // Cost of clip rendering through the Engine against the bare ffmpeg commands it is made of.
-// 1. A new 30-second clip (cut, tracked base encode, caption burn, thumbnail) from a 1920×1080
-//    source, against its cut, base and burn commands replayed back to back; the face tracking
-//    time is measured apart on the same segment and shown beside it.
-// 2. A caption-only re-render against its bare burn command.
-// 3. Two new clips rendered at once against one alone: throughput ratio.
-// The commands are taken from a logging ffmpeg wrapper, so the baseline runs exactly the
-// arguments the render used; the caption files, which the burn removes, are prepared afresh.
+// 1. The first render of a new 30-second tracked, captioned clip from a 1920×1080 source, against
+//    the physical limit: one bare ffmpeg encode of the same finished clip straight from the source
+//    (same crop path, scale, captions and encoder settings) plus the tracking pass. Beside it, the
+//    earlier plan's bare commands for the same clip: a cut to an intermediate file, the base
+//    encode from it and the caption burn over the base.
+// 2. Writing the base and the captioned clip from one decode (two encoders in one process)
+//    against the captioned clip alone, and such runs side by side on 8 and on all cores: the
+//    throughput that sizes the render lane.
+// 3. Caption-only re-renders, in both renderers, against their bare burn command, and each bare
+//    burn against the same encode without captions.
+// The commands are taken from a logging ffmpeg wrapper, so the baselines run exactly the
+// arguments the render used; the caption files and the tracking commands, which the render
+// removes, are made afresh.
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { prepareCaptions } from '../lib/captions/node/prepare-captions.js';
+import { prepareCaptions, type PreparedCaptions } from '../lib/captions/node/prepare-captions.js';
 import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
-import { INTERMEDIATE_VIDEO_OPTIONS, runFfmpeg, setFfmpegPath } from '../lib/video/ffmpeg.js';
-import { escapeFilterPath } from '../lib/video/filter-graph.js';
+import {
+  AAC_AUDIO_OPTIONS,
+  INTERMEDIATE_VIDEO_OPTIONS,
+  PUBLISH_VIDEO_OPTIONS,
+  runFfmpeg,
+  setFfmpegPath,
+} from '../lib/video/ffmpeg.js';
+import { escapeFilterGraphText, escapeFilterPath } from '../lib/video/filter-graph.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import type { StoredClip } from '../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
@@ -21,30 +34,113 @@ import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
 import { printTable, seconds, timed } from './harness.js';
 
+const CLIP_START = 5;
 const CLIP_SECONDS = 30;
+/** Length of the runs set side by side for the lane's size. */
+const LANE_CLIP_SECONDS = 10;
+/** Rounds of the first-render comparison and of each re-render comparison. */
+const ROUNDS = 3;
+const BURN_ROUNDS = 2;
 const REAL_FFMPEG = toolPath('ffmpeg');
+const CORES = availableParallelism();
 
-function runReal(args: string[]): Promise<void> {
+/** Wall time and the process's own CPU time (user + system), in milliseconds. */
+interface Cost {
+  wall: number;
+  cpu: number;
+}
+
+const addCosts = (...costs: Cost[]): Cost => ({
+  wall: costs.reduce((sum, c) => sum + c.wall, 0),
+  cpu: costs.reduce((sum, c) => sum + c.cpu, 0),
+});
+
+/** Runs the real ffmpeg, pinned to `cpus` when given; its CPU time comes from "-benchmark". */
+function runReal(args: readonly string[], cpus?: string): Promise<Cost> {
+  const ffArgs = ['-benchmark', ...args];
+  const [file, fullArgs] = cpus ? ['taskset', ['-c', cpus, REAL_FFMPEG, ...ffArgs]] : [REAL_FFMPEG, ffArgs];
+  const started = performance.now();
   return new Promise((resolve, reject) => {
-    const child = spawn(REAL_FFMPEG, args, { stdio: ['ignore', 'ignore', 'ignore'] });
+    const child = spawn(file, fullArgs, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let tail = '';
+    child.stderr.on('data', (d: Buffer) => (tail = (tail + d.toString()).slice(-4000)));
     child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${args.join(' ')}`))));
+    child.on('close', (code) => {
+      if (code !== 0) return reject(new Error(`ffmpeg exited with ${code}: ${fullArgs.join(' ')}\n${tail}`));
+      const bench = /bench: utime=([\d.]+)s stime=([\d.]+)s/.exec(tail);
+      resolve({ wall: performance.now() - started, cpu: bench ? (Number(bench[1]) + Number(bench[2])) * 1000 : NaN });
+    });
   });
 }
 
-const row = (name: string, measured: number, baseline: number) => [name, seconds(measured), seconds(baseline), (measured / baseline).toFixed(3)];
+/**
+ * The lowest wall time and the lowest CPU time of each command over `rounds` rounds, in an
+ * order rotated by one each round, so that other load on a shared machine weighs on none more.
+ */
+async function bestCosts(rounds: number, commands: Record<string, () => Promise<Cost>>): Promise<Record<string, Cost>> {
+  const names = Object.keys(commands);
+  const best: Record<string, Cost> = Object.fromEntries(names.map((n) => [n, { wall: Infinity, cpu: Infinity }]));
+  for (let round = 0; round < rounds; round++) {
+    for (let i = 0; i < names.length; i++) {
+      const name = names[(i + round) % names.length];
+      const cost = await commands[name]();
+      best[name] = { wall: Math.min(best[name].wall, cost.wall), cpu: Math.min(best[name].cpu, cost.cpu) };
+    }
+  }
+  return best;
+}
+
+const ratio = (a: number, b: number) => (Number.isFinite(a / b) ? (a / b).toFixed(3) : '–');
+/** A table row: wall times and their ratio, and the CPU-time ratio where both have one. */
+const row = (name: string, measured: Cost, baseline: Cost, goal = '') => [
+  name,
+  seconds(measured.wall),
+  seconds(baseline.wall),
+  `${ratio(measured.wall, baseline.wall)}${goal}`,
+  ratio(measured.cpu, baseline.cpu),
+];
+const HEADER = ['measurement', 'measured', 'baseline', 'ratio (wall)', 'ratio (CPU)'];
+
+/** The value after `flag` in an argument list. */
+const after = (args: readonly string[], flag: string, from = 0) => args[args.indexOf(flag, from) + 1];
+
+/** Fresh caption files for a clip as it is now, and how to put them into a logged command. */
+async function freshCaptions(engine: Awaited<ReturnType<typeof createClipEngine>>['engine'], clip: StoredClip, dir: string) {
+  const prepared = await prepareCaptions(
+    await engine.getClipCaptions(clip.id),
+    { captionStyle: clip.captionStyle, captionPosition: clip.captionPosition, captionSize: clip.captionSize },
+    { duration: CLIP_SECONDS, tempDir: dir },
+  );
+  if (!prepared) throw new Error('no captions prepared');
+  const swapInto = (args: readonly string[]): string[] => {
+    if (prepared.overlayConcatPath) {
+      const listIndex = args.indexOf('-i', args.indexOf('concat')) + 1;
+      return args.map((a, i) => (i === listIndex ? prepared.overlayConcatPath! : a));
+    }
+    const old = /filename=((?:\\.|[^:\\])*)/.exec(args.join('\n'))![1];
+    const fresh = escapeFilterGraphText(escapeFilterPath(prepared.assPath!));
+    return args.map((a) => a.split(old).join(fresh));
+  };
+  return { prepared, swapInto };
+}
+
+/** The arguments that give input 1 (the overlay list) of a raster burn, or none. */
+function overlayInput(prepared: PreparedCaptions): string[] {
+  return prepared.overlayConcatPath ? ['-f', 'concat', '-safe', '0', '-i', prepared.overlayConcatPath] : [];
+}
 
 async function main() {
   const scratch = await mkdtemp(path.join(tmpdir(), 'skivora-bench-render-'));
   const env = await createClipEngine();
   const ffmpeg = writeLoggingTool(scratch, 'ffmpeg', REAL_FFMPEG);
   setFfmpegPath(ffmpeg.path);
+  const out = (name: string) => path.join(scratch, name);
   try {
-    // A 40-second 1920×1080 source with a moving face and audio: the face fixture four times.
-    const source = path.join(scratch, 'source.mp4');
+    // A 40-second 1920×1080 source with a moving face and sound: the face fixture four times.
+    const source = out('source.mp4');
     await runFfmpeg({
       inputs: [{ path: fixtures.faceMoving, options: ['-stream_loop', '3'] }],
-      audioOptions: ['-acodec', 'aac', '-b:a', '192k'],
+      audioOptions: AAC_AUDIO_OPTIONS,
       outputOptions: ['-t', '40', ...INTERMEDIATE_VIDEO_OPTIONS],
       output: source,
     });
@@ -63,99 +159,154 @@ async function main() {
       }
       return { ms, runs: ffmpeg.runs().slice(mark), clips: ids.map((id) => env.engine.library.getClip(id)!) };
     };
-    const spec = (title: string, start: number) => ({
-      title,
-      startTime: start,
-      endTime: start + CLIP_SECONDS,
-      cropStrategy: { method: 'track_speaker' as const },
-    });
-    const create = (...specs: ReturnType<typeof spec>[]) => async () =>
-      (await env.engine.createClips(video.id, specs)).created.map((c) => c.id);
+    const create = (title: string, start: number, length = CLIP_SECONDS) => async () =>
+      (
+        await env.engine.createClips(
+          video.id,
+          [{ title, startTime: start, endTime: start + length, cropStrategy: { method: 'track_speaker' } }],
+          { captionStyle: 'classic' },
+        )
+      ).created.map((c) => c.id);
+    const encodeRun = (runs: string[][], what: (outputs: string[]) => boolean) => {
+      const found = runs.find((args) => what(args.filter((a) => a.endsWith('.rendering.mp4'))));
+      if (!found) throw new Error('no such ffmpeg run');
+      return found;
+    };
+    const isBase = (o: string) => o.endsWith('.base.mp4.rendering.mp4');
 
     // Warm-up: loads the face detector and the caption fonts once, as a running app has them.
-    await render(create({ ...spec('Warm-up', 0), endTime: 5 }));
+    await render(create('Warm-up', 0, 5));
 
-    const full = await render(create(spec('Full render', 5)));
-    const clip = full.clips[0];
-    const byOutput = (runs: string[][], suffix: string) => {
-      const run = runs.find((args) => {
-        const output = args.at(-1) ?? '';
-        return output.endsWith(suffix) && (suffix.startsWith('.base') || !output.endsWith('.base.mp4.rendering.mp4'));
+    // 1. The first render, and the bare commands it stands for.
+    const first = await render(create('First render', CLIP_START));
+    const clip = first.clips[0];
+    const both = encodeRun(first.runs, (o) => o.length === 2);
+    const firstCaptions = await freshCaptions(env.engine, clip, scratch);
+    const track = async () => {
+      const trajectory = await buildFaceTrajectory(source, 1920, Math.floor((1080 * 9) / 16), TRACKING_PROFILES.speaker, {
+        span: { start: CLIP_START, length: CLIP_SECONDS },
       });
-      if (!run) throw new Error(`no ffmpeg run writing *${suffix}`);
-      return run;
+      return trajectory.kind === 'dynamic' ? trajectory.cmdFilePath : undefined;
     };
-    const cut = byOutput(full.runs, '.segment.mp4');
-    const base = byOutput(full.runs, '.base.mp4.rendering.mp4');
-    const burn = byOutput(full.runs, '.mp4.rendering.mp4');
-
-    // Baseline: the same three commands, writing into the scratch folder.
-    const segmentOut = path.join(scratch, 'segment.mp4');
-    const baseOut = path.join(scratch, 'base.mp4');
-    const swap = (args: string[], from: string, to: string) => args.map((a) => a.split(from).join(to));
-    const baselineCut = [...cut.slice(0, -1), segmentOut];
-    const baselineBase = [...swap(base.slice(0, -1), cut.at(-1)!, segmentOut), baseOut];
-    const captionsFor = async (c: StoredClip, args: string[]) => {
-      const prepared = await prepareCaptions(
-        await env.engine.getClipCaptions(c.id),
-        { captionStyle: c.captionStyle, captionPosition: c.captionPosition, captionSize: c.captionSize },
-        { duration: CLIP_SECONDS, tempDir: scratch },
-      );
-      if (!prepared) throw new Error('no captions prepared');
-      let replayed = args;
-      if (prepared.overlayConcatPath) {
-        // The overlay list is the input read with the concat demuxer.
-        const listIndex = args.indexOf('-i', args.indexOf('concat')) + 1;
-        replayed = args.map((a, i) => (i === listIndex ? prepared.overlayConcatPath! : a));
-      } else {
-        const old = /filename=((?:\\.|[^:\\])*)/.exec(args.join('\n'))![1];
-        replayed = swap(args, old, escapeFilterPath(prepared.assPath!));
-      }
-      return { args: [...replayed.slice(0, -1), path.join(scratch, 'burn.mp4')], cleanup: prepared.cleanup };
-    };
-    const burnReplay = await captionsFor(clip, burn);
-    const cutMs = await timed(() => runReal(baselineCut));
-    // Face tracking on the same segment, as the base pass runs it before its encode; its command
-    // file (the render's own is gone) drives the replayed base encode.
-    let commandFile: string | undefined;
-    const trackingMs = await timed(async () => {
-      const trajectory = await buildFaceTrajectory(segmentOut, 1920, Math.floor((1080 * 9) / 16), TRACKING_PROFILES.speaker);
-      if (trajectory.kind === 'dynamic') commandFile = trajectory.cmdFilePath;
-    });
-    const oldCommandFile = /sendcmd=f=((?:\\.|[^,\\])*)/.exec(baselineBase.join('\n'))?.[1];
-    if (oldCommandFile) {
+    // The commands that the replayed runs steer their crop with.
+    const commandFile = await track();
+    // The render's own run with fresh caption files and tracking commands.
+    const replayed = firstCaptions.swapInto(both);
+    const graphAt = replayed.indexOf('-filter_complex') + 1;
+    let bothGraph = replayed[graphAt];
+    const oldCommands = /sendcmd=f=((?:\\.|[^,\\])*)/.exec(bothGraph)?.[1];
+    if (oldCommands) {
       if (!commandFile) throw new Error('the render tracked a face that the baseline did not find');
-      baselineBase.splice(0, baselineBase.length, ...swap(baselineBase, oldCommandFile, escapeFilterPath(commandFile)));
+      bothGraph = bothGraph.split(oldCommands).join(escapeFilterGraphText(escapeFilterPath(commandFile)));
     }
-    const baseMs = await timed(() => runReal(baselineBase));
-    if (commandFile) await rm(commandFile, { force: true });
-    const burnMs = await timed(() => runReal(burnReplay.args));
-    await burnReplay.cleanup();
-    const bare = cutMs + baseMs + burnMs;
+    replayed[graphAt] = bothGraph;
+    // Its graph: the reframed picture ("out"), split into the base and the captioned clip.
+    const split = ';[out]split=2[plain_in][captioned_in];[plain_in]setsar=1[plain];[captioned_in]';
+    if (!bothGraph.includes(split)) throw new Error(`unexpected graph ${bothGraph}`);
+    const picture = bothGraph.slice(0, bothGraph.indexOf(split));
+    const captionChain = bothGraph.slice(bothGraph.indexOf(split) + split.length);
+    const firstOutput = replayed.findIndex((a) => a.endsWith('.rendering.mp4'));
+    const bareBoth = (final: string, plain: string) => {
+      const args = replayed.map((a, i) => (i === firstOutput ? final : a));
+      args[args.length - 1] = plain;
+      return args;
+    };
+    // The same captioned clip alone: the graph without the split, the first output only.
+    const bareFinal = (final: string) => [
+      ...replayed.slice(0, graphAt),
+      `${picture};[out]${captionChain}`,
+      ...replayed.slice(graphAt + 1, firstOutput),
+      final,
+    ];
+    // The earlier plan: cut to an intermediate file, encode the base from it, burn over the base.
+    const segment = out('segment.mp4');
+    const oldBase = out('old-base.mp4');
+    const cut = ['-ss', String(CLIP_START), '-i', source, '-y', ...AAC_AUDIO_OPTIONS, '-t', String(CLIP_SECONDS), ...INTERMEDIATE_VIDEO_OPTIONS, segment];
+    const publish = (label: string) => ['-acodec', 'copy', '-map', `[${label}]`, '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS];
+    const baseFromSegment = ['-i', segment, '-y', '-filter_complex', `${picture};[out]setsar=1[final]`, ...publish('final'), oldBase];
+    const burnOverBase = (target: string) => [
+      '-i', oldBase, ...overlayInput(firstCaptions.prepared), '-y',
+      '-filter_complex', `[0:v]${captionChain}`, ...publish('final'), target,
+    ];
 
-    // Caption-only re-render against its bare burn.
-    const restyle = await render(async () => {
-      await env.engine.updateClip(clip.id, { captionStyle: 'bold' });
-      return [clip.id];
+    let renders = 0;
+    const firstBest = await bestCosts(ROUNDS, {
+      // Each round renders a new clip of the same framing at a slightly different start.
+      render: async () => ({ wall: (await render(create(`First render ${++renders}`, CLIP_START + renders * 0.1))).ms, cpu: NaN }),
+      tracking: async () => {
+        let file: string | undefined;
+        const wall = await timed(async () => (file = await track()));
+        if (file) await rm(file, { force: true });
+        return { wall, cpu: NaN };
+      },
+      bareFinal: () => runReal(bareFinal(out('bare-final.mp4'))),
+      bareBoth: () => runReal(bareBoth(out('both-final.mp4'), out('both-base.mp4'))),
+      cut: () => runReal(cut),
+      oldBase: () => runReal(baseFromSegment),
+      oldBurn: () => runReal(burnOverBase(out('old-final.mp4'))),
     });
-    const restyled = env.engine.library.getClip(clip.id)!;
-    const burn2 = await captionsFor(restyled, byOutput(restyle.runs, '.mp4.rendering.mp4'));
-    const burn2Ms = await timed(() => runReal(burn2.args));
-    await burn2.cleanup();
+    const trackingCost = firstBest.tracking;
+    const limit = addCosts(firstBest.bareFinal, { wall: trackingCost.wall, cpu: NaN });
+    const before = addCosts(firstBest.cut, firstBest.oldBase, firstBest.oldBurn);
 
-    // Two renders at once against one alone.
-    const pair = await render(create(spec('Pair A', 2), spec('Pair B', 8)));
-    const throughput = (2 * full.ms) / pair.ms;
+    // 2. Runs side by side, each writing a base and a captioned clip of LANE_CLIP_SECONDS.
+    const laneArgs = (n: number) => {
+      const args = bareBoth(out(`lane-${n}.mp4`), out(`lane-${n}-base.mp4`));
+      const t = args.indexOf('-t');
+      return args.map((a, i) => (i === t + 1 ? String(LANE_CLIP_SECONDS) : a));
+    };
+    const laneRows: string[][] = [];
+    for (const [label, cpus] of [['8 cores', '0-7'], [`${CORES} cores`, undefined]] as const) {
+      const alone = (await runReal(laneArgs(0), cpus)).wall;
+      for (const n of [2, 3, 4]) {
+        const ms = await timed(() => Promise.all(Array.from({ length: n }, (_, i) => runReal(laneArgs(i), cpus))));
+        laneRows.push([
+          `${label}: ${n} runs at once vs ${n} one after the other`,
+          seconds(ms),
+          seconds(n * alone),
+          `${ratio(ms, n * alone)} (throughput ${((n * alone) / ms).toFixed(2)}×)`,
+        ]);
+      }
+    }
 
-    printTable('\n## Clip rendering (30-second clip, 1920×1080 source, track_speaker)\n', ['measurement', 'measured', 'baseline', 'ratio'], [
-      row('full render vs bare cut + base + burn', full.ms, bare),
-      row('full render minus tracking vs bare cut + base + burn', full.ms - trackingMs, bare),
-      row('caption-only re-render vs bare burn', restyle.ms, burn2Ms),
-      row('two renders at once vs one alone ×2 (time)', pair.ms, 2 * full.ms),
+    // 3. Caption-only re-renders against their bare burns, and the burns against no captions.
+    const burnRows: string[][] = [];
+    const bareEncode = ['-i', clip.basePath!, '-y', '-filter_complex', '[0:v]setsar=1[final]', ...publish('final'), out('no-captions.mp4')];
+    for (const style of ['bold', 'viral'] as const) {
+      const restyle = await render(async () => {
+        await env.engine.updateClip(clip.id, { captionStyle: style });
+        return [clip.id];
+      });
+      const restyled = env.engine.library.getClip(clip.id)!;
+      const burn = encodeRun(restyle.runs, (o) => o.length === 1 && !isBase(o[0]));
+      const fresh = await freshCaptions(env.engine, restyled, scratch);
+      const replay = [...fresh.swapInto(burn).slice(0, -1), out(`burn-${style}.mp4`)];
+      const best = await bestCosts(BURN_ROUNDS, {
+        burn: () => runReal(replay),
+        encode: () => runReal(bareEncode),
+      });
+      await fresh.prepared.cleanup();
+      const renderer = fresh.prepared.assPath ? 'ASS' : 'raster';
+      burnRows.push(row(`${style} (${renderer}) caption-only re-render vs its bare burn`, { wall: restyle.ms, cpu: NaN }, best.burn, ' (goal ≤ 1.05)'));
+      burnRows.push(row(`${style} (${renderer}) bare burn vs the same encode without captions`, best.burn, best.encode, ' (goal ≤ 1.05)'));
+    }
+    await firstCaptions.prepared.cleanup();
+    if (commandFile) await rm(commandFile, { force: true });
+
+    printTable(`\n## First render (${CLIP_SECONDS}-second clip, 1920×1080 source, track_speaker, classic captions)\n`, HEADER, [
+      row('first render vs bare final encode + tracking', firstBest.render, limit, ' (goal ≤ 1.25)'),
+      row('before: bare cut + base + burn + tracking vs bare final encode + tracking', addCosts(before, { wall: trackingCost.wall, cpu: NaN }), limit),
+      row('bare cut + base + burn vs bare final encode', before, firstBest.bareFinal),
+      row('base and captioned clip from one decode vs the captioned clip alone (bare)', firstBest.bareBoth, firstBest.bareFinal),
+      row('bare base + captioned clip + tracking vs bare final encode + tracking', addCosts(firstBest.bareBoth, { wall: trackingCost.wall, cpu: NaN }), limit),
     ]);
-    console.log(`\nface tracking on the segment: ${seconds(trackingMs)}; ` +
-      `bare commands: cut ${seconds(cutMs)}, base ${seconds(baseMs)}, burn ${seconds(burnMs)}`);
-    console.log(`throughput of two renders at once vs one alone: ${throughput.toFixed(2)}×`);
+    console.log(
+      `\nbest of ${ROUNDS}: tracking ${seconds(trackingCost.wall)}; bare final ${seconds(firstBest.bareFinal.wall)}, ` +
+        `base + final ${seconds(firstBest.bareBoth.wall)}; before: cut ${seconds(firstBest.cut.wall)}, ` +
+        `base ${seconds(firstBest.oldBase.wall)}, burn ${seconds(firstBest.oldBurn.wall)}`,
+    );
+    printTable(`\n## Base and captioned clip from one decode, ${LANE_CLIP_SECONDS}-second runs side by side\n`, ['measurement', 'measured', 'baseline', 'ratio'], laneRows);
+    printTable(`\n## Caption-only re-render (${CLIP_SECONDS}-second clip, its base as input, best of ${BURN_ROUNDS})\n`, HEADER, burnRows);
   } finally {
     await env.close();
     await rm(scratch, { recursive: true, force: true });

@@ -46,6 +46,13 @@ export interface FfmpegInput {
   options?: readonly string[];
 }
 
+export interface FfmpegOutput {
+  /** The output's options (maps, audio and encoder arguments), in order. */
+  options: readonly string[];
+  /** Local output path (made absolute, like inputs). */
+  path: string;
+}
+
 export interface FfmpegRun {
   /** Input 0 is always the video being worked on. */
   inputs: readonly FfmpegInput[];
@@ -59,6 +66,8 @@ export interface FfmpegRun {
   outputOptions?: readonly string[];
   /** Local output path (made absolute, like inputs). */
   output: string;
+  /** Further outputs of the same run, each with its own options, after the first. */
+  moreOutputs?: readonly FfmpegOutput[];
   /** Progress reporting; set through `attachProgress`. */
   progress?: { durationSeconds: number; onProgress: (fraction: number) => void };
   /** Stops the running tool when aborted. */
@@ -104,7 +113,10 @@ export function ffNumber(n: number): string {
   return String(Number(n.toFixed(6)));
 }
 
-/** Arguments in the fixed order: inputs, -y, graph, audio, plain chain, output options, output. */
+/**
+ * Arguments in the fixed order: inputs, -y, graph, audio, plain chain, output options, output;
+ * then each further output's options and path.
+ */
 export function buildFfmpegArgs(run: FfmpegRun): string[] {
   const args: string[] = [];
   for (const input of run.inputs) {
@@ -116,6 +128,7 @@ export function buildFfmpegArgs(run: FfmpegRun): string[] {
   if (run.videoFilter !== undefined && run.filterComplex === undefined) args.push('-filter:v', run.videoFilter);
   args.push(...(run.outputOptions ?? []));
   args.push(mediaPathArg(run.output));
+  for (const more of run.moreOutputs ?? []) args.push(...more.options, mediaPathArg(more.path));
   return args;
 }
 

@@ -1,17 +1,23 @@
-// One ffmpeg run that writes a finished vertical clip: the segment (and the caption plate when
-// the captions are raster), a graph ending in "final", the publish encoder settings, the audio
-// of input 0 when there is any, and progress over the clip's length.
+// One ffmpeg run that writes a finished vertical clip: the source or its span (and the caption
+// plate when the captions are raster), a graph ending in "final", the publish encoder settings,
+// the audio of input 0 when there is any, and progress over the clip's length. It can also write
+// the same picture without captions ("plain") to a second file from the same decode.
 
 import type { PreparedCaptions } from '../captions/node/prepare-captions.js';
-import { attachCaptionInput } from './output-tail.js';
+import { attachCaptionInput, PLAIN_LABEL } from './output-tail.js';
 import { attachProgress, PUBLISH_VIDEO_OPTIONS, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
+import { spanInputOptions, type InputSpan } from './input-span.js';
 import { errorMessage } from '../errors.js';
 
 export interface PublishRun {
   inputPath: string;
+  /** Only this stretch of the input is read; the whole input when absent. */
+  span?: InputSpan;
   outputPath: string;
-  /** A graph whose last output label is "final". */
+  /** A graph whose last output label is "final" (and which gives "plain" with `plainOutputPath`). */
   graph: string;
+  /** Where the picture without captions goes, when the run writes it too. */
+  plainOutputPath?: string;
   audioOptions: readonly string[];
   captions?: PreparedCaptions | null;
   durationSeconds?: number;
@@ -20,14 +26,18 @@ export interface PublishRun {
 }
 
 export async function runPublish(req: PublishRun): Promise<void> {
+  // "0:a?" keeps a source without sound from failing: its clip is silent.
+  const maps = (label: string) => ['-map', `[${label}]`, '-map', '0:a?'];
   const run: FfmpegRun = attachCaptionInput(
     {
-      inputs: [{ path: req.inputPath }],
+      inputs: [{ path: req.inputPath, options: spanInputOptions(req.span) }],
       filterComplex: req.graph,
       audioOptions: req.audioOptions,
-      // "0:a?" keeps a source without sound from failing: its clip is silent.
-      outputOptions: ['-map', '[final]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
+      outputOptions: [...maps('final'), ...PUBLISH_VIDEO_OPTIONS],
       output: req.outputPath,
+      moreOutputs: req.plainOutputPath
+        ? [{ options: [...maps(PLAIN_LABEL), ...req.audioOptions, ...PUBLISH_VIDEO_OPTIONS], path: req.plainOutputPath }]
+        : undefined,
       signal: req.signal,
     },
     req.captions ?? undefined,

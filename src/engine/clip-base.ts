@@ -7,7 +7,7 @@ import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import type { CropFallback } from '../../lib/clips/crop-fallback.js';
-import { extractClip } from '../../lib/video/extract-clip.js';
+import type { ClipCaptions } from '../../lib/captions/caption-data.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { Library } from './library.js';
 import { snapshot, type ClipRecord, type StoredClip, type StoredVideo, type VideoRecord } from '../../lib/clips/records.js';
@@ -48,15 +48,14 @@ export function baseKeyHash8(key: string): string {
 export interface BaseNames {
   key: string;
   base: string;
-  segment: string;
   rendering: string;
 }
 
-/** The base, its cut segment and its encoding name; they follow the framing. */
+/** The base and its encoding name; they follow the framing. */
 export function baseNames(video: Pick<VideoRecord, 'dir'>, clip: StoredClip): BaseNames {
   const key = baseKeyOf(clip);
   const base = join(video.dir, CLIPS_FOLDER, `${clip.id}-${baseKeyHash8(key)}.base.mp4`);
-  return { key, base, segment: `${base}.segment.mp4`, rendering: `${base}.rendering.mp4` };
+  return { key, base, rendering: `${base}.rendering.mp4` };
 }
 
 /** The clip's recorded base was made for its current framing and is still on disk. */
@@ -72,13 +71,19 @@ export function requireSource(video: StoredVideo): string {
 }
 
 export interface RenderBaseOptions {
+  /**
+   * The clip's captions and the file to write the captioned clip to, from the same run: one
+   * decode and one reframing feed the base's encoder and the captioned clip's.
+   */
+  captioned?: { captions: ClipCaptions; outputPath: string };
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
 }
 
 /**
- * Cuts the clip's stretch and reframes it into a new base; gives the base's path. The base is
- * recorded on the clip only while the clip still has the framing it was made for.
+ * Reframes the clip's stretch of the source into a new base (and, when asked, the captioned clip
+ * beside it); gives the base's path. The base is recorded on the clip only while the clip still
+ * has the framing it was made for.
  */
 export async function renderBase(
   library: Library,
@@ -90,34 +95,35 @@ export async function renderBase(
   const clip: ClipRecord = snapshot(liveClip);
   const source = requireSource(video);
   const names = baseNames(video, clip);
-  const length = clip.endTime - clip.startTime;
   let fallback: CropFallback | undefined;
   let speakerSwitches: number | undefined;
-  try {
-    await extractClip(source, clip.startTime, clip.endTime, names.segment, { signal: options.signal });
-    const composite =
-      clip.layoutType !== 'standard' && clip.layoutType !== 'talking_head' && clip.layoutRegions.length > 0
-        ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions }
-        : undefined;
-    await createClipSmart(names.segment, 0, length, undefined, names.rendering, {
-      cropStrategy: {
-        method: clip.cropStrategy.method,
-        subjectPosition: clip.cropStrategy.subjectPosition,
-        ...(composite && { compositeLayout: composite }),
-        onFallback: (report: CropFallback) => {
-          fallback = report;
-        },
-        onTracking: (report) => {
-          speakerSwitches = report.speakerSwitches;
-        },
+  const composite =
+    clip.layoutType !== 'standard' && clip.layoutType !== 'talking_head' && clip.layoutRegions.length > 0
+      ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions }
+      : undefined;
+  const captioned = options.captioned;
+  await createClipSmart(source, clip.startTime, clip.endTime, captioned?.captions, captioned?.outputPath ?? names.rendering, {
+    cropStrategy: {
+      method: clip.cropStrategy.method,
+      subjectPosition: clip.cropStrategy.subjectPosition,
+      ...(composite && { compositeLayout: composite }),
+      onFallback: (report: CropFallback) => {
+        fallback = report;
       },
-      burnCaptions: false,
-      onProgress: options.onProgress,
-      signal: options.signal,
-    });
-  } finally {
-    await removeQuietly(names.segment);
-  }
+      onTracking: (report) => {
+        speakerSwitches = report.speakerSwitches;
+      },
+    },
+    burnCaptions: !!captioned,
+    ...(captioned && {
+      stylePreset: clip.captionStyle,
+      captionPosition: clip.captionPosition,
+      captionSize: clip.captionSize,
+      plainOutputPath: names.rendering,
+    }),
+    onProgress: options.onProgress,
+    signal: options.signal,
+  });
   await rename(names.rendering, names.base);
 
   const current = library.getClip(clip.id);

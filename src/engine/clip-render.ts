@@ -9,7 +9,7 @@
 import { existsSync } from 'node:fs';
 import { copyFile, rename } from 'node:fs/promises';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
-import { buildCaptions, clipWords } from '../../lib/captions/caption-data.js';
+import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/clips/records.js';
 import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
@@ -19,7 +19,10 @@ import type { Lane } from './lane.js';
 import type { ClipPatch, Library } from './library.js';
 import { getTranscript } from './transcripts.js';
 
-/** Progress while the base is encoded, then while captions are burnt over a new base. */
+/**
+ * Progress while the base is encoded, then while captions are burnt over a new base; a base
+ * encoded together with its captioned clip runs from the first figure to 100.
+ */
 const BASE_PROGRESS_FROM = 5;
 const BASE_PROGRESS_TO = 80;
 const RENDER_STOPPED = 'The render was stopped';
@@ -99,44 +102,60 @@ interface RenderContext {
   progress(value: number): void;
 }
 
-/** The clip's base, new or kept, and where the caption pass's progress starts. */
+/** The clip's base, new or kept, and what is left for the caption pass. */
 interface BasePassResult {
   basePath: string;
+  /** The captioned clip was written with the base, under the clip's encoding name. */
+  captioned: boolean;
+  /** Where the caption pass's progress starts. */
   captionFrom: number;
 }
 
-/** The base of the clip: the recorded one when it still fits the framing, else a new one. */
+/** The clip's captions, in clip time, from its video's transcript. */
+async function clipCaptions(ctx: RenderContext): Promise<ClipCaptions> {
+  const { clip } = ctx;
+  const transcript = await getTranscript(ctx.library, clip.videoId);
+  return buildCaptions(clipWords(transcript.words, clip.startTime, clip.endTime), {
+    style: clip.captionStyle,
+    hook: clip.hookText,
+  });
+}
+
+/**
+ * The base of the clip: the recorded one when it still fits the framing, else a new one. A new
+ * base for a clip with captions is encoded in the same run as the captioned clip, from one
+ * decode of the source, so the first render costs one pass instead of a base and a burn.
+ */
 async function basePass(ctx: RenderContext): Promise<BasePassResult> {
-  const { clip, video, job, signal } = ctx;
-  if (hasValidBase(clip)) return { basePath: clip.basePath!, captionFrom: 0 };
+  const { clip, video, names, job, signal } = ctx;
+  if (hasValidBase(clip)) return { basePath: clip.basePath!, captioned: false, captionFrom: 0 };
   const base = baseNames(video, clip);
+  const captioned = clip.burnCaptions ? { captions: await clipCaptions(ctx), outputPath: names.rendering } : undefined;
   job.phase = 'base';
   job.baseKey = base.key;
-  ctx.files.add(base.segment, base.rendering, base.base);
+  ctx.files.add(base.rendering, base.base, ...(captioned ? [names.rendering] : []));
+  const progressTo = captioned ? 100 : BASE_PROGRESS_TO;
   const basePath = await renderBase(ctx.library, clip, video, {
+    captioned,
     signal,
-    onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (BASE_PROGRESS_TO - BASE_PROGRESS_FROM) * f),
+    onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (progressTo - BASE_PROGRESS_FROM) * f),
   });
-  ctx.files.release(base.segment);
   job.phase = 'other';
   job.baseKey = undefined;
-  return { basePath, captionFrom: BASE_PROGRESS_TO };
+  return { basePath, captioned: !!captioned, captionFrom: BASE_PROGRESS_TO };
 }
 
 /** The finished picture under the clip's encoding name: captions burnt over the base, or the base as it is. */
-async function captionPass(ctx: RenderContext, { basePath, captionFrom }: BasePassResult): Promise<void> {
+async function captionPass(ctx: RenderContext, { basePath, captioned, captionFrom }: BasePassResult): Promise<void> {
   const { clip, names, job, signal } = ctx;
+  if (captioned) return;
   ctx.files.add(names.rendering);
   if (!clip.burnCaptions) {
     await copyFile(basePath, names.rendering);
     return;
   }
   job.phase = 'captions';
-  const transcript = await getTranscript(ctx.library, clip.videoId);
-  const captions = buildCaptions(clipWords(transcript.words, clip.startTime, clip.endTime), {
-    style: clip.captionStyle,
-    hook: clip.hookText,
-  });
+  const captions = await clipCaptions(ctx);
   await burnCaptions(basePath, captions, names.rendering, clip.captionStyle, {
     captionPosition: clip.captionPosition,
     captionSize: clip.captionSize,
@@ -227,7 +246,7 @@ export class RenderQueue {
         const video = current && library.getVideo(current.videoId);
         if (!current || !video || current.status !== 'ready' || hasValidBase(current)) return;
         const names = baseNames(video, current);
-        files.add(names.segment, names.rendering, names.base);
+        files.add(names.rendering, names.base);
         job.phase = 'base';
         job.baseKey = names.key;
         await renderBase(library, current, video, { signal });

@@ -1,6 +1,6 @@
 // Read side of transcripts: the stored transcript, pages bounded by a character budget, scored
-// candidate moments and a clip's caption data. Every call reads transcript.json afresh.
-import { readFile } from 'node:fs/promises';
+// candidate moments and a clip's caption data. Parsed transcripts come from a bounded cache that
+// notices when transcript.json is replaced.
 import { join } from 'node:path';
 import type { Transcript, TranscriptSegment } from '../../lib/clips/transcript.js';
 import {
@@ -17,6 +17,7 @@ import {
 import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import type { Library } from './library.js';
 import { quoted } from './error-text.js';
+import { createTranscriptCache } from './transcript-cache.js';
 
 export const DEFAULT_PAGE_CHARS = 24_000;
 export const TRANSCRIPT_FILE = 'transcript.json';
@@ -55,15 +56,17 @@ export function formatSegment(segment: TranscriptSegment): string {
   return `[${roundTenth(segment.start)}-${roundTenth(segment.end)}] ${segment.text}`;
 }
 
-export async function getTranscript(library: Library, videoId: string): Promise<Transcript> {
+const transcriptCache = createTranscriptCache();
+
+export async function getTranscript(library: Library, videoId: string): Promise<Readonly<Transcript>> {
   const video = library.getVideo(videoId);
   if (!video) throw new Error(`Video ${quoted(videoId)} not found`);
   if (video.status !== 'ready') throw new Error(`Video ${quoted(videoId)} is ${video.status}, not ready yet`);
-  return JSON.parse(await readFile(join(video.dir, TRANSCRIPT_FILE), 'utf8')) as Transcript;
+  return transcriptCache.read(join(video.dir, TRANSCRIPT_FILE));
 }
 
 /** One page of transcript lines; segments partly inside the range are taken whole. */
-export function buildTranscriptPage(transcript: Transcript, options: PageOptions = {}): TranscriptPage {
+export function buildTranscriptPage(transcript: Readonly<Transcript>, options: PageOptions = {}): TranscriptPage {
   const { from = 0, to = Infinity, maxChars = DEFAULT_PAGE_CHARS } = options;
   const lines: string[] = [];
   let used = 0;
@@ -86,7 +89,7 @@ export async function getTranscriptPage(library: Library, videoId: string, optio
   return buildTranscriptPage(await getTranscript(library, videoId), options);
 }
 
-export function buildCandidateList(transcript: Transcript, limit = TOP_K_CANDIDATES): CandidateList {
+export function buildCandidateList(transcript: Readonly<Transcript>, limit = TOP_K_CANDIDATES): CandidateList {
   if (transcript.duration < SHORT_VIDEO_BYPASS_SECONDS) return { mode: 'full', candidates: [] };
   const scored = scoreWindows(transcript.segments, {
     windowDuration: WINDOW_DURATION,
@@ -106,8 +109,26 @@ export function buildCandidateList(transcript: Transcript, limit = TOP_K_CANDIDA
   return { mode: 'candidates', candidates };
 }
 
+// Scoring a long transcript costs more than reading it warm; its lists go with the transcript.
+const candidateLists = new WeakMap<Readonly<Transcript>, Map<number, CandidateList>>();
+
 export async function getCandidates(library: Library, videoId: string, limit = TOP_K_CANDIDATES): Promise<CandidateList> {
-  return buildCandidateList(await getTranscript(library, videoId), limit);
+  const transcript = await getTranscript(library, videoId);
+  let lists = candidateLists.get(transcript);
+  if (!lists) candidateLists.set(transcript, (lists = new Map()));
+  let list = lists.get(limit);
+  if (!list) lists.set(limit, (list = freezeCandidates(buildCandidateList(transcript, limit))));
+  return list;
+}
+
+function freezeCandidates(list: CandidateList): CandidateList {
+  for (const candidate of list.candidates) {
+    Object.freeze(candidate.core);
+    Object.freeze(candidate.context);
+    Object.freeze(candidate);
+  }
+  Object.freeze(list.candidates);
+  return Object.freeze(list);
 }
 
 export async function getClipCaptions(library: Library, clipId: string): Promise<ClipCaptions> {

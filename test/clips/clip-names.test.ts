@@ -62,7 +62,6 @@ test('file names: finished clip from the title, base from the framing', () => {
   assert.deepEqual(baseNames(video, clip), {
     key: baseKeyOf(clip),
     base,
-    segment: `${base}.segment.mp4`,
     rendering: `${base}.rendering.mp4`,
   });
 });

@@ -5,6 +5,7 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
@@ -34,15 +35,25 @@ after(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-type RunKind = 'cut' | 'base' | 'burn' | 'thumbnail' | 'other';
+/** "base+burn": one run that writes the base and the captioned clip. */
+type RunKind = 'base' | 'burn' | 'base+burn' | 'thumbnail' | 'other';
 
 function kindOf(args: string[]): RunKind {
-  const output = args.at(-1) ?? '';
-  if (output.endsWith('.base.mp4.segment.mp4')) return 'cut';
-  if (output.endsWith('.base.mp4.rendering.mp4')) return 'base';
-  if (output.endsWith('.mp4.rendering.mp4')) return 'burn';
-  if (output.endsWith('.jpg')) return 'thumbnail';
+  const outputs = args.filter((a) => a.endsWith('.rendering.mp4'));
+  const base = outputs.some((o) => o.endsWith('.base.mp4.rendering.mp4'));
+  const burn = outputs.some((o) => !o.endsWith('.base.mp4.rendering.mp4'));
+  if (base && burn) return 'base+burn';
+  if (base) return 'base';
+  if (burn) return 'burn';
+  if ((args.at(-1) ?? '').endsWith('.jpg')) return 'thumbnail';
   return 'other';
+}
+
+/** A digest of every decoded video frame: equal for files that show the same pictures. */
+function frameDigests(file: string): string {
+  const run = spawnSync(toolPath('ffmpeg'), ['-v', 'error', '-i', file, '-map', '0:v', '-f', 'framemd5', '-'], { encoding: 'utf8' });
+  assert.equal(run.status, 0, run.stderr);
+  return run.stdout.split('\n').filter((line) => line && !line.startsWith('#')).join('\n');
 }
 
 /** Runs `action` and gives the kinds of the ffmpeg runs made meanwhile. */
@@ -75,7 +86,7 @@ test('a clip through creation, caption change, title change, captions off and a 
   const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
   let clipId = '';
 
-  // New clip: cut, base encode (5 → 80), burn (80 → 100), thumbnail.
+  // New clip: one run writes the base and the captioned clip (5 → 100), then the thumbnail.
   // The video's only clip: its first records appear before createClips returns.
   const created = await renderOf(
     () => clipId || (env.engine.library.listClips(video.id)[0]?.id ?? ''),
@@ -89,9 +100,9 @@ test('a clip through creation, caption change, title change, captions off and a 
   );
   let clip = created.clip;
   assert.equal(clip.status, 'ready', clip.error);
-  assert.deepEqual(created.runs, ['cut', 'base', 'burn', 'thumbnail']);
+  assert.deepEqual(created.runs, ['base+burn', 'thumbnail']);
   assert.equal(created.progress[0], 0);
-  // Cutting reports nothing; the base encode maps onto 5..80, the burn onto 80..100.
+  // Tracking reports nothing; the one encode maps onto 5..100.
   assert.ok(!created.progress.some((p) => p > 0 && p < 5), `progress ${created.progress}`);
   assert.ok(created.progress.filter((p) => p >= 5 && p <= 80).length >= 2, `progress ${created.progress}`);
   assert.ok(created.progress.some((p) => p > 80 && p < 100), `progress ${created.progress}`);
@@ -150,7 +161,7 @@ test('a clip through creation, caption change, title change, captions off and a 
   );
   clip = reframed.clip;
   assert.equal(clip.status, 'ready', clip.error);
-  assert.deepEqual(reframed.runs, ['cut', 'base', 'thumbnail']);
+  assert.deepEqual(reframed.runs, ['base', 'thumbnail']);
   assert.equal(clip.cropStrategy.method, 'wide_shot');
   assert.equal(clip.cropStrategy.subjectPosition, 'left');
   assert.notEqual(clip.basePath, firstBase);
@@ -244,6 +255,7 @@ test('prepareBase renders a missing base once, and nothing for queued or valid c
     },
   );
   assert.equal(clip.status, 'ready', clip.error);
+  const firstBase = frameDigests(clip.basePath!);
 
   // A valid base: nothing to do.
   const none = await countingRuns(async () => env.engine.prepareBase(clipId));
@@ -259,11 +271,14 @@ test('prepareBase renders a missing base once, and nothing for queued or valid c
     await watch.until((c) => c.preparingBase === undefined);
   });
   watch.stop();
-  assert.deepEqual(runs, ['cut', 'base']);
+  assert.deepEqual(runs, ['base']);
   const prepared = env.engine.library.getClip(clipId)!;
   assert.equal(prepared.status, 'ready');
   assert.equal(prepared.filePath, clip.filePath);
   assert.ok(existsSync(prepared.basePath!));
+  // The base that the first render wrote beside the captioned clip is the picture a base render
+  // on its own gives, so caption-only renders over either look the same.
+  assert.equal(frameDigests(prepared.basePath!), firstBase);
   assert.deepEqual(watch.statuses, ['ready']);
 });
 
@@ -312,7 +327,8 @@ test('updates during a render: the latest request stands, a still useful base is
   let id = '';
   const watch = watchClip(env.engine, () => id);
 
-  // A caption change while the base encodes: the base is finished and used, captions burnt once.
+  // A caption change while the base and the first captions encode: the run ends and its base is
+  // used, the captions are burnt again in the new style.
   const captionRuns = await countingRuns(async () => {
     const { created } = await env.engine.createClips(video.id, [
       { title: 'Busy', startTime: 1, endTime: 9, cropStrategy: { method: 'wide_shot' } },
@@ -324,7 +340,7 @@ test('updates during a render: the latest request stands, a still useful base is
   });
   let clip = env.engine.library.getClip(id)!;
   assert.equal(clip.captionStyle, 'podcast');
-  assert.deepEqual(captionRuns, ['cut', 'base', 'burn', 'thumbnail']);
+  assert.deepEqual(captionRuns, ['base+burn', 'burn', 'thumbnail']);
 
   // Two framing changes in a row: the first base is stopped, the second one stands.
   const framingRuns = await countingRuns(async () => {
@@ -337,7 +353,7 @@ test('updates during a render: the latest request stands, a still useful base is
   clip = env.engine.library.getClip(id)!;
   assert.equal(clip.startTime, 3);
   assert.equal(clip.baseKey, baseKeyOf(clip));
-  assert.deepEqual(framingRuns, ['cut', 'base', 'cut', 'base', 'burn', 'thumbnail']);
+  assert.deepEqual(framingRuns, ['base+burn', 'base+burn', 'thumbnail']);
   assert.deepEqual(await clipFiles(video.dir), [
     path.basename(clip.basePath!),
     path.basename(clip.filePath!),
@@ -433,7 +449,7 @@ test('a composite layout with regions reaches the reframing; "talking_head" and 
     ]);
     const clip = await watchClip(env.engine, created[0].id).until(settled);
     assert.equal(clip.status, 'ready', clip.error);
-    const base = ffmpeg.runs().slice(mark).find((args) => kindOf(args) === 'base')!;
+    const base = ffmpeg.runs().slice(mark).find((args) => kindOf(args) === 'base+burn')!;
     const graph = base[base.indexOf('-filter_complex') + 1];
     assert.equal(graph.includes('vstack'), composite, `${layoutType}: ${graph}`);
     assert.equal(graph.includes('boxblur'), !composite, `${layoutType}: ${graph}`);

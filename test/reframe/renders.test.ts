@@ -87,21 +87,32 @@ describe('reframing renders', () => {
     });
   }
 
-  it('a clip that starts later is cut first, and the cut is removed', async () => {
+  it('a clip reads its stretch of the input directly, in one run and without a cut file', async () => {
     const ffmpeg = writeLoggingTool(tmp, 'ffmpeg-logged', toolPath('ffmpeg'));
     setFfmpegPath(ffmpeg.path);
-    const starts: { start: number; cuts: number }[] = [];
+    const seen: { start: number; runs: number; inputOptions: string[]; duration: number }[] = [];
     try {
-      for (const start of [0, 0.01, 0.02]) {
+      for (const start of [0, 0.5]) {
         const before = ffmpeg.runs().length;
-        await createClipSmart(fixtures.noAudio, start, 2, undefined, output(), { cropStrategy: { method: 'wide_shot' } });
+        const file = output();
+        await createClipSmart(fixtures.noAudio, start, 2, undefined, file, { cropStrategy: { method: 'wide_shot' } });
         const runs = ffmpeg.runs().slice(before);
-        starts.push({ start, cuts: runs.filter((args) => args.includes('-ss')).length });
+        const args = runs[0];
+        seen.push({
+          start,
+          runs: runs.length,
+          inputOptions: args.slice(0, args.indexOf('-i')),
+          duration: Math.round(checkPublishedClip(file, false).duration * 10) / 10,
+        });
+        assert.equal(args[args.indexOf('-i') + 1], fixtures.noAudio);
       }
     } finally {
       setFfmpegPath(toolPath('ffmpeg'));
     }
-    assert.deepEqual(starts, [{ start: 0, cuts: 0 }, { start: 0.01, cuts: 0 }, { start: 0.02, cuts: 1 }]);
+    assert.deepEqual(seen, [
+      { start: 0, runs: 1, inputOptions: ['-t', '2'], duration: 2 },
+      { start: 0.5, runs: 1, inputOptions: ['-ss', '0.5', '-t', '1.5'], duration: 1.5 },
+    ]);
     assert.deepEqual(await leftovers(), []);
   });
 

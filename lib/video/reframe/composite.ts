@@ -3,7 +3,7 @@
 import type { LayoutRegion, LayoutType } from '../../ai/highlight-schema.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildOutputTail } from '../output-tail.js';
+import { buildPublishTail } from '../output-tail.js';
 import {
   buildGameplayCamFilter,
   buildInterviewSplitFilter,
@@ -11,7 +11,8 @@ import {
   gameplayRegions,
   type RegionFocusMap,
 } from './composite-filters.js';
-import { COPY_AUDIO_OPTIONS } from '../ffmpeg.js';
+import { AAC_AUDIO_OPTIONS } from '../ffmpeg.js';
+import type { InputSpan } from '../input-span.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { isAbort } from '../../errors.js';
 import { findRegionFaces } from './region-faces.js';
@@ -24,7 +25,12 @@ export interface CompositeLayout {
   height?: number;
 }
 
-export interface RenderProgress {
+/** What every reframing run shares: the stretch read, a second output without captions, progress. */
+export interface ReframeRunOptions {
+  /** Only this stretch of the input is read. */
+  span?: InputSpan;
+  /** Also writes the picture without captions here, from the same decode. */
+  plainOutputPath?: string;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
@@ -59,7 +65,7 @@ export async function cropToVerticalComposite(
   sourceWidth: number,
   sourceHeight: number,
   captions: PreparedCaptions | null | undefined,
-  progress: RenderProgress = {},
+  progress: ReframeRunOptions = {},
 ): Promise<void> {
   const regions = layout.layoutRegions ?? [];
   const output = { width: layout.width ?? 1080, height: layout.height ?? 1920 };
@@ -72,18 +78,19 @@ export async function cropToVerticalComposite(
     regionsShowingPeople(layout),
     sourceWidth,
     sourceHeight,
-    (progress.durationSeconds ?? 0) / 2,
+    (progress.span?.start ?? 0) + (progress.durationSeconds ?? 0) / 2,
     { signal: progress.signal },
   );
   const graph =
     `${buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height, focus)};` +
-    buildOutputTail('out', 'final', captions ?? undefined, output);
+    buildPublishTail('out', captions, output, !!progress.plainOutputPath);
   try {
     await runPublish({
       inputPath,
       outputPath,
       graph,
-      audioOptions: COPY_AUDIO_OPTIONS,
+      // Encoded, not copied: the input is the source, whose sound may be in any codec.
+      audioOptions: AAC_AUDIO_OPTIONS,
       captions,
       ...progress,
     });

@@ -1,21 +1,21 @@
 // The reframing entry points: the smart crop picks the render for a crop method (tracking,
 // blurred sides, a composite layout or a fixed window) and falls back to the fixed window, with
-// a reason, when a method cannot be applied; `createClipSmart` cuts, prepares captions and runs it.
+// a reason, when a method cannot be applied; `createClipSmart` reads the clip's stretch of the
+// source directly, prepares captions and runs it.
 
-import { randomBytes } from 'node:crypto';
+import { copyFile } from 'node:fs/promises';
 import { tempFolder } from '../temp-folder.js';
-import path from 'node:path';
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
 import { prepareCaptions } from '../../captions/node/prepare-captions.js';
 import type { ClipCaptions } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildOutputTail } from '../output-tail.js';
+import { buildPublishTail } from '../output-tail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
-import { extractClip } from '../extract-clip.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
-import { COPY_AUDIO_OPTIONS } from '../ffmpeg.js';
+import { AAC_AUDIO_OPTIONS } from '../ffmpeg.js';
+import type { InputSpan } from '../input-span.js';
 import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
@@ -33,6 +33,10 @@ export interface SmartCropOptions {
   subjectPosition?: HorizontalPosition;
   compositeLayout?: CompositeLayout;
   captions?: PreparedCaptions | null;
+  /** Only this stretch of the input is read. */
+  span?: InputSpan;
+  /** Also writes the picture without captions here, from the same decode. */
+  plainOutputPath?: string;
   onFallback?: (fallback: CropFallback) => void;
   /** Called once a tracking crop has planned its camera, with what the plan did. */
   onTracking?: (report: TrackingReport) => void;
@@ -49,7 +53,13 @@ export interface TrackingReport {
 
 export async function cropToVerticalSmart(inputPath: string, outputPath: string, options: SmartCropOptions): Promise<void> {
   const method = options.method ?? '';
-  const progress = { durationSeconds: options.durationSeconds, onProgress: options.onProgress, signal: options.signal };
+  const progress = {
+    span: options.span,
+    plainOutputPath: options.plainOutputPath,
+    durationSeconds: options.durationSeconds,
+    onProgress: options.onProgress,
+    signal: options.signal,
+  };
   let output = { width: options.width ?? 1080, height: options.height ?? 1920 };
   console.log(`🎬 Smart Crop: Using "${method}" strategy with subject at "${options.subjectPosition ?? 'center'}"`);
 
@@ -86,7 +96,10 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
       output = fitOutputToSource(cropWidth, output.width, output.height);
       const profile = TRACKING_PROFILES[method === 'track_speaker' ? 'speaker' : 'action'];
       try {
-        trajectory = await buildFaceTrajectory(inputPath, source.width, cropWidth, profile, { signal: options.signal });
+        trajectory = await buildFaceTrajectory(inputPath, source.width, cropWidth, profile, {
+          signal: options.signal,
+          span: options.span,
+        });
       } catch (err) {
         if (isAbort(err)) throw err;
         const message = (err as Error).message;
@@ -100,14 +113,15 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
       return await staticCrop();
     }
 
-    graph += `;${buildOutputTail('out', 'final', options.captions ?? undefined, output)}`;
+    graph += `;${buildPublishTail('out', options.captions, output, !!options.plainOutputPath)}`;
     console.log(`📐 Applying filter: ${graph.slice(0, 100)}...`);
     try {
       await runPublish({
         inputPath,
         outputPath,
         graph,
-        audioOptions: COPY_AUDIO_OPTIONS,
+        // Encoded, not copied: the input is the source, whose sound may be in any codec.
+        audioOptions: AAC_AUDIO_OPTIONS,
         captions: options.captions,
         ...progress,
       });
@@ -143,14 +157,19 @@ export interface CreateClipOptions {
   stylePreset?: string;
   captionSize?: CaptionSize;
   captionPosition?: CaptionPosition;
+  /**
+   * Also writes the clip without captions here, from the same decode and reframing: the picture
+   * is split before the captions into two encoders.
+   */
+  plainOutputPath?: string;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
 }
 
-/** Starts closer to 0 than this are taken as the start of the input: nothing is cut. */
-const CUT_EPSILON = 0.01;
-
-/** Cuts `startTime`..`endTime` when needed, prepares the captions when asked, and reframes. */
+/**
+ * Reframes `startTime`..`endTime` of the input, read directly with a frame-accurate seek (no
+ * intermediate cut), burning the captions in the same pass when asked.
+ */
 export async function createClipSmart(
   inputVideoPath: string,
   startTime: number,
@@ -162,39 +181,37 @@ export async function createClipSmart(
   const length = endTime - startTime;
   const strategy = options.cropStrategy ?? {};
   const method = strategy.method ?? '';
-  let input = inputVideoPath;
-  let extracted: string | undefined;
+  const burning = (options.burnCaptions ?? true) && !!captionsResult;
   let captions: PreparedCaptions | null | undefined;
   try {
-    if (startTime > CUT_EPSILON) {
-      console.log(`  📹 Extracting clip segment (${startTime}s - ${endTime}s)...`);
-      extracted = path.join(tempFolder(), `clip-${Date.now()}-${randomBytes(3).toString('hex')}-extracted.mp4`);
-      await extractClip(inputVideoPath, startTime, endTime, extracted, { signal: options.signal });
-      input = extracted;
-    }
-    if ((options.burnCaptions ?? true) && captionsResult) {
+    if (burning) {
       console.log('  💬 Preparing captions with word-level timing...');
       captions = await prepareCaptions(
         captionsResult,
         { captionStyle: options.stylePreset, captionSize: options.captionSize, captionPosition: options.captionPosition },
         { duration: length, tempDir: tempFolder() },
       );
+      if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
     }
+    // Without captions the two pictures are the same: encode one and copy it.
+    const copyPlain = !captions && options.plainOutputPath !== undefined;
     console.log(`  ✂️  Applying smart crop: ${method}...`);
-    await cropToVerticalSmart(input, outputPath, {
+    await cropToVerticalSmart(inputVideoPath, copyPlain ? options.plainOutputPath! : outputPath, {
       method,
       subjectPosition: strategy.subjectPosition,
       compositeLayout: strategy.compositeLayout,
       onFallback: strategy.onFallback,
       onTracking: strategy.onTracking,
       captions,
+      span: { start: startTime, length },
+      plainOutputPath: copyPlain ? undefined : options.plainOutputPath,
       durationSeconds: length,
       onProgress: options.onProgress,
       signal: options.signal,
     });
+    if (copyPlain) await copyFile(options.plainOutputPath!, outputPath);
     console.log(`  ✅ Clip created successfully with ${method} strategy`);
   } finally {
-    if (extracted) await removeQuietly(extracted);
     await captions?.cleanup();
   }
 }

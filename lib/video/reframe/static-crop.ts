@@ -1,7 +1,8 @@
 // The static crop: a fixed 9:16 window of the source, scaled to the output size.
 
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildOutputTail } from '../output-tail.js';
+import { buildPublishTail } from '../output-tail.js';
+import type { InputSpan } from '../input-span.js';
 import { AAC_AUDIO_OPTIONS } from '../ffmpeg.js';
 import { probeVideo } from '../probe.js';
 import { runPublish } from '../publish-run.js';
@@ -19,6 +20,10 @@ export interface StaticCropOptions {
   position?: VerticalPosition;
   horizontalPosition?: HorizontalPosition;
   captions?: PreparedCaptions | null;
+  /** Only this stretch of the input is read. */
+  span?: InputSpan;
+  /** Also writes the picture without captions here, from the same decode. */
+  plainOutputPath?: string;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
@@ -33,11 +38,13 @@ export async function cropToVertical(inputPath: string, outputPath: string, opti
     options.position ?? 'center',
     options.horizontalPosition ?? 'center',
   );
-  const graph = `${buildStaticCropFilter(window)};${buildOutputTail('out', 'final', options.captions ?? undefined, window.output)}`;
+  const tail = buildPublishTail('out', options.captions, window.output, !!options.plainOutputPath);
   await runPublish({
     inputPath,
+    span: options.span,
     outputPath,
-    graph,
+    plainOutputPath: options.plainOutputPath,
+    graph: `${buildStaticCropFilter(window)};${tail}`,
     audioOptions: AAC_AUDIO_OPTIONS,
     captions: options.captions,
     durationSeconds: options.durationSeconds,

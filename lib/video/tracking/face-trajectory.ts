@@ -10,6 +10,7 @@ import { planCameraPath, type CameraCommand, type CameraProfile } from './camera
 import { followSpeaker } from './speaker.js';
 import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
 import { removeQuietly } from '../../errors.js';
+import type { InputSpan } from '../input-span.js';
 
 /** Crop commands per second of the segment. */
 export const COMMAND_HZ = 10;
@@ -75,7 +76,8 @@ export async function buildFaceTrajectory(
   sourceWidth: number,
   cropWidth: number,
   profile: CameraProfile,
-  options: { signal?: AbortSignal } = {},
+  /** `span`: the clip's stretch of the input, whose start is time 0 of the commands. */
+  options: { signal?: AbortSignal; span?: InputSpan } = {},
 ): Promise<FaceTrajectory> {
   const workDir = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}`);
   try {

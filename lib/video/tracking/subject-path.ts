@@ -6,6 +6,7 @@ import path from 'node:path';
 import { escapeFilterGraphText, escapeFilterPath } from '../filter-graph.js';
 import type { CameraProfile } from './camera-plan.js';
 import { runFfmpeg } from '../ffmpeg.js';
+import { spanInputOptions, type InputSpan } from '../input-span.js';
 import { isAbort } from '../../errors.js';
 import { loadDetector } from './face-detector.js';
 import { type FaceDetection } from './face-types.js';
@@ -59,7 +60,7 @@ const frameName = (index: number) => `f-${String(index + 1).padStart(5, '0')}.jp
 export async function detectSubjectPath(
   inputPath: string,
   workDir: string,
-  options: { signal?: AbortSignal } = {},
+  options: { signal?: AbortSignal; span?: InputSpan } = {},
 ): Promise<SubjectPath> {
   await mkdir(workDir, { recursive: true });
   const stopSampling = new AbortController();
@@ -72,7 +73,7 @@ export async function detectSubjectPath(
   // scene-change scores that find the exact first frame of every shot.
   const cutsFile = path.join(workDir, 'cuts.txt');
   const sampling = runFfmpeg({
-    inputs: [{ path: inputPath }],
+    inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
     filterComplex:
       `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2[frames];` +
       `[scenes]scale=160:-2,select='gte(scene,${CUT_SCORE})',metadata=print:file=${escapeFilterGraphText(escapeFilterPath(cutsFile))},nullsink`,
