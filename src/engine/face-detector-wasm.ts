@@ -18,8 +18,8 @@ import { startIdleReleasedPool } from './face-detector-pool.js';
 
 /** Workers of the default pool at most: with BlazeFace, more only wait for frames. */
 const MAX_DEFAULT_WORKERS = 4;
-/** Each worker holds the networks and a runtime of its own, about this much memory. */
-const WORKER_MEMORY_BYTES = 250 * 1024 * 1024;
+/** Each worker holds the networks and a runtime of its own, about this much memory (measured 110–125 MB). */
+const WORKER_MEMORY_BYTES = 128 * 1024 * 1024;
 /** The default pool takes at most this share of the memory that is free when it starts. */
 const POOL_MEMORY_SHARE = 0.5;
 /** A pool without a frame to work on for this long lets its workers go. */
