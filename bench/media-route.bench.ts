@@ -1,5 +1,7 @@
 // A 200 MB video read through the page server's media route in range requests, as a video
-// element seeks through it, against a plain read of the same file.
+// element seeks through it, against a plain read of the same file. The reader that counts is
+// curl, a native client like the browser's network stack; Node's own HTTP client is slower than
+// the route and is shown beside it.
 import { spawn } from 'node:child_process';
 import { createReadStream, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, request } from 'node:http';
@@ -69,6 +71,30 @@ function readerMs(script: string, args: string[]): Promise<number> {
   });
 }
 
+/** The summed transfer time curl reports for every range, all on one connection, in milliseconds. */
+function curlMs(port: number, path: string, cookie: string): Promise<number> {
+  const args = ['--silent', '--show-error'];
+  for (let start = 0; start < SIZE; start += RANGE) {
+    if (start > 0) args.push('--next');
+    const end = Math.min(start + RANGE, SIZE) - 1;
+    args.push('-H', `cookie: ${cookie}`, '-H', `range: bytes=${start}-${end}`, '-o', '/dev/null');
+    args.push('-w', '%{http_code} %{size_download} %{time_total}\\n', `http://127.0.0.1:${port}${path}`);
+  }
+  return new Promise((resolve, reject) => {
+    const child = spawn('curl', args, { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (data: Buffer) => (out += data));
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const rows = out.trim().split('\n').map((line) => line.split(' '));
+      const bytes = rows.reduce((sum, [status, size]) => sum + (status === '206' ? Number(size) : 0), 0);
+      if (code !== 0 || bytes !== SIZE) return reject(new Error(`curl exited with ${code} after ${bytes} bytes`));
+      resolve(rows.reduce((sum, [, , secondsTaken]) => sum + Number(secondsTaken) * 1000, 0));
+    });
+  });
+}
+
+const throughRouteCurl = () => curlMs(port, mediaPath(file), cookie);
 const throughRoute = () => readerMs(RANGE_READER, [String(port), mediaPath(file), cookie, String(SIZE), String(RANGE)]);
 
 // The bare limit of Node's HTTP on loopback: a server that only streams the asked range.
@@ -79,22 +105,25 @@ const bare = createServer((req, res) => {
 });
 await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
 const barePort = (bare.address() as AddressInfo).port;
+const throughBareCurl = () => curlMs(barePort, '/', '');
 const throughBare = () => readerMs(RANGE_READER, [String(barePort), '/', '', String(SIZE), String(RANGE)]);
 const plainRead = () => readerMs(PLAIN_READER, [file]);
 
 try {
-  let routeMs = Infinity;
-  let plainMs = Infinity;
-  let bareMs = Infinity;
-  for (let i = 0; i < ROUNDS; i++) {
-    plainMs = Math.min(plainMs, await plainRead());
-    routeMs = Math.min(routeMs, await throughRoute());
-    bareMs = Math.min(bareMs, await throughBare());
+  // Each reader reports its own reading time; the best of the rounds counts.
+  const readers = { plain: plainRead, routeCurl: throughRouteCurl, bareCurl: throughBareCurl, route: throughRoute, bare: throughBare };
+  const best = Object.fromEntries(Object.keys(readers).map((name) => [name, Infinity])) as Record<keyof typeof readers, number>;
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, read] of Object.entries(readers) as [keyof typeof readers, () => Promise<number>][]) {
+      best[name] = Math.min(best[name], await read());
+    }
   }
   const mbps = (ms: number) => (SIZE / 1024 / 1024 / (ms / 1000)).toFixed(0);
-  printTable(`200 MB in ${RANGE / 1024 / 1024} MB ranges, best of ${ROUNDS}, file in the page cache`, ['figure', 'media route', 'plain file read', 'ratio (goal ≥ 0.8)'], [
-    ['throughput (MB/s)', mbps(routeMs), mbps(plainMs), (plainMs / routeMs).toFixed(2)],
-    ['against a bare Node HTTP server streaming the same ranges', mbps(routeMs), mbps(bareMs), (bareMs / routeMs).toFixed(2)],
+  printTable(`200 MB in ${RANGE / 1024 / 1024} MB ranges, best of ${ROUNDS}, file in the page cache`, ['reader, baseline', 'media route (MB/s)', 'baseline (MB/s)', 'ratio (goal ≥ 0.8)'], [
+    ['curl, plain file read', mbps(best.routeCurl), mbps(best.plain), (best.plain / best.routeCurl).toFixed(2)],
+    ['curl, bare Node HTTP server streaming the ranges', mbps(best.routeCurl), mbps(best.bareCurl), (best.bareCurl / best.routeCurl).toFixed(2)],
+    ['Node HTTP client, plain file read', mbps(best.route), mbps(best.plain), (best.plain / best.route).toFixed(2)],
+    ['Node HTTP client, bare Node HTTP server', mbps(best.route), mbps(best.bare), (best.bare / best.route).toFixed(2)],
   ]);
 } finally {
   await host.close();

@@ -37,7 +37,7 @@ function snapshot(): AppState {
     clips,
     libraryDir: '/library',
     mcp: { url: 'http://127.0.0.1:47821/mcp', running: true, error: null, claudeCodeCommand: '', installed: { 'claude-desktop': true, codex: false, cursor: false } },
-    assistant: { agents: { 'claude-code': { installed: false }, codex: { installed: false } }, models: { 'claude-code': [], codex: [] } },
+    assistant: { agents: { 'claude-code': { installed: false }, codex: { installed: false } }, models: { 'claude-code': [], codex: [] }, turns: [] },
     updates: { state: 'unsupported' },
   };
 }

@@ -28,6 +28,8 @@ import {
 } from '../lib/video/ffmpeg.js';
 import { escapeFilterGraphText, escapeFilterPath } from '../lib/video/filter-graph.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
+import { probeVideo } from '../lib/video/probe.js';
+import { generateThumbnail } from '../lib/video/thumbnail.js';
 import type { StoredClip } from '../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
@@ -40,7 +42,7 @@ const CLIP_SECONDS = 30;
 const LANE_CLIP_SECONDS = 10;
 /** Rounds of the first-render comparison and of each re-render comparison. */
 const ROUNDS = 3;
-const BURN_ROUNDS = 2;
+const BURN_ROUNDS = 3;
 const REAL_FFMPEG = toolPath('ffmpeg');
 const CORES = availableParallelism();
 
@@ -271,24 +273,37 @@ async function main() {
 
     // 3. Caption-only re-renders against their bare burns, and the burns against no captions.
     const burnRows: string[][] = [];
+    const burnParts: string[] = [];
     const bareEncode = ['-i', clip.basePath!, '-y', '-filter_complex', '[0:v]setsar=1[final]', ...publish('final'), out('no-captions.mp4')];
-    for (const style of ['bold', 'viral'] as const) {
-      const restyle = await render(async () => {
-        await env.engine.updateClip(clip.id, { captionStyle: style });
-        return [clip.id];
-      });
+    // Each renderer with two of its styles, so that every round re-renders a caption change.
+    for (const styles of [['bold', 'minimal'], ['viral', 'classic']] as const) {
+      const restyle = (style: string) =>
+        render(async () => {
+          await env.engine.updateClip(clip.id, { captionStyle: style as StoredClip['captionStyle'] });
+          return [clip.id];
+        });
+      const restyledRun = await restyle(styles[0]);
       const restyled = env.engine.library.getClip(clip.id)!;
-      const burn = encodeRun(restyle.runs, (o) => o.length === 1 && !isBase(o[0]));
+      const burn = encodeRun(restyledRun.runs, (o) => o.length === 1 && !isBase(o[0]));
       const fresh = await freshCaptions(env.engine, restyled, scratch);
-      const replay = [...fresh.swapInto(burn).slice(0, -1), out(`burn-${style}.mp4`)];
+      const replay = [...fresh.swapInto(burn).slice(0, -1), out(`burn-${styles[0]}.mp4`)];
+      let next = 1;
       const best = await bestCosts(BURN_ROUNDS, {
+        rerender: async () => ({ wall: (await restyle(styles[next++ % 2])).ms, cpu: NaN }),
         burn: () => runReal(replay),
         encode: () => runReal(bareEncode),
       });
+      // Where a re-render's time goes besides its burn: the probe, the caption files, the thumbnail.
+      const probeMs = await timed(() => probeVideo(clip.basePath!));
+      const prepareMs = await timed(async () => (await freshCaptions(env.engine, restyled, scratch)).prepared.cleanup());
+      const thumbnailMs = await timed(() =>
+        generateThumbnail(restyled.filePath!, out('thumb.jpg'), { timestamp: CLIP_SECONDS / 2, size: '?x640' }),
+      );
       await fresh.prepared.cleanup();
       const renderer = fresh.prepared.assPath ? 'ASS' : 'raster';
-      burnRows.push(row(`${style} (${renderer}) caption-only re-render vs its bare burn`, { wall: restyle.ms, cpu: NaN }, best.burn, ' (goal ≤ 1.05)'));
-      burnRows.push(row(`${style} (${renderer}) bare burn vs the same encode without captions`, best.burn, best.encode, ' (goal ≤ 1.05)'));
+      burnRows.push(row(`${styles.join('/')} (${renderer}) caption-only re-render vs its bare burn`, best.rerender, best.burn, ' (goal ≤ 1.05)'));
+      burnRows.push(row(`${styles[0]} (${renderer}) bare burn vs the same encode without captions`, best.burn, best.encode, ' (goal ≤ 1.05)'));
+      burnParts.push(`${renderer}: probe ${seconds(probeMs)}, caption files ${seconds(prepareMs)}, thumbnail ${seconds(thumbnailMs)}`);
     }
     await firstCaptions.prepared.cleanup();
     if (commandFile) await rm(commandFile, { force: true });
@@ -307,6 +322,7 @@ async function main() {
     );
     printTable(`\n## Base and captioned clip from one decode, ${LANE_CLIP_SECONDS}-second runs side by side\n`, ['measurement', 'measured', 'baseline', 'ratio'], laneRows);
     printTable(`\n## Caption-only re-render (${CLIP_SECONDS}-second clip, its base as input, best of ${BURN_ROUNDS})\n`, HEADER, burnRows);
+    console.log(`\nbesides the burn, once each: ${burnParts.join('; ')}`);
   } finally {
     await env.close();
     await rm(scratch, { recursive: true, force: true });

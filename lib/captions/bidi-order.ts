@@ -36,8 +36,21 @@ interface Unit {
   run: number;
 }
 
+// Characters of right-to-left scripts (Hebrew to Arabic Extended-A, the presentation forms, the
+// historic RTL planes) and the controls that open a right-to-left level.
+const RTL_ANY = /[\u0590-\u08FF\uFB1D-\uFDFF\uFE70-\uFEFF\u061C\u200F\u202B\u202E\u2067\u{10800}-\u{10FFF}\u{1E800}-\u{1EFFF}]/u;
+
 /** The line's runs and word gaps from left to right. */
 export function visualSegments(pieces: readonly LinePiece[], pageText: string): VisualSegment[] {
+  // A page with nothing right to left is seen in its logical order.
+  if (!RTL_ANY.test(pageText) && !pieces.some((piece) => piece.runs.some((run) => RTL_ANY.test(run)))) {
+    const segments: VisualSegment[] = [];
+    pieces.forEach((piece, p) => {
+      if (p > 0 && piece.gapBefore) segments.push({ kind: 'gap' });
+      piece.runs.forEach((text, run) => segments.push({ kind: 'run', piece: p, run, text }));
+    });
+    return segments;
+  }
   let text = '';
   const owner: Array<Unit | undefined> = [];
   pieces.forEach((piece, p) => {

@@ -48,13 +48,14 @@ export function captionKeyframes(pages: readonly CaptionPage[], context: LayoutC
  * same video frame: the first whose time is at or after the change. Each boundary moves to the
  * middle between that frame and the one before, in whole hundredths (the subtitle format's unit),
  * which keeps it clear of rounding on either side even at 60 frames per second. Frames that no
- * video frame would show are dropped.
+ * video frame would show are dropped. `pictureOffset` is how far after its output time each
+ * frame's picture reaches the captions (a stretch read from a source between two of its frames).
  */
-export function alignFramesToRate(frames: readonly CaptionFrame[], frameRate: number): CaptionFrame[] {
+export function alignFramesToRate(frames: readonly CaptionFrame[], frameRate: number, pictureOffset = 0): CaptionFrame[] {
   if (!(frameRate > 0)) return [...frames];
   const onGrid = (t: number) => {
     const frame = Math.ceil(t * frameRate - 1e-6);
-    return Math.max(0, Math.round(((frame - 0.5) / frameRate) * 100) / 100);
+    return Math.max(0, Math.round(((frame - 0.5) / frameRate + pictureOffset) * 100) / 100);
   };
   return frames
     .map((frame) => ({ ...frame, start: onGrid(frame.start), end: onGrid(frame.end) }))

@@ -36,14 +36,21 @@ export function setRunFont(context: CaptionDrawingContext, face: CaptionFaceKey,
 
 /**
  * Measures in the preset's font at `fontSize` by default, or in a run's face at its size: every
- * run is measured with the face it is drawn with.
+ * run is measured with the face it is drawn with. Widths are kept per face, size and text: a
+ * transcript repeats its words, and each font change on the context is costly.
  */
 export function createMeasurer(context: CaptionDrawingContext, preset: CaptionPreset, fontSize: number): TextMeasurer {
   setCaptionFont(context, preset, fontSize);
   const primary = preset.typography.font;
+  const widths = new Map<string, number>();
   return (text, face = primary, size = fontSize) => {
+    const key = `${face}|${size}|${text}`;
+    const known = widths.get(key);
+    if (known !== undefined) return known;
     setRunFont(context, face, size);
-    return measureSpaced(context, text, face === primary ? spacingFor(preset, size) : 0);
+    const width = measureSpaced(context, text, face === primary ? spacingFor(preset, size) : 0);
+    widths.set(key, width);
+    return width;
   };
 }
 

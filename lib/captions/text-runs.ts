@@ -35,7 +35,11 @@ export function covers(font: CaptionFontKey, codePoint: number): boolean {
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
 
+// Printable ASCII: every character is a cluster of its own, no segmenter needed.
+const PLAIN_ASCII = /^[\x20-\x7E]*$/;
+
 export function graphemeClusters(text: string): string[] {
+  if (PLAIN_ASCII.test(text)) return text.split('');
   return Array.from(graphemes.segment(text), (s) => s.segment);
 }
 

@@ -100,6 +100,8 @@ export interface AppState {
   assistant: {
     agents: Record<AssistantAgent, AgentInfo>;
     models: Record<AssistantAgent, ReadonlyArray<{ id: string; label: string }>>;
+    /** The ids of the turns still running: a page that missed a turn's end learns it here. */
+    turns: readonly string[];
   };
   updates: UpdateState;
 }

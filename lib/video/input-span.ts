@@ -18,3 +18,14 @@ export function spanInputOptions(span: InputSpan | undefined): string[] {
   if (!span) return [];
   return [...(span.start > 0 ? ['-ss', ffNumber(span.start)] : []), '-t', ffNumber(span.length)];
 }
+
+/**
+ * How far after its output time each picture of a span reaches the filters, for a source of
+ * `frameRate` frames per second: the seek keeps the source's frames where they were, so a start
+ * between two frames leaves the pictures off the output's grid by a fraction of a frame, and the
+ * encoder's constant rate puts each on the nearest output frame.
+ */
+export function spanPictureOffset(start: number, frameRate: number): number {
+  if (!(frameRate > 0) || !(start > 0)) return 0;
+  return (Math.round(start * frameRate) - start * frameRate) / frameRate;
+}

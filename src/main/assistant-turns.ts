@@ -49,7 +49,11 @@ export function sendAssistant(main: MainProcess, request: AssistantTurnRequest):
     onEvent: (event) => main.host.sendAssistant(id, event),
   });
   main.turns.set(id, turn);
-  void turn.completion.finally(() => main.turns.delete(id));
+  main.statePush.push();
+  void turn.completion.finally(() => {
+    main.turns.delete(id);
+    main.statePush.push();
+  });
   return id;
 }
 

@@ -10,6 +10,7 @@ import { sendAssistant, stopAssistant } from './assistant-turns.js';
 import { exportClip, exportVideoClips } from './exports.js';
 import { quitApp, restartMcp, type MainProcess } from './main-process.js';
 import { connection, state } from './snapshot.js';
+import type { Uploads } from './uploads.js';
 import { errorMessage } from '../../lib/errors.js';
 
 export type ChannelHandler = (...args: unknown[]) => unknown;
@@ -54,14 +55,22 @@ function downloadModel(main: MainProcess, modelId: string): void {
   });
 }
 
-export function channelHandlers(main: MainProcess): Record<string, ChannelHandler> {
+export function channelHandlers(main: MainProcess, uploads: Uploads): Record<string, ChannelHandler> {
   const { engine, host } = main;
   const { library } = engine;
   const push = () => main.statePush.push();
   return {
     'state:get': () => state(main),
 
-    'video:import': (source) => engine.importVideo(text(source, 'a link or file path')),
+    'video:import': async (source) => {
+      const path = text(source, 'a link or file path');
+      try {
+        return await engine.importVideo(path);
+      } catch (error) {
+        uploads.discard(path);
+        throw error;
+      }
+    },
     'video:pick': () => host.openFileDialog({ title: 'Import a video', filters: [{ name: 'Video', extensions: [...VIDEO_EXTENSIONS] }] }),
     'video:delete': (id) => engine.deleteVideo(text(id, 'a video id')),
     'video:reveal': async (id) => {

@@ -39,6 +39,11 @@ export function desktopLibraryDir(): string {
   return join(videosDir(), APP_NAME);
 }
 
+/** Where files dropped on the window are uploaded to, inside the library. */
+export function incomingDir(libraryDir: string): string {
+  return join(libraryDir, 'incoming');
+}
+
 /** The checkout or installation this script belongs to. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const RESOURCES_DIR = join(APP_ROOT, 'resources');

@@ -3,12 +3,13 @@
 import { Engine } from '../engine/engine.js';
 import { detectAgents } from './assistant.js';
 import { channelHandlers } from './channels.js';
-import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR } from './desktop-dirs.js';
+import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR, incomingDir } from './desktop-dirs.js';
 import type { LocalHost } from './host/local-host.js';
 import { quitApp, startMcp, type MainProcess } from './main-process.js';
 import { servable } from './servable.js';
 import { state } from './snapshot.js';
 import { coalescedPush } from './state-push.js';
+import { keepUploads } from './uploads.js';
 
 const BACKGROUND_FLAG = '--background';
 const AGENT_DETECTION_DELAY_MS = 500;
@@ -34,9 +35,14 @@ export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir
       if (host.hasWindow()) host.sendState(state(main));
     }),
   };
-  engine.on('change', () => main.statePush.push());
+  const uploads = keepUploads(incomingDir(libraryDir), engine.library.listVideos());
+  const reviewUploads = coalescedPush(() => uploads.review(engine.library.listVideos()));
+  engine.on('change', () => {
+    main.statePush.push();
+    reviewUploads.push();
+  });
   host.setServable((file) => servable(file, libraryDir, engine.library));
-  host.setChannels(channelHandlers(main));
+  host.setChannels(channelHandlers(main, uploads));
   return main;
 }
 

@@ -39,7 +39,7 @@ export function state(main: MainProcess): AppState {
       claudeCodeCommand: claudeCodeCommand(connection(main)),
       installed,
     },
-    assistant: { agents: main.agents, models: AGENT_MODELS },
+    assistant: { agents: main.agents, models: AGENT_MODELS, turns: [...main.turns.keys()] },
     updates: main.updates,
   };
 }

@@ -5,12 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
-import { buildCaptions } from '../../lib/captions/caption-data.js';
+import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import { alignFramesToRate, type CaptionFrame } from '../../lib/captions/keyframes.js';
 import { getAllCaptionPresets, getCaptionPreset } from '../../lib/captions/presets.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { probeVideo } from '../../lib/video/probe.js';
+import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 const FFMPEG = toolPath('ffmpeg');
@@ -41,10 +43,10 @@ const HIGHLIGHT: Record<string, (r: number, g: number, b: number) => boolean> = 
   podcast: (r, g, b) => r > 250 && g > 250 && b > 250, // white beside light grey
 };
 
-function makeBase(fps: number, width: number): string {
-  const file = path.join(work, `base-${fps}-${width}.mp4`);
+function makeBase(fps: number, width: number, seconds: number): string {
+  const file = path.join(work, `base-${fps}-${width}-${seconds}.mp4`);
   const r = spawnSync(FFMPEG, [
-    '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x203040:s=${width}x${(width * 16) / 9}:r=${fps}:d=${CLIP_SECONDS}`,
+    '-v', 'error', '-y', '-f', 'lavfi', '-i', `color=c=0x203040:s=${width}x${(width * 16) / 9}:r=${fps}:d=${seconds}`,
     '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', file,
   ]);
   assert.equal(r.status, 0, String(r.stderr));
@@ -111,45 +113,97 @@ function wordBoxes(frames: CaptionFrame[], scale: number): Box[] {
   });
 }
 
+/** For each word, its first highlighted frame in `out` minus the first frame at or after its start. */
+async function highlightOffsets(out: string, presetId: string, captions: ClipCaptions, fps: number): Promise<number[]> {
+  const width = (await probeVideo(out)).width;
+  const scale = width / 1080;
+  const frames = buildCaptionFrames(captions, { preset: getCaptionPreset(presetId) });
+  assert.equal(frames.length, WORDS.length);
+  const boxes = wordBoxes(frames, scale);
+  const top = Math.min(...frames.flatMap((f) => f.words.map((w) => w.y))) * scale;
+  const bottom = Math.max(...frames.flatMap((f) => f.words.map((w) => w.y + w.height))) * scale;
+  const y = Math.max(0, Math.floor(top - 12));
+  const band = { y, height: Math.ceil(bottom + 12) - y + ((Math.ceil(bottom + 12) - y) % 2) };
+  const counts = await litCounts(out, width, band, boxes, HIGHLIGHT[presetId]);
+  return WORDS.map((word, i) => {
+    const expected = Math.ceil(word.start * fps - 1e-6);
+    // Lit: clearly more highlight in this word's box than in the one spoken before.
+    const isThis = (j: number) => j < counts.length && counts[j][i] >= 6 && (i === 0 || counts[j][i] > 2 * counts[j][i - 1]);
+    for (let j = expected - 4; j <= expected + 4; j++) if (j >= 0 && isThis(j)) return j - expected;
+    return NaN;
+  });
+}
+
+function report(results: Array<{ label: string; offsets: number[] }>): void {
+  console.log(
+    [
+      'first highlighted frame − first frame at or after the start, per word:',
+      ...results.map((r) => `${r.label.padEnd(16)} ${r.offsets.join(' ')}`),
+    ].join('\n'),
+  );
+  for (const r of results) assert.deepEqual(r.offsets, WORDS.map(() => 0), `${r.label}: frames after each word's start`);
+}
+
 test('the first highlighted frame of every word is the first at or after its start, alike in both renderers', async () => {
-  const results: Array<{ fps: number; preset: string; offsets: number[] }> = [];
+  const results: Array<{ label: string; offsets: number[] }> = [];
   for (const fps of RATES) {
-    const bases = new Map([540, 1080].map((w) => [w, makeBase(fps, w)]));
+    const bases = new Map([540, 1080].map((w) => [w, makeBase(fps, w, CLIP_SECONDS)]));
     await Promise.all(
       getAllCaptionPresets().map(async (preset) => {
         const captions = buildCaptions(WORDS, { style: preset.id });
         const out = path.join(work, `${preset.id}-${fps}.mp4`);
-        const width = widthFor(preset.id);
-        const scale = width / 1080;
-        await burnCaptions(bases.get(width)!, captions, out, preset.id, { duration: CLIP_SECONDS });
-        const frames = buildCaptionFrames(captions, { preset: getCaptionPreset(preset.id) });
-        assert.equal(frames.length, WORDS.length);
-        const boxes = wordBoxes(frames, scale);
-        const top = Math.min(...frames.flatMap((f) => f.words.map((w) => w.y))) * scale;
-        const bottom = Math.max(...frames.flatMap((f) => f.words.map((w) => w.y + w.height))) * scale;
-        const y = Math.max(0, Math.floor(top - 12));
-        const band = { y, height: Math.ceil(bottom + 12) - y + ((Math.ceil(bottom + 12) - y) % 2) };
-        const counts = await litCounts(out, width, band, boxes, HIGHLIGHT[preset.id]);
-
-        const offsets = WORDS.map((word, i) => {
-          const expected = Math.ceil(word.start * fps - 1e-6);
-          // Lit: clearly more highlight in this word's box than in the one spoken before.
-          const isThis = (j: number) =>
-            j < counts.length && counts[j][i] >= 6 && (i === 0 || counts[j][i] > 2 * counts[j][i - 1]);
-          for (let j = expected - 4; j <= expected + 4; j++) if (j >= 0 && isThis(j)) return j - expected;
-          return NaN;
-        });
-        results.push({ fps, preset: preset.id, offsets });
+        await burnCaptions(bases.get(widthFor(preset.id))!, captions, out, preset.id, { duration: CLIP_SECONDS });
+        results.push({ label: `${fps} fps ${preset.id}`, offsets: await highlightOffsets(out, preset.id, captions, fps) });
       }),
     );
   }
-  console.log(
-    [
-      'first highlighted frame − first frame at or after the start, per word:',
-      ...results.map((r) => `${r.fps} fps ${r.preset.padEnd(8)} ${r.offsets.join(' ')}`),
-    ].join('\n'),
-  );
-  for (const r of results) assert.deepEqual(r.offsets, WORDS.map(() => 0), `${r.preset} at ${r.fps} fps: frames after each word's start`);
+  report(results);
+});
+
+test('a first render, captions burnt while the stretch is read from its source, highlights on the same frames', async () => {
+  // Stretches that start between two source frames: just less and just more than half a frame
+  // before the next one (the pictures then land on the next or on the same output frame), and a
+  // quarter of a frame before it.
+  const cases = [
+    { fps: 30, start: 1.017 },
+    { fps: 30, start: 1.015 },
+    { fps: 25, start: 2.31 },
+  ];
+  const results: Array<{ label: string; offsets: number[] }> = [];
+  for (const { fps, start } of cases) {
+    const source = makeBase(fps, 540, Math.ceil(start + CLIP_SECONDS + 1));
+    await Promise.all(
+      ['classic', 'bold'].map(async (presetId) => {
+        const captions = buildCaptions(WORDS, { style: presetId });
+        const out = path.join(work, `first-${presetId}-${fps}-${start}.mp4`);
+        await createClipSmart(source, start, start + CLIP_SECONDS, captions, out, {
+          cropStrategy: { method: 'wide_shot' },
+          stylePreset: presetId,
+        });
+        results.push({ label: `${fps} fps ${presetId} from ${start} s`, offsets: await highlightOffsets(out, presetId, captions, fps) });
+      }),
+    );
+  }
+  report(results);
+});
+
+test('captions written in the same run as the base land on the same frames', async () => {
+  // A first render writes the base and the captioned clip from one decode of the source.
+  const results: Array<{ label: string; offsets: number[] }> = [];
+  for (const fps of [25, 30]) {
+    const source = makeBase(fps, 540, CLIP_SECONDS);
+    for (const presetId of ['classic', 'bold']) {
+      const captions = buildCaptions(WORDS, { style: presetId });
+      const out = path.join(work, `with-base-${presetId}-${fps}.mp4`);
+      await createClipSmart(source, 0, CLIP_SECONDS, captions, out, {
+        cropStrategy: { method: 'wide_shot' },
+        stylePreset: presetId,
+        plainOutputPath: path.join(work, `with-base-${presetId}-${fps}.base.mp4`),
+      });
+      results.push({ label: `${fps} fps ${presetId} with its base`, offsets: await highlightOffsets(out, presetId, captions, fps) });
+    }
+  }
+  report(results);
 });
 
 test('frames move onto the frame grid; frames no picture would show are dropped', () => {

@@ -2,7 +2,6 @@
 // library and Downloads are its own), the provisioned tools and, unless told otherwise, a
 // scripted whisper-cli that "hears" the speech fixture's words. Talks to it over HTTP exactly
 // as the page does: the launch secret traded for the cookie, the bridge, the event stream.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -12,7 +11,7 @@ import { EVENTS_PATH, IPC_PATH, type HostEvents, type IpcReply } from '../../lib
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { writeFakeWhisperCli, type FakeWord } from './fake-whisper.js';
 import { REPO_ROOT, fixtures, toolPath } from './fixtures.js';
-import { childPids, speechWords } from './serve-process.js';
+import { spawnEntry, speechWords, stopServe, type ServeProcess } from './serve-process.js';
 
 export const MAIN_SCRIPT = join(REPO_ROOT, 'src', 'main', 'main.ts');
 export const TEST_TOKEN = 'desktop-token-0123456789abcdefghijkl';
@@ -47,15 +46,11 @@ export interface EventLog {
   close(): void;
 }
 
-export interface DesktopApp {
+export interface DesktopApp extends ServeProcess {
   home: string;
   dataDir: string;
   libraryDir: string;
   downloadsDir: string;
-  child: ChildProcess;
-  stdout(): string;
-  stderr(): string;
-  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** The address it printed, with the launch secret. */
   address: string;
   origin: string;
@@ -128,20 +123,8 @@ function childEnv(home: string, options: DesktopAppOptions): Record<string, stri
 }
 
 /** Starts the main process without waiting for it. */
-export function spawnDesktop(home: string, options: DesktopAppOptions = {}) {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN_SCRIPT, ...(options.args ?? [])], {
-    cwd: REPO_ROOT,
-    env: childEnv(home, options),
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  let err = '';
-  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (out += chunk));
-  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (err += chunk));
-  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  return { child, stdout: () => out, stderr: () => err, exited };
+export function spawnDesktop(home: string, options: DesktopAppOptions = {}): ServeProcess {
+  return spawnEntry([MAIN_SCRIPT, ...(options.args ?? [])], childEnv(home, options));
 }
 
 function parseEvents(res: IncomingMessage, log: EventLog['all'], wake: () => void): void {
@@ -248,20 +231,7 @@ export async function startDesktop(options: DesktopAppOptions = {}): Promise<Des
     ipc,
     state,
     events,
-    async stop() {
-      const running = proc.child.exitCode === null && proc.child.signalCode === null;
-      const tools = running && proc.child.pid ? childPids(proc.child.pid) : [];
-      if (running) proc.child.kill('SIGTERM');
-      const end = await proc.exited;
-      for (const pid of tools) {
-        try {
-          process.kill(pid, 'SIGKILL');
-        } catch {
-          // already gone
-        }
-      }
-      return end;
-    },
+    stop: () => stopServe(proc),
   };
 }
 

@@ -48,3 +48,25 @@ export function clipRecord(videoId: string, overrides: Partial<ClipRecord> = {})
     ...overrides,
   };
 }
+
+/** A ready clip with only the fields every clip has: no score, texts or files. */
+export function bareClip(overrides: Partial<ClipRecord> = {}): ClipRecord {
+  return {
+    id: 'c1',
+    videoId: 'v1',
+    title: 'A clip',
+    tags: [],
+    startTime: 10,
+    endTime: 40,
+    cropStrategy: { method: 'track_speaker', subjectPosition: 'center', sceneType: 'single_person', reasoning: '' },
+    layoutType: 'standard',
+    layoutRegions: [],
+    captionStyle: 'classic',
+    burnCaptions: true,
+    status: 'ready',
+    progress: 100,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    ...overrides,
+  };
+}

@@ -40,9 +40,14 @@ export function writeServeSettings(dataDir: string, settings: Record<string, unk
 export function spawnServe(env: Record<string, string | undefined>, args: string[] = [], nodeArgs: string[] = []): ServeProcess {
   const childEnv: Record<string, string> = {};
   for (const [k, v] of Object.entries({ ...process.env, ...env })) if (v !== undefined) childEnv[k] = v;
-  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs, SERVE_SCRIPT, ...args], {
+  return spawnEntry([...nodeArgs, SERVE_SCRIPT, ...args], childEnv);
+}
+
+/** Runs one of the app's entry points through tsx from the checkout, collecting what it prints. */
+export function spawnEntry(nodeArgs: string[], env: Record<string, string>): ServeProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...nodeArgs], {
     cwd: REPO_ROOT,
-    env: childEnv,
+    env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -109,9 +114,9 @@ export function isAlive(pid: number): boolean {
 }
 
 /**
- * Stops the process with SIGTERM (if still running) and waits for its end. The server stops its
- * own tools on the way out; any that a failing server left behind are ended here, so that no
- * test leaves work running behind it.
+ * Stops the process (`serve` or the desktop app) with SIGTERM, if still running, and waits for
+ * its end. The app stops its own tools on the way out; any that a failing one left behind are
+ * ended here, so that no test leaves work running behind it.
  */
 export async function stopServe(proc: ServeProcess): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
   const running = proc.child.exitCode === null && proc.child.signalCode === null;

@@ -178,6 +178,46 @@ describe('file drop', () => {
     await until(async () => (await app.state()).videos.find((v) => v.id === imported.id && v.status === 'ready'), 'the import');
   });
 
+  test('an upload goes once its video is deleted or its import fails; a file imported from elsewhere stays', async () => {
+    const upload = async (name: string, bytes: Buffer) => {
+      const reply = await app.http('POST', `/upload?name=${encodeURIComponent(name)}`, bytes, { 'content-type': 'application/octet-stream' });
+      return JSON.parse(reply.body.toString()).path as string;
+    };
+    const settled = (id: string) =>
+      until(async () => {
+        const found = (await app.state()).videos.find((v) => v.id === id)!;
+        return found.status === 'ready' || found.status === 'failed' ? found : undefined;
+      }, 'the import');
+    const gone = (path: string) => until(() => (existsSync(dirname(path)) ? undefined : true), `${path} to be removed`);
+
+    const kept = await upload('kept.mp4', readFileSync(fixtures.speech));
+    const deleted = await upload('deleted.mp4', readFileSync(fixtures.speech));
+    const broken = await upload('broken.mp4', Buffer.from('not a video at all'));
+    const own = join(app.home, 'my own talk.mp4');
+    copyFileSync(fixtures.speech, own);
+    const videos = [];
+    for (const source of [kept, deleted, broken, own]) videos.push(await app.ipc<VideoRecord>('video:import', source));
+    const [keptVideo, deletedVideo, brokenVideo, ownVideo] = videos;
+    assert.equal((await settled(brokenVideo.id)).status, 'failed');
+    await gone(broken);
+    for (const video of [keptVideo, deletedVideo, ownVideo]) assert.equal((await settled(video.id)).status, 'ready');
+    await app.ipc('video:delete', deletedVideo.id);
+    await app.ipc('video:delete', ownVideo.id);
+    await gone(deleted);
+    assert.ok(existsSync(own), "the user's own file is never removed");
+    assert.ok(existsSync(kept), 'an upload its video still plays from stays');
+  });
+
+  test('an upload whose import cannot start is removed', async () => {
+    const reply = await app.http('POST', '/upload?name=refused.mp4', Buffer.from('bytes'), { 'content-type': 'application/octet-stream' });
+    const { path } = JSON.parse(reply.body.toString());
+    // A folder named like a video file is not a file to import.
+    const folder = join(dirname(path), 'folder.mp4');
+    mkdirSync(folder);
+    await assert.rejects(app.ipc('video:import', folder), /Not a video file/);
+    assert.equal(existsSync(dirname(path)), false);
+  });
+
   test('an upload cut off midway leaves nothing behind', async () => {
     const incoming = join(app.libraryDir, 'incoming');
     const before = readdirSync(incoming).length;
@@ -198,4 +238,29 @@ describe('file drop', () => {
     });
     await until(() => (readdirSync(incoming).length === before ? true : undefined), 'the partial upload to be removed');
   });
+});
+
+test("at start the uploads of an earlier run that no video needs are removed; a ready video's upload stays", async () => {
+  const home = prepareHome();
+  const libraryDir = join(home, 'Videos', 'Skivora');
+  const incoming = join(libraryDir, 'incoming');
+  const placed = (folder: string) => {
+    const file = join(incoming, folder, 'talk.mp4');
+    mkdirSync(dirname(file), { recursive: true });
+    copyFileSync(fixtures.speech, file);
+    return file;
+  };
+  const [kept, failed, orphan] = ['1-kept', '2-failed', '3-never-imported'].map(placed);
+  const videos = [
+    videoRecord({ title: 'Kept', dir: join(libraryDir, '2026-01-01-aaaaaaaa'), sourcePath: kept }),
+    videoRecord({ title: 'Failed', dir: join(libraryDir, '2026-01-01-bbbbbbbb'), sourcePath: failed, status: 'failed', error: 'broken' }),
+  ];
+  writeFileSync(join(home, '.config', 'Skivora', 'library.json'), JSON.stringify({ version: 1, videos, clips: [] }));
+  const started = await startDesktop({ home });
+  try {
+    assert.deepEqual(readdirSync(incoming), ['1-kept']);
+    assert.ok(existsSync(kept));
+  } finally {
+    await started.stop();
+  }
 });

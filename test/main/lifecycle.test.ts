@@ -5,12 +5,13 @@ import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Page } from 'playwright-core';
 import { fixtures } from '../helpers/fixtures.js';
 import { chromiumPath } from '../helpers/browser.js';
 import { childPids, connectClient, json } from '../helpers/serve-process.js';
 import { prepareHome, recordingTool, spawnDesktop, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
+import { mediaUrl } from '../../src/ui/host/media-url.js';
 
 const running: DesktopApp[] = [];
 after(async () => {
@@ -93,30 +94,42 @@ describe('single instance', () => {
   });
 });
 
-describe('the window', () => {
-  test('closing the window leaves imports and the endpoint running; showing it again opens the page anew', async () => {
-    const home = prepareHome();
-    const log = join(home, 'browser.log');
-    const wrapper = join(home, 'headless-chromium');
-    // The real browser, headless, telling where its debugging endpoint listens.
-    writeFileSync(
-      wrapper,
-      `#!/bin/sh\nexec '${chromiumPath()}' --headless=new --disable-gpu --remote-debugging-port=0 "$@" 2>> '${log}'\n`,
-      { mode: 0o755 },
-    );
-    const app = await start({ home, env: { DISPLAY: ':99', SKIVORA_BROWSER: wrapper } });
-
-    const windowReads = async (nth: number) => {
+/** The real browser, headless, as the app's window. */
+function headlessWindow(home: string) {
+  const log = join(home, 'browser.log');
+  const wrapper = join(home, 'headless-chromium');
+  // It tells where its debugging endpoint listens.
+  writeFileSync(
+    wrapper,
+    `#!/bin/sh\nexec '${chromiumPath()}' --headless=new --disable-gpu --remote-debugging-port=0 "$@" 2>> '${log}'\n`,
+    { mode: 0o755 },
+  );
+  return {
+    env: { DISPLAY: ':99', SKIVORA_BROWSER: wrapper },
+    /** Runs `use` on the app's page in the window of the browser's nth launch. */
+    async inPage<T>(nth: number, origin: string, use: (page: Page) => Promise<T>): Promise<T> {
+      await until(() => (existsSync(log) ? true : undefined), 'the browser');
       const endpoint = await until(() => [...readFileSync(log, 'utf8').matchAll(/DevTools listening on (ws:\S+)/g)][nth]?.[1], 'the window');
       const browser = await chromium.connectOverCDP(endpoint);
       try {
-        const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${app.origin}/`), 'the page');
-        return await page.evaluate(async () => (await (await fetch('/ipc/state:get', { method: 'POST', body: '[]' })).json()).result);
+        const page = await until(() => browser.contexts().flatMap((c) => c.pages()).find((p) => p.url() === `${origin}/`), 'the page');
+        return await use(page);
       } finally {
         await browser.close();
       }
-    };
-    await until(() => (existsSync(log) ? true : undefined), 'the browser');
+    },
+  };
+}
+
+describe('the window', () => {
+  test('closing the window leaves imports and the endpoint running; showing it again opens the page anew', async () => {
+    const home = prepareHome();
+    const window = headlessWindow(home);
+    const app = await start({ home, env: window.env });
+    const windowReads = (nth: number) =>
+      window.inPage(nth, app.origin, (page) =>
+        page.evaluate(async () => (await (await fetch('/ipc/state:get', { method: 'POST', body: '[]' })).json()).result),
+      );
     const shown = await windowReads(0);
     assert.equal(shown.version, '0.1.0');
 
@@ -133,10 +146,31 @@ describe('the window', () => {
     await client.close();
     assert.ok(listed.some((v: { video_id: string }) => v.video_id === video.id));
 
-    const again = spawnDesktop(home, { env: { DISPLAY: ':99', SKIVORA_BROWSER: wrapper } });
+    const again = spawnDesktop(home, { env: window.env });
     assert.equal((await again.exited).code, 0);
     const reopened = await windowReads(1);
     assert.ok(reopened.videos.some((v: VideoRecord) => v.id === video.id), 'the new window shows the same state');
+  });
+
+  test('a video in the window starts playing with its sound by itself, before any click', async () => {
+    const home = prepareHome();
+    const window = headlessWindow(home);
+    const app = await start({ home, env: window.env });
+    const video = await importReady(app, 'talk.mp4');
+    const played = await window.inPage(0, app.origin, async (page) => {
+      // Straight through the debugging protocol: Playwright's own evaluate counts as a user gesture.
+      const session = await page.context().newCDPSession(page);
+      const script = `(async () => {
+        const video = document.createElement('video');
+        video.src = ${JSON.stringify(mediaUrl(video.sourcePath!))};
+        document.body.append(video);
+        try { await video.play(); } catch (error) { return error.name; }
+        return video.muted ? 'muted' : 'playing';
+      })()`;
+      const { result } = await session.send('Runtime.evaluate', { expression: script, awaitPromise: true, userGesture: false });
+      return result.value;
+    });
+    assert.equal(played, 'playing');
   });
 });
 

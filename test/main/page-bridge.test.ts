@@ -2,6 +2,7 @@ import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { fixtures } from '../helpers/fixtures.js';
 import { send, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
@@ -127,6 +128,38 @@ describe('the media route', () => {
     assert.deepEqual(tail.body, whole.body.subarray(whole.body.length - 5));
     const beyond = await app.http('GET', mediaUrl(thumb)!, undefined, { range: `bytes=${whole.body.length}-` });
     assert.equal(beyond.status, 416);
+  });
+
+  test('a file of several read chunks arrives byte for byte in any range; a reader that leaves early stops nothing', async () => {
+    const file = join(app.libraryDir, 'long.bin');
+    const bytes = randomBytes(5 * 1024 * 1024 + 123);
+    writeFileSync(file, bytes);
+    const mb = 1024 * 1024;
+    const size = bytes.length;
+    for (const [range, start, end] of [
+      [undefined, 0, size - 1],
+      [`bytes=0-${mb - 1}`, 0, mb - 1],
+      [`bytes=${mb - 1}-${3 * mb + 5}`, mb - 1, 3 * mb + 5],
+      [`bytes=${2 * mb}-`, 2 * mb, size - 1],
+      ['bytes=-1234567', size - 1234567, size - 1],
+      [`bytes=${size - 1}-${size + 50}`, size - 1, size - 1],
+    ] as const) {
+      const reply = await app.http('GET', mediaUrl(file)!, undefined, range ? { range } : {});
+      assert.equal(reply.status, range ? 206 : 200, range);
+      assert.equal(Number(reply.headers['content-length']), end - start + 1, range);
+      assert.ok(reply.body.equals(bytes.subarray(start, end + 1)), range);
+    }
+    // A video element that seeks away drops its request after the first bytes.
+    await new Promise<void>((resolve, reject) => {
+      const req = request(
+        { host: '127.0.0.1', port: app.port, path: mediaUrl(file), headers: { host: `127.0.0.1:${app.port}`, cookie: app.cookie } },
+        (res) => res.once('data', () => (req.destroy(), resolve())),
+      );
+      req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+      req.end();
+    });
+    const after = await app.http('GET', mediaUrl(file)!, undefined, { range: 'bytes=100-' });
+    assert.ok(after.body.equals(bytes.subarray(100)));
   });
 
   test("a video's imported source outside the library is served", async () => {

@@ -9,6 +9,9 @@ import { launchBrowser } from '../helpers/browser.js';
 import { fixtures } from '../helpers/fixtures.js';
 import { writeScriptedAgents, type AgentScript } from '../helpers/scripted-agents.js';
 import { connectClient, json } from '../helpers/serve-process.js';
+import { until, type DesktopApp } from '../helpers/desktop-app.js';
+import { createServer, request } from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
 import { SCREENSHOTS, freePort, openPage, startAgentDesktop, type AgentDesktop } from './agent-desktop.js';
 
 const LONG_STDERR = `${'x'.repeat(9000)}\nnoise one\nnoise two\nfirst of the last\nsecond of the last\nthe agent gave up\n`;
@@ -33,6 +36,42 @@ const SCRIPT: AgentScript = {
     { steps: [{ say: 'Okay.' }] },
   ],
 };
+
+/**
+ * The page's way to the app through a connection that the test can break: while cut, every open
+ * connection drops and new ones are refused, as when a network goes away.
+ */
+async function breakableLink(app: DesktopApp) {
+  const sockets = new Set<Socket>();
+  let cut = false;
+  const server = createServer((req, res) => {
+    if (cut) return req.socket.destroy();
+    const headers = { ...req.headers, host: `127.0.0.1:${app.port}`, ...(req.headers.origin ? { origin: app.origin } : {}) };
+    const upstream = request({ host: '127.0.0.1', port: app.port, method: req.method, path: req.url, headers }, (reply) => {
+      res.writeHead(reply.statusCode ?? 502, reply.headers);
+      reply.pipe(res);
+    });
+    upstream.on('error', () => res.destroy());
+    res.on('close', () => upstream.destroy());
+    req.pipe(upstream);
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    address: origin + new URL(app.address).search,
+    cut() {
+      cut = true;
+      for (const socket of sockets) socket.destroy();
+    },
+    mend: () => (cut = false),
+    close: () => new Promise<void>((resolve) => (server.closeAllConnections(), server.close(() => resolve()))),
+  };
+}
 
 const composer = (page: Page) => page.locator('.assistant-composer textarea');
 const lastReply = (page: Page) => page.locator('.chat-assistant').last();
@@ -146,6 +185,35 @@ describe('assistant panel', () => {
     assert.equal(await page.evaluate(() => (window as { injected?: number }).injected), undefined);
     await page.screenshot({ path: join(SCREENSHOTS, 'assistant-errors-en.png') });
     await page.context().close();
+  });
+
+  test('a turn whose end never reached the page still frees the chat once the page is back', async () => {
+    const link = await breakableLink(desktop.app);
+    const page = await openPage(browser, { ...desktop.app, address: link.address, origin: link.origin });
+    try {
+      await ready(page);
+      await ask(page, 'please hang');
+      await lastReply(page).getByText('Working on it').waitFor();
+      const hung = desktop.agents.calls().at(-1)!;
+
+      // The page's connection breaks; meanwhile the agent ends and the turn's last events go nowhere.
+      link.cut();
+      process.kill(hung.pid, 'SIGTERM');
+      await until(async () => ((await desktop.app.state()).assistant.turns.length === 0 ? true : undefined), 'the turn to end');
+      assert.equal(await page.locator('.send-button.stop').count(), 1, 'still busy while cut off');
+      link.mend();
+
+      await idle(page);
+      assert.equal(await page.locator('.chat-dots').count(), 0);
+      assert.equal(await lastReply(page).locator('p', { hasText: 'Working on it' }).count(), 1, 'what was streamed stays as the reply');
+      await page.screenshot({ path: join(SCREENSHOTS, 'assistant-recovered-en.png') });
+      await ask(page, 'and now?');
+      await lastReply(page).getByText('Okay.').waitFor();
+      await idle(page);
+    } finally {
+      await page.context().close();
+      await link.close();
+    }
   });
 
   test('Codex chosen and missing shows its install help; found again, a Codex turn reaches the tools through its configuration', async () => {

@@ -6,6 +6,7 @@ import { buildCaptionPages, type CaptionPage } from '../../lib/captions/pages.js
 import { getCaptionPreset } from '../../lib/captions/presets.js';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import type { ClipRecord } from '../../lib/clips/records.js';
+import { bareClip } from '../helpers/library-records.js';
 import { activeWordAt, captionFrameAt } from '../../src/ui/editor/caption-preview.js';
 import {
   chooseStyle,
@@ -19,25 +20,7 @@ import {
 } from '../../src/ui/editor/draft.js';
 
 function clip(overrides: Partial<ClipRecord> = {}): ClipRecord {
-  return {
-    id: 'c1',
-    videoId: 'v1',
-    title: 'A clip',
-    tags: [],
-    startTime: 10,
-    endTime: 40,
-    cropStrategy: { method: 'track_speaker', subjectPosition: 'center', sceneType: 'single_person', reasoning: '' },
-    layoutType: 'standard',
-    layoutRegions: [],
-    captionStyle: 'classic',
-    burnCaptions: true,
-    status: 'ready',
-    progress: 100,
-    filePath: '/lib/clip.mp4',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    updatedAt: '2026-01-01T00:00:01.000Z',
-    ...overrides,
-  };
+  return bareClip({ filePath: '/lib/clip.mp4', updatedAt: '2026-01-01T00:00:01.000Z', ...overrides });
 }
 
 function withBase(c: ClipRecord): ClipRecord {

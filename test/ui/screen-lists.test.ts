@@ -6,6 +6,7 @@ import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
 import { clipsNeedingBase, sortClips } from '../../src/ui/project/clip-order.js';
 import { clipSummary, isSupportedVideoName, PROJECT_FILTERS, tallyClips, visibleProjects } from '../../src/ui/projects/project-list.js';
 import { TEXTS } from '../../src/ui/texts.js';
+import { bareClip } from '../helpers/library-records.js';
 
 const video = (id: string, over: Partial<VideoRecord> = {}): VideoRecord => ({
   id,
@@ -20,24 +21,7 @@ const video = (id: string, over: Partial<VideoRecord> = {}): VideoRecord => ({
   ...over,
 });
 
-const clip = (id: string, over: Partial<ClipRecord> = {}): ClipRecord => ({
-  id,
-  videoId: 'v',
-  title: `Clip ${id}`,
-  tags: [],
-  startTime: 10,
-  endTime: 40,
-  cropStrategy: { method: 'track_speaker', subjectPosition: 'center', sceneType: 'single_person', reasoning: '' },
-  layoutType: 'standard',
-  layoutRegions: [],
-  captionStyle: 'classic',
-  burnCaptions: true,
-  status: 'ready',
-  progress: 100,
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  ...over,
-});
+const clip = (id: string, over: Partial<ClipRecord> = {}): ClipRecord => bareClip({ id, videoId: 'v', title: `Clip ${id}`, ...over });
 
 test('clips sort by score with none counting as −1, or by start time', () => {
   const clips = [clip('a', { score: 80, startTime: 50 }), clip('b', { startTime: 5 }), clip('c', { score: 95, startTime: 20 }), clip('d', { score: 80, startTime: 1 })];

@@ -32,6 +32,8 @@ export interface PrepareOptions {
   tempDir: string;
   /** Frames per second of the video the captions go on; changes then land on its frames. */
   frameRate?: number;
+  /** Seconds by which the pictures reach the captions after their frames' times. */
+  pictureOffset?: number;
 }
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -54,6 +56,7 @@ export async function prepareCaptions(
   const frames = alignFramesToRate(
     buildCaptionFrames(captions, { preset, captionSize: request.captionSize, captionPosition: request.captionPosition }),
     opts.frameRate ?? 0,
+    opts.pictureOffset,
   );
   if (frames.length === 0) return undefined;
   const tempDir = opts.tempDir;

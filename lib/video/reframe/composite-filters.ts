@@ -4,6 +4,7 @@
 // is cut out around its centre (or its face, where one was found) and then scaled.
 
 import type { LayoutRegion } from '../../ai/highlight-schema.js';
+import { blurredBackdrop } from './blur-sides-filter.js';
 
 /** Nearest whole pixel, halves going up. */
 const px = (fraction: number, size: number) => Math.floor(fraction * size + 0.5);
@@ -57,17 +58,27 @@ export function fitToShape(rect: PixelRect, shape: { width: number; height: numb
   };
 }
 
-/** The crop and scale of one region into a destination of `width`×`height`, keeping its proportions. */
-function regionInto(
-  region: LayoutRegion,
+/** What every composite graph is built from; the graph ends in the label "out". */
+export type CompositeGraphBuilder = (
+  regions: readonly LayoutRegion[],
   sourceWidth: number,
   sourceHeight: number,
-  width: number,
-  height: number,
-  focus: RegionFocusMap | undefined,
-): string {
-  const cut = fitToShape(regionRect(region, sourceWidth, sourceHeight), { width, height }, focus?.get(region));
-  return `crop=${cut.w}:${cut.h}:${cut.x}:${cut.y},scale=${width}:${height}:flags=lanczos,setsar=1`;
+  targetWidth: number,
+  targetHeight: number,
+  focus?: RegionFocusMap,
+) => string;
+
+/** The source's size and the faces found in its regions: what cutting out a region needs. */
+interface SourceFrame {
+  width: number;
+  height: number;
+  focus?: RegionFocusMap;
+}
+
+/** One region cut from the source and scaled into `width`×`height`, keeping its proportions, as `label`. */
+function regionPart(region: LayoutRegion, label: string, source: SourceFrame, width: number, height: number): string {
+  const cut = fitToShape(regionRect(region, source.width, source.height), { width, height }, source.focus?.get(region));
+  return `[0:v]crop=${cut.w}:${cut.h}:${cut.x}:${cut.y},scale=${width}:${height}:flags=lanczos,setsar=1[${label}]`;
 }
 
 /**
@@ -86,35 +97,24 @@ export function stackedHeights(upperShare: number, lowerShare: number, targetHei
 function stackedPair(
   [upper, upperLabel]: [LayoutRegion, string],
   [lower, lowerLabel]: [LayoutRegion, string],
-  sourceWidth: number,
-  sourceHeight: number,
+  source: SourceFrame,
   targetWidth: number,
   targetHeight: number,
-  focus: RegionFocusMap | undefined,
 ): string {
   const [upperHeight, lowerHeight] = stackedHeights(upper.destH, lower.destH, targetHeight);
-  const part = (region: LayoutRegion, label: string, height: number) =>
-    `[0:v]${regionInto(region, sourceWidth, sourceHeight, targetWidth, height, focus)}[${label}];`;
   return (
-    part(upper, upperLabel, upperHeight) +
-    part(lower, lowerLabel, lowerHeight) +
+    `${regionPart(upper, upperLabel, source, targetWidth, upperHeight)};` +
+    `${regionPart(lower, lowerLabel, source, targetWidth, lowerHeight)};` +
     `[${upperLabel}][${lowerLabel}]vstack=inputs=2[out]`
   );
 }
 
 /** Two people stacked: the first region on top, the second below. */
-export function buildInterviewSplitFilter(
-  regions: readonly LayoutRegion[],
-  sourceWidth: number,
-  sourceHeight: number,
-  targetWidth: number,
-  targetHeight: number,
-  focus?: RegionFocusMap,
-): string {
+export const buildInterviewSplitFilter: CompositeGraphBuilder = (regions, sourceWidth, sourceHeight, targetWidth, targetHeight, focus) => {
   if (regions.length < 2) throw new Error('interview_split requires exactly 2 layout regions');
   const [a, b] = regions;
-  return stackedPair([a, 'top'], [b, 'bottom'], sourceWidth, sourceHeight, targetWidth, targetHeight, focus);
-}
+  return stackedPair([a, 'top'], [b, 'bottom'], { width: sourceWidth, height: sourceHeight, focus }, targetWidth, targetHeight);
+};
 
 /** The regions of a gameplay layout, found by id where given. */
 export function gameplayRegions(regions: readonly LayoutRegion[]): { face: LayoutRegion; gameplay: LayoutRegion } {
@@ -126,41 +126,22 @@ export function gameplayRegions(regions: readonly LayoutRegion[]): { face: Layou
 }
 
 /** A face camera on top of the gameplay. */
-export function buildGameplayCamFilter(
-  regions: readonly LayoutRegion[],
-  sourceWidth: number,
-  sourceHeight: number,
-  targetWidth: number,
-  targetHeight: number,
-  focus?: RegionFocusMap,
-): string {
+export const buildGameplayCamFilter: CompositeGraphBuilder = (regions, sourceWidth, sourceHeight, targetWidth, targetHeight, focus) => {
   const { face, gameplay } = gameplayRegions(regions);
-  return stackedPair([face, 'face'], [gameplay, 'gameplay'], sourceWidth, sourceHeight, targetWidth, targetHeight, focus);
-}
+  return stackedPair([face, 'face'], [gameplay, 'gameplay'], { width: sourceWidth, height: sourceHeight, focus }, targetWidth, targetHeight);
+};
 
 /** Margin between the picture-in-picture square and the right edge. */
 const PIP_MARGIN = 20;
 
 /** The whole source over its blurred copy, with the "face_pip" region as a square near the right edge. */
-export function buildTutorialPipFilter(
-  regions: readonly LayoutRegion[],
-  sourceWidth: number,
-  sourceHeight: number,
-  targetWidth: number,
-  targetHeight: number,
-  focus?: RegionFocusMap,
-): string {
-  const base =
-    `[0:v]scale=${targetWidth}:${targetHeight},boxblur=20:5[bg];` +
-    `[0:v]scale=${targetWidth}:-1[main];` +
-    `[bg][main]overlay=(W-w)/2:(H-h)/2[base]`;
+export const buildTutorialPipFilter: CompositeGraphBuilder = (regions, sourceWidth, sourceHeight, targetWidth, targetHeight, focus) => {
+  const base = blurredBackdrop(targetWidth, targetHeight, ['bg', 'main', 'base']);
   const pip = regions.find((r) => r.regionId === 'face_pip');
   if (!pip) return `${base};[base]copy[out]`;
   const size = px(pip.destH, targetHeight);
   const top = px(pip.destY, targetHeight);
   const left = targetWidth - size - PIP_MARGIN;
-  return (
-    `${base};[0:v]${regionInto(pip, sourceWidth, sourceHeight, size, size, focus)}[pip];` +
-    `[base][pip]overlay=${left}:${top}[out]`
-  );
-}
+  const source = { width: sourceWidth, height: sourceHeight, focus };
+  return `${base};${regionPart(pip, 'pip', source, size, size)};[base][pip]overlay=${left}:${top}[out]`;
+};

@@ -15,7 +15,7 @@ import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
 import { AAC_AUDIO_OPTIONS } from '../ffmpeg.js';
-import type { InputSpan } from '../input-span.js';
+import { spanPictureOffset, type InputSpan } from '../input-span.js';
 import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
@@ -186,10 +186,11 @@ export async function createClipSmart(
   try {
     if (burning) {
       console.log('  💬 Preparing captions with word-level timing...');
+      const { frameRate } = await probeVideo(inputVideoPath, { signal: options.signal });
       captions = await prepareCaptions(
         captionsResult,
         { captionStyle: options.stylePreset, captionSize: options.captionSize, captionPosition: options.captionPosition },
-        { duration: length, tempDir: tempFolder() },
+        { duration: length, tempDir: tempFolder(), frameRate, pictureOffset: spanPictureOffset(startTime, frameRate) },
       );
       if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
     }

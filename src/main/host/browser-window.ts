@@ -94,6 +94,8 @@ export function createBrowserWindow(profileDir: string): BrowserWindow {
           `--window-size=${WINDOW_SIZE.width},${WINDOW_SIZE.height}`,
           '--no-first-run',
           '--no-default-browser-check',
+          // The editor's preview starts playing by itself, with its sound, as the window opens it.
+          '--autoplay-policy=no-user-gesture-required',
           // Chromium refuses to start as root with its sandbox (a CI machine, a container).
           ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
         ],

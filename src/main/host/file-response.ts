@@ -1,6 +1,5 @@
 // Answers a request with a local file, honouring a single byte range so that videos can seek.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname } from 'node:path';
 
@@ -96,9 +95,52 @@ export async function sendFile(
     res.end();
     return;
   }
-  const stream = createReadStream(file, { start, end, highWaterMark: 1024 * 1024 });
-  stream.on('error', () => res.destroy());
-  // A page that seeks away closes its request: stop reading the file too.
-  res.on('close', () => stream.destroy());
-  stream.pipe(res);
+  streamRange(res, file, start, end).catch(() => res.destroy());
+}
+
+const CHUNK_BYTES = 1024 * 1024;
+const CHUNKS_IN_FLIGHT = 4;
+
+/**
+ * Writes bytes `start`..`end` of the file to the response. A few buffers are reused: the next
+ * part is read while the socket still sends the last ones, and nothing is allocated per chunk,
+ * which is what kept a piped read stream well below the speed of reading the file.
+ */
+async function streamRange(res: ServerResponse, file: string, start: number, end: number): Promise<void> {
+  const handle = await open(file, 'r');
+  try {
+    const free: Buffer[] = [];
+    let made = 0;
+    const take = (): Buffer | undefined => {
+      if (free.length > 0 || made === CHUNKS_IN_FLIGHT) return free.pop();
+      made += 1;
+      return Buffer.allocUnsafeSlow(Math.min(CHUNK_BYTES, end - start + 1));
+    };
+    let wake: (() => void) | undefined;
+    const awake = () => {
+      wake?.();
+      wake = undefined;
+    };
+    // A page that seeks away closes its request: stop reading the file too.
+    res.on('close', awake);
+    let position = start;
+    while (position <= end && !res.destroyed) {
+      const buffer = take();
+      if (!buffer) {
+        await new Promise<void>((resolve) => (wake = resolve));
+        continue;
+      }
+      const { bytesRead } = await handle.read(buffer, 0, Math.min(CHUNK_BYTES, end - position + 1), position);
+      if (bytesRead === 0) throw new Error(`${file} ended before the bytes it announced`);
+      position += bytesRead;
+      // The buffer is only reused once the socket has taken it.
+      res.write(bytesRead === buffer.length ? buffer : buffer.subarray(0, bytesRead), () => {
+        free.push(buffer);
+        awake();
+      });
+    }
+    res.end();
+  } finally {
+    await handle.close();
+  }
 }

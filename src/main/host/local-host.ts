@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopHost } from '../desktop-host.js';
-import { downloadsDir, videosDir } from '../desktop-dirs.js';
+import { downloadsDir, incomingDir, videosDir } from '../desktop-dirs.js';
 import { createBrowserWindow } from './browser-window.js';
 import { createEventHub } from './event-stream.js';
 import { openWithSystem, revealInFileManager } from './file-manager.js';
@@ -62,7 +62,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
 
   const server = await startPageServer({
     pageDir: options.pageDir,
-    incomingDir: join(options.libraryDir, 'incoming'),
+    incomingDir: incomingDir(options.libraryDir),
     events,
     async dispatch(channel, args) {
       const handler = Object.hasOwn(hostChannels, channel) ? hostChannels[channel] : Object.hasOwn(channels, channel) ? channels[channel] : undefined;

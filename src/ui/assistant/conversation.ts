@@ -73,6 +73,20 @@ export function useConversation(api: PageApi, state: AppState | null, language: 
     update(resetChat);
   }, [stop, update]);
 
+  // A turn whose last events never arrived (the event stream broke) would hold the chat for ever.
+  // A snapshot that no longer lists it may have been built before it started, so a fresh one is
+  // asked for before the turn is taken as over.
+  useEffect(() => {
+    const id = currentTurnId(current.current);
+    if (!state || !id || state.assistant.turns.includes(id)) return;
+    api.getState().then(
+      (fresh) => {
+        if (!fresh.assistant.turns.includes(id)) update((from) => receive(from, id, { kind: 'done' }));
+      },
+      () => {},
+    );
+  }, [api, state, update]);
+
   const busy = isBusy(chat);
   const autoClips = useRef(newAutoClipsMemory());
   const opener = useRef(openColumn);

@@ -82,12 +82,21 @@ function eventHub() {
   const dialogListeners = new Set<DialogListener>();
   let source: EventSource | null = null;
 
+  const sendState = (state: AppState) => {
+    for (const listener of [...stateListeners]) listener(state);
+  };
+
   function open() {
     if (source) return;
     source = new EventSource(EVENTS_PATH);
+    let opened = false;
+    source.addEventListener('open', () => {
+      // Back after a break: what was pushed meanwhile is lost, so the current state is read once.
+      if (opened) call('state:get').then((state) => sendState(state as AppState), () => {});
+      opened = true;
+    });
     source.addEventListener('state', (message) => {
-      const state = JSON.parse((message as MessageEvent<string>).data) as HostEvents['state'];
-      for (const listener of [...stateListeners]) listener(state);
+      sendState(JSON.parse((message as MessageEvent<string>).data) as HostEvents['state']);
     });
     source.addEventListener('assistant', (message) => {
       const { turnId, event } = JSON.parse((message as MessageEvent<string>).data) as HostEvents['assistant'];

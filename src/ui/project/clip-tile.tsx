@@ -36,7 +36,7 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
       </button>
       <div className="clip-info">
         <div className="clip-text">
-          <div className="clip-title" title={clip.title}>
+          <div className="clip-title two-lines" title={clip.title}>
             {clip.title}
           </div>
           <div className="clip-range">

@@ -63,7 +63,7 @@ export function ProjectView({ video }: { video: VideoRecord }) {
           {thumbnail ? <img src={thumbnail} alt="" /> : <Icon name={sourceIcon(video.source)} size={28} />}
         </div>
         <div className="project-about">
-          <h1 className="project-title" title={video.title}>
+          <h1 className="project-title two-lines" title={video.title}>
             {video.title}
           </h1>
           <div className="project-facts">

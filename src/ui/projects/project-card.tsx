@@ -59,7 +59,7 @@ function ProjectCardView({ video, summary, t, language, onOpen }: CardProps) {
         {video.duration != null && <span className="badge card-duration">{formatDuration(video.duration)}</span>}
       </div>
       <div className="card-body">
-        <div className="card-title" title={video.title}>
+        <div className="card-title two-lines" title={video.title}>
           {video.title}
         </div>
         <div className="card-date">{formatRelativeTime(video.createdAt, language)}</div>
