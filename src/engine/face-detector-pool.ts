@@ -1,10 +1,12 @@
-// A set of worker threads, each with a loaded face detection network, serving frames in
-// parallel. Callers see one `FaceDetector`: every call gets the faces of its own frame, whichever
-// worker computed them. Idle workers do not keep the process alive.
+// A set of worker threads, each with loaded face detection networks, serving frames in parallel.
+// Callers see one `FaceDetector`: every call gets the faces of its own frame, whichever worker
+// computed them. Idle workers do not keep the process alive, and a pool started through
+// `startIdleReleasedPool` lets them go after a while without work.
 
 import { Worker, type ResourceLimits } from 'node:worker_threads';
+import type { FaceModelName } from '../../lib/video/tracking/face-models.js';
 import type { FaceDetection, FaceDetector } from '../../lib/video/tracking/face-types.js';
-import type { WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
+import type { WorkerData, WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
 
 export interface DetectorPool {
   detect: FaceDetector;
@@ -30,16 +32,22 @@ interface Slot {
 const FROM_SOURCE = import.meta.url.endsWith('.ts');
 const WORKER_URL = new URL(`./face-detector-worker${FROM_SOURCE ? '.ts' : '.js'}`, import.meta.url);
 
-function newWorker(resourceLimits: ResourceLimits | undefined): Worker {
-  if (!FROM_SOURCE) return new Worker(WORKER_URL, { resourceLimits });
+function newWorker(resourceLimits: ResourceLimits | undefined, workerData: WorkerData): Worker {
+  if (!FROM_SOURCE) return new Worker(WORKER_URL, { resourceLimits, workerData });
   const api = JSON.stringify(import.meta.resolve('tsx/esm/api'));
   const entry = JSON.stringify(WORKER_URL.href);
-  return new Worker(`import(${api}).then((m) => { m.register(); return import(${entry}); })`, { eval: true, resourceLimits });
+  return new Worker(`import(${api}).then((m) => { m.register(); return import(${entry}); })`, {
+    eval: true,
+    resourceLimits,
+    workerData,
+  });
 }
 
 export interface DetectorPoolOptions {
   /** Heap limits of each worker, by its place in the pool; none by default. */
   resourceLimits?: (index: number) => ResourceLimits | undefined;
+  /** The networks each worker loads; the workers' default when absent. */
+  model?: FaceModelName;
 }
 
 /**
@@ -71,7 +79,7 @@ export async function startDetectorPool(size: number, options: DetectorPoolOptio
 
   const spawn = (index: number) =>
     new Promise<Slot>((resolve, reject) => {
-      const worker = newWorker(options.resourceLimits?.(index));
+      const worker = newWorker(options.resourceLimits?.(index), { model: options.model });
       const slot: Slot = { worker, job: null };
       let ready = false;
       worker.on('message', (msg: WorkerMessage) => {
@@ -144,6 +152,84 @@ export async function startDetectorPool(size: number, options: DetectorPoolOptio
     detect: Object.assign(detect, { close }),
     get size() {
       return slots.length;
+    },
+    close,
+  };
+}
+
+export interface IdleReleasedPoolOptions extends DetectorPoolOptions {
+  /** Milliseconds without a frame in work after which the workers are let go. */
+  idleMs: number;
+}
+
+/**
+ * A pool that lets its workers go once it has had no frame to work on for `idleMs`, and starts
+ * them again for the next frame: an idle process holds no networks. The first start happens
+ * here, so that a pool that cannot load fails its caller at once. `size` is the number of live
+ * workers, 0 while released.
+ */
+export async function startIdleReleasedPool(size: number, options: IdleReleasedPoolOptions): Promise<DetectorPool> {
+  const { idleMs, ...poolOptions } = options;
+  let current: Promise<DetectorPool> | null = null;
+  let loaded: DetectorPool | null = null;
+  let busy = 0;
+  let idleTimer: NodeJS.Timeout | undefined;
+  let closed = false;
+
+  const start = () => {
+    const starting = startDetectorPool(size, poolOptions);
+    current = starting;
+    starting.then(
+      (pool) => {
+        if (current === starting) loaded = pool;
+      },
+      () => {
+        // Forgotten, so that the next frame tries again.
+        if (current === starting) current = null;
+      },
+    );
+    return starting;
+  };
+
+  const release = () => {
+    const pool = loaded;
+    current = null;
+    loaded = null;
+    if (!pool) return;
+    console.log(`[face-track] Detector released after ${idleMs / 1000} s without work`);
+    void pool.close();
+  };
+
+  await start();
+
+  const detect: FaceDetector = async (jpeg) => {
+    if (closed) throw new Error('The face detector was closed');
+    clearTimeout(idleTimer);
+    busy++;
+    try {
+      const pool = await (current ?? start());
+      return await pool.detect(jpeg);
+    } finally {
+      if (--busy === 0 && !closed) {
+        idleTimer = setTimeout(release, idleMs);
+        idleTimer.unref();
+      }
+    }
+  };
+
+  const close = async () => {
+    closed = true;
+    clearTimeout(idleTimer);
+    const pool = current;
+    current = null;
+    loaded = null;
+    await pool?.then((p) => p.close(), () => undefined);
+  };
+
+  return {
+    detect: Object.assign(detect, { close }),
+    get size() {
+      return loaded?.size ?? 0;
     },
     close,
   };

@@ -1,14 +1,14 @@
 // One thread of the face detector pool: loads its own network, then answers one frame per message.
 
-import { parentPort } from 'node:worker_threads';
-import type { WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
+import { parentPort, workerData } from 'node:worker_threads';
+import type { WorkerData, WorkerMessage, WorkerRequest } from './face-detector-protocol.js';
 import { loadWasmDetectorInThread } from './face-detector-wasm.js';
 import { errorMessage } from '../../lib/errors.js';
 
 const port = parentPort;
 if (port) {
   const post = (message: WorkerMessage) => port.postMessage(message);
-  loadWasmDetectorInThread().then(
+  loadWasmDetectorInThread((workerData as WorkerData | null)?.model).then(
     (detect) => {
       port.on('message', (req: WorkerRequest) => {
         detect(req.jpeg).then(

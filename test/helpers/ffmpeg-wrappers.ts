@@ -28,9 +28,11 @@ export function writeFfmpegFailingOn(dir: string, realPath: string, needle: stri
 }
 
 /**
- * For runs that write numbered images ("…%05d.jpg"): the real ffmpeg writes them beside the
- * target directory, `frameName` is overwritten with bytes no decoder reads, and the images are
- * then moved into the target one by one in name order (as ffmpeg itself would have written them).
+ * For runs that write numbered images ("…%05d.jpg"): the real ffmpeg writes them into a hidden
+ * folder inside the target directory, `frameName` is overwritten with bytes no decoder reads, and
+ * the images are then moved into the target one by one in name order (as ffmpeg itself would
+ * have written them). A run stopped halfway leaves that folder inside the target, which its
+ * owner removes with the rest.
  * Other runs are the real ffmpeg.
  */
 export function writeFfmpegDamagingFrame(dir: string, realPath: string, frameName: string): string {
@@ -41,7 +43,7 @@ export function writeFfmpegDamagingFrame(dir: string, realPath: string, frameNam
       'for last; do :; done',
       `case "$last" in *%05d.jpg) ;; *) exec ${quote(realPath)} "$@";; esac`,
       'target="$(dirname "$last")"',
-      'side="$target-side"',
+      'side="$target/.side"',
       'mkdir -p "$side"',
       'n=$#; i=0',
       'for a; do i=$((i+1)); if [ $i -lt $n ]; then set -- "$@" "$a"; fi; done',

@@ -8,9 +8,10 @@ import { after, before, describe, it } from 'node:test';
 import { loadDetector, NO_DETECTOR_MESSAGE, setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import type { FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { startDetectorPool } from '../../src/engine/face-detector-pool.js';
+import { startDetectorPool, startIdleReleasedPool } from '../../src/engine/face-detector-pool.js';
 import { detectSubjectPath, SAMPLE_WIDTH } from '../../lib/video/tracking/subject-path.js';
-import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
+import { loadFaceFinder } from '../../lib/video/tracking/face-models.js';
+import { createWasmFaceDetector, jpegTensor, loadWasmRuntime } from '../../src/engine/face-detector-wasm.js';
 import { faceCentreAt, fixtures, REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -75,6 +76,39 @@ describe('WebAssembly detector', () => {
     assert.deepEqual(await pooled(faceFrame), faces);
   });
 
+  it('BlazeFace and the SSD network agree within 2 % of the width; without BlazeFace the SSD network serves', async () => {
+    const faceapi = await loadWasmRuntime();
+    const tensor = await jpegTensor(faceapi, faceFrame);
+    const errors: string[] = [];
+    const original = console.error;
+    try {
+      const [blazeFace] = await (await loadFaceFinder(faceapi, 'blazeface'))(tensor);
+      const ssd = await (await loadFaceFinder(faceapi, 'ssd'))(tensor);
+      assert.equal(ssd.length, 1);
+      assert.ok(Math.abs(blazeFace.centerX - ssd[0].centerX) <= 0.02 * SAMPLE_WIDTH, `${blazeFace.centerX} against ${ssd[0].centerX}`);
+      // Boxes in the SSD network's framing: widths within a tenth, heights within a fifth.
+      assert.ok(Math.abs(blazeFace.width / ssd[0].width - 1) < 0.1 && Math.abs(blazeFace.height / ssd[0].height - 1) < 0.2, JSON.stringify([blazeFace, ssd[0]]));
+
+      console.error = (...args: unknown[]) => errors.push(args.map(String).join(' '));
+      const missing = { graph: path.join(dir, 'gone', 'blazeface.json'), weights: path.join(dir, 'gone', 'blazeface.bin') };
+      const fallback = await loadFaceFinder(faceapi, 'blazeface', missing);
+      console.error = original;
+      assert.deepEqual(await fallback(tensor), ssd);
+      assert.match(errors.join('\n'), /^\[face-track\] BlazeFace could not be loaded \(.+\); using SSD MobileNet v1$/);
+
+      // Workers load the model they are asked for.
+      const pooledSsd = await createWasmFaceDetector({ workers: 1, model: 'ssd' });
+      try {
+        assert.deepEqual(await pooledSsd(faceFrame), ssd);
+      } finally {
+        await pooledSsd.close?.();
+      }
+    } finally {
+      console.error = original;
+      tensor.dispose();
+    }
+  });
+
   it('a frame it cannot read fails that call only', async () => {
     for (const detect of [single, pooled]) {
       await assert.rejects(detect(Buffer.from('not a picture')), (err: Error) => err instanceof Error && err.message.length > 0);
@@ -119,6 +153,36 @@ describe('a pool with a worker that does not load', () => {
       await pool.close();
     }
     await assert.rejects(startDetectorPool(2, { resourceLimits: () => starved }), /^Error: The face detector could not be loaded: /);
+  });
+});
+
+describe('a pool without work', () => {
+  it('lets its workers go after the idle time, and starts them again for the next frame', async () => {
+    const logs: string[] = [];
+    const original = console.log;
+    console.log = (...args: unknown[]) => logs.push(args.map(String).join(' '));
+    const pool = await startIdleReleasedPool(2, { idleMs: 200 });
+    try {
+      assert.equal(pool.size, 2);
+      const faces = await pool.detect(faceFrame);
+      assert.equal(faces.length, 1);
+      assert.equal(pool.size, 2, 'still loaded right after a frame');
+      // Frames one after another keep it loaded: the idle time counts only without work.
+      for (let i = 0; i < 3; i++) assert.deepEqual(await pool.detect(faceFrame), faces);
+      assert.equal(pool.size, 2);
+
+      const deadline = Date.now() + 60_000;
+      while (pool.size > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+      assert.equal(pool.size, 0, 'released');
+      assert.ok(logs.includes('[face-track] Detector released after 0.2 s without work'), logs.join('\n'));
+
+      assert.deepEqual(await pool.detect(faceFrame), faces, 'the same answer from the new workers');
+      assert.equal(pool.size, 2);
+    } finally {
+      console.log = original;
+      await pool.close();
+    }
+    await assert.rejects(pool.detect(faceFrame), { message: 'The face detector was closed' });
   });
 });
 

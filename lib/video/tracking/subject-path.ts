@@ -70,13 +70,15 @@ export async function detectSubjectPath(
   let samplingEnded = false;
   let samplingError: unknown;
   // One decode feeds both the sample frames and, at the full frame rate on small copies, the
-  // scene-change scores that find the exact first frame of every shot.
+  // scene-change scores that find the exact first frame of every shot. Those copies are made
+  // with the fastest scaler: shrinking every frame was half the sampling's time, and the scores
+  // of a cut stay the same to the second decimal.
   const cutsFile = path.join(workDir, 'cuts.txt');
   const sampling = runFfmpeg({
     inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
     filterComplex:
       `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2[frames];` +
-      `[scenes]scale=160:-2,select='gte(scene,${CUT_SCORE})',metadata=print:file=${escapeFilterGraphText(escapeFilterPath(cutsFile))},nullsink`,
+      `[scenes]scale=160:-2:flags=fast_bilinear,select='gte(scene,${CUT_SCORE})',metadata=print:file=${escapeFilterGraphText(escapeFilterPath(cutsFile))},nullsink`,
     outputOptions: ['-map', '[frames]', '-q:v', '4'],
     output: path.join(workDir, 'f-%05d.jpg'),
     signal: stopSampling.signal,
