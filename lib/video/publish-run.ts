@@ -5,7 +5,7 @@
 
 import type { PreparedCaptions } from '../captions/node/prepare-captions.js';
 import { attachCaptionInput, PLAIN_LABEL } from './output-tail.js';
-import { attachProgress, PUBLISH_VIDEO_OPTIONS, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
+import { AAC_AUDIO_OPTIONS, attachProgress, PUBLISH_VIDEO_OPTIONS, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
 import { spanInputOptions, type InputSpan } from './input-span.js';
 import { errorMessage } from '../errors.js';
 
@@ -18,7 +18,11 @@ export interface PublishRun {
   graph: string;
   /** Where the picture without captions goes, when the run writes it too. */
   plainOutputPath?: string;
-  audioOptions: readonly string[];
+  /**
+   * AAC unless given: a run that reads the source encodes its sound, which may be in any codec
+   * and whose packets do not start at the span's start.
+   */
+  audioOptions?: readonly string[];
   captions?: PreparedCaptions | null;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
@@ -28,15 +32,16 @@ export interface PublishRun {
 export async function runPublish(req: PublishRun): Promise<void> {
   // "0:a?" keeps a source without sound from failing: its clip is silent.
   const maps = (label: string) => ['-map', `[${label}]`, '-map', '0:a?'];
+  const audioOptions = req.audioOptions ?? AAC_AUDIO_OPTIONS;
   const run: FfmpegRun = attachCaptionInput(
     {
       inputs: [{ path: req.inputPath, options: spanInputOptions(req.span) }],
       filterComplex: req.graph,
-      audioOptions: req.audioOptions,
+      audioOptions,
       outputOptions: [...maps('final'), ...PUBLISH_VIDEO_OPTIONS],
       output: req.outputPath,
       moreOutputs: req.plainOutputPath
-        ? [{ options: [...maps(PLAIN_LABEL), ...req.audioOptions, ...PUBLISH_VIDEO_OPTIONS], path: req.plainOutputPath }]
+        ? [{ options: [...maps(PLAIN_LABEL), ...audioOptions, ...PUBLISH_VIDEO_OPTIONS], path: req.plainOutputPath }]
         : undefined,
       signal: req.signal,
     },

@@ -200,33 +200,46 @@ test('a burned clip shows its captions where the layout put them, and nothing ou
   }
 });
 
+/** The second caption frame burned onto the 1080×1920 base, and the same frame drawn on a canvas. */
+async function burnedAndDrawn(style: string, name: string) {
+  const output = path.join(outDir, name);
+  await burnCaptions(base1080, captions, output, style, {});
+  const picture = frameAt(output, 0.85);
+  const frame = buildCaptionFrames(captions, { preset: getCaptionPreset(style) })[1];
+  const { context } = createCaptionCanvas();
+  drawCaptionFrame(context, frame);
+  return { picture, frame, drawn: context.getImageData(0, 0, 1080, 1920).data };
+}
+
+/** The bounds of the pixels inside `area` (bottom and right exclusive) that `isInk` accepts. */
+function inkBox(area: { top: number; bottom: number; left: number; right: number }, isInk: (x: number, y: number) => boolean) {
+  const box = { top: Infinity, bottom: -Infinity, left: Infinity, right: -Infinity };
+  for (let y = area.top; y < area.bottom; y++) {
+    for (let x = area.left; x < area.right; x++) {
+      if (!isInk(x, y)) continue;
+      box.top = Math.min(box.top, y);
+      box.bottom = Math.max(box.bottom, y);
+      box.left = Math.min(box.left, x);
+      box.right = Math.max(box.right, x);
+    }
+  }
+  return box;
+}
+
 test('libass draws the words of a script where the drawing surface draws them', async () => {
   // Both renderers must put the glyphs on the laid-out baseline at the laid-out size; compare the
   // extent of the first (white) word in a burned frame with the same frame drawn on a canvas.
   for (const style of ['bold', 'minimal', 'podcast']) {
-    const output = path.join(outDir, `compare-${style}.mp4`);
-    await burnCaptions(base1080, captions, output, style, {});
-    const picture = frameAt(output, 0.85);
-    const frame = buildCaptionFrames(captions, { preset: getCaptionPreset(style) })[1];
-    const { context } = createCaptionCanvas();
-    drawCaptionFrame(context, frame);
-    const drawn = context.getImageData(0, 0, 1080, 1920).data;
+    const { picture, frame, drawn } = await burnedAndDrawn(style, `compare-${style}.mp4`);
     const word = frame.words[0];
-    const extent = (white: (x: number, y: number) => boolean) => {
-      const box = { top: Infinity, bottom: -Infinity, left: Infinity, right: -Infinity };
-      for (let y = Math.floor(word.y - 40); y < word.y + word.height + 40; y++) {
-        for (let x = Math.floor(word.x - 20); x < word.x + word.width + 20; x++) {
-          if (!white(x, y)) continue;
-          box.top = Math.min(box.top, y);
-          box.bottom = Math.max(box.bottom, y);
-          box.left = Math.min(box.left, x);
-          box.right = Math.max(box.right, x);
-        }
-      }
-      return box;
+    const area = {
+      top: Math.floor(word.y - 40),
+      bottom: word.y + word.height + 40,
+      left: Math.floor(word.x - 20),
+      right: word.x + word.width + 20,
     };
-    const burned = extent((x, y) => picture.at(x, y).every((v) => v > 200));
-    const canvas = extent((x, y) => {
+    const burned = inkBox(area, (x, y) => picture.at(x, y).every((v) => v > 200));
+    const canvas = inkBox(area, (x, y) => {
       const i = (y * 1080 + x) * 4;
       return drawn[i + 3] > 200 && drawn[i] > 200 && drawn[i + 1] > 200 && drawn[i + 2] > 200;
     });
@@ -238,27 +251,13 @@ test('libass draws the words of a script where the drawing surface draws them', 
 
 test('every preset burns its captions at the size the layout and the drawing surface give them', async () => {
   // The box of everything the captions put on the picture, burned against drawn on a canvas.
+  const whole = { top: 0, bottom: 1920, left: 0, right: 1080 };
   const ink = (isInk: (x: number, y: number) => boolean) => {
-    const box = { top: Infinity, bottom: -Infinity, left: Infinity, right: -Infinity };
-    for (let y = 0; y < 1920; y++) {
-      for (let x = 0; x < 1080; x++) {
-        if (!isInk(x, y)) continue;
-        box.top = Math.min(box.top, y);
-        box.bottom = Math.max(box.bottom, y);
-        box.left = Math.min(box.left, x);
-        box.right = Math.max(box.right, x);
-      }
-    }
+    const box = inkBox(whole, isInk);
     return { top: box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 };
   };
   for (const style of ['classic', 'bold', 'minimal', 'viral', 'podcast']) {
-    const output = path.join(outDir, `extent-${style}.mp4`);
-    await burnCaptions(base1080, captions, output, style, {});
-    const picture = frameAt(output, 0.85);
-    const frame = buildCaptionFrames(captions, { preset: getCaptionPreset(style) })[1];
-    const { context } = createCaptionCanvas();
-    drawCaptionFrame(context, frame);
-    const drawn = context.getImageData(0, 0, 1080, 1920).data;
+    const { picture, drawn } = await burnedAndDrawn(style, `extent-${style}.mp4`);
     // Strong ink only: soft shadow edges and encoding noise stay out of both boxes.
     const burned = ink((x, y) => picture.at(x, y).some((v, i) => Math.abs(v - BASE_RGB[i]) > 96));
     const canvas = ink((x, y) => {

@@ -362,18 +362,24 @@ test('updates during a render: the latest request stands, a still useful base is
   checkPublishedClip(clip.filePath!, true);
 });
 
-test('a tracking crop without a face falls back to a static crop and records why; a later base clears it', async () => {
-  const video = await addReadyVideo(env.engine, fixtures.noFace, evenWords('no face in this picture at all', 0.2, 4.5));
+/** Creates one tracked clip from 0 to `endTime` s and waits for its first render. */
+async function renderTrackedClip(videoId: string, title: string, endTime: number) {
   let clipId = '';
   const tracked = await renderOf(
-    () => clipId || (env.engine.library.listClips(video.id)[0]?.id ?? ''),
+    () => clipId || (env.engine.library.listClips(videoId)[0]?.id ?? ''),
     async () => {
-      const { created } = await env.engine.createClips(video.id, [
-        { title: 'Nobody', startTime: 0, endTime: 5, cropStrategy: { method: 'track_speaker' } },
+      const { created } = await env.engine.createClips(videoId, [
+        { title, startTime: 0, endTime, cropStrategy: { method: 'track_speaker' } },
       ]);
       clipId = created[0].id;
     },
   );
+  return { clipId, tracked };
+}
+
+test('a tracking crop without a face falls back to a static crop and records why; a later base clears it', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.noFace, evenWords('no face in this picture at all', 0.2, 4.5));
+  const { clipId, tracked } = await renderTrackedClip(video.id, 'Nobody', 5);
   assert.equal(tracked.clip.status, 'ready', tracked.clip.error);
   assert.deepEqual(tracked.clip.renderFallback, { from: 'track_speaker', to: 'static_crop', reason: 'no faces detected' });
   checkPublishedClip(tracked.clip.filePath!, true);
@@ -385,16 +391,7 @@ test('a tracking crop without a face falls back to a static crop and records why
 
 test('a tracked clip of two people taking turns records its changes of speaker; a fixed crop clears them', async () => {
   const video = await addReadyVideo(env.engine, twoSpeakers().file, evenWords('first one then the other and back again', 0.2, 11.5));
-  let clipId = '';
-  const tracked = await renderOf(
-    () => clipId || (env.engine.library.listClips(video.id)[0]?.id ?? ''),
-    async () => {
-      const { created } = await env.engine.createClips(video.id, [
-        { title: 'Turns', startTime: 0, endTime: 12, cropStrategy: { method: 'track_speaker' } },
-      ]);
-      clipId = created[0].id;
-    },
-  );
+  const { clipId, tracked } = await renderTrackedClip(video.id, 'Turns', 12);
   assert.equal(tracked.clip.status, 'ready', tracked.clip.error);
   assert.equal(tracked.clip.renderFallback, undefined);
   assert.equal(tracked.clip.speakerSwitches, 2);

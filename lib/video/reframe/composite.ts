@@ -11,7 +11,6 @@ import {
   gameplayRegions,
   type RegionFocusMap,
 } from './composite-filters.js';
-import { AAC_AUDIO_OPTIONS } from '../ffmpeg.js';
 import type { InputSpan } from '../input-span.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { isAbort } from '../../errors.js';
@@ -89,8 +88,6 @@ export async function cropToVerticalComposite(
       inputPath,
       outputPath,
       graph,
-      // Encoded, not copied: the input is the source, whose sound may be in any codec.
-      audioOptions: AAC_AUDIO_OPTIONS,
       captions,
       ...progress,
     });

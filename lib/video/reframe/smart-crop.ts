@@ -14,7 +14,6 @@ import { buildPublishTail } from '../output-tail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
-import { AAC_AUDIO_OPTIONS } from '../ffmpeg.js';
 import { spanPictureOffset, type InputSpan } from '../input-span.js';
 import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
@@ -120,8 +119,6 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
         inputPath,
         outputPath,
         graph,
-        // Encoded, not copied: the input is the source, whose sound may be in any codec.
-        audioOptions: AAC_AUDIO_OPTIONS,
         captions: options.captions,
         ...progress,
       });

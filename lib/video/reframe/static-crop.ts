@@ -3,7 +3,6 @@
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildPublishTail } from '../output-tail.js';
 import type { InputSpan } from '../input-span.js';
-import { AAC_AUDIO_OPTIONS } from '../ffmpeg.js';
 import { probeVideo } from '../probe.js';
 import { runPublish } from '../publish-run.js';
 import {
@@ -45,7 +44,6 @@ export async function cropToVertical(inputPath: string, outputPath: string, opti
     outputPath,
     plainOutputPath: options.plainOutputPath,
     graph: `${buildStaticCropFilter(window)};${tail}`,
-    audioOptions: AAC_AUDIO_OPTIONS,
     captions: options.captions,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
