@@ -1,5 +1,24 @@
 // What every benchmark shares: timing a run, the best or the median of several, sampling peak
-// memory, and printing the one table a benchmark reports (figure, baseline, ratio).
+// memory, CPU time of a process tree, and printing the one table a benchmark reports (figure,
+// baseline, ratio).
+import { readFileSync } from 'node:fs';
+
+const TICKS_PER_SECOND = 100;
+
+/** CPU seconds of a process (all its threads) and of its children that have ended (Linux). */
+export function cpuSeconds(pid: number = process.pid): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  // utime, stime, cutime, cstime are fields 14–17 (1-based); the slice starts at field 3.
+  return fields.slice(11, 15).reduce((sum, f) => sum + Number(f), 0) / TICKS_PER_SECOND;
+}
+
+/** Wall time and CPU time (this process and the tools it ran) of one run of `fn`, in milliseconds. */
+export async function timedCost(fn: () => unknown): Promise<{ wall: number; cpu: number }> {
+  const cpuStart = cpuSeconds();
+  const wall = await timed(fn);
+  return { wall, cpu: (cpuSeconds() - cpuStart) * 1000 };
+}
 
 /** Wall time of one run of `fn`, in milliseconds. */
 export async function timed(fn: () => unknown): Promise<number> {

@@ -19,22 +19,13 @@ import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeFakeWhisperCli, type FakeWord } from '../test/helpers/fake-whisper.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
 import { call, connectClient, json, readyDataDir, startServe, stopServe } from '../test/helpers/serve-process.js';
-import { printTable, seconds, timed } from './harness.js';
+import { cpuSeconds, printTable, seconds, timed } from './harness.js';
 
 const SOURCE_SECONDS = 20 * 60;
 const CLIP_SECONDS = 30;
 const STARTS = [60, 300, 540, 780, 1020];
 const LANE = 2;
-const TICKS_PER_SECOND = 100;
 const PAGE_SIZE = 4096;
-
-/** CPU seconds of a process and of its children that have ended. */
-function cpuSeconds(pid: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  // utime, stime, cutime, cstime are fields 14–17 (1-based); the slice starts at field 3.
-  return fields.slice(11, 15).reduce((sum, f) => sum + Number(f), 0) / TICKS_PER_SECOND;
-}
 
 /** Resident memory of a process and all its descendants, in bytes. */
 function treeRss(pid: number): number {

@@ -31,7 +31,7 @@ function snapshot(): AppState {
   return {
     version: '0.1.0',
     platform: 'linux',
-    engine: { tools: { ffmpeg: null, ffprobe: null, 'yt-dlp': null, 'whisper-cli': null }, whisperModel: 'base', whisperModelInstalled: true, models: [], modelDownload: null, problems: [] },
+    engine: { tools: { ffmpeg: null, ffprobe: null, 'yt-dlp': null, 'whisper-cli': null }, whisperModel: 'base', whisperModelInstalled: true, models: [], modelDownload: null, problems: [], warnings: [] },
     settings: { whisperModel: 'base', language: '', defaultCaptionStyle: 'classic', mcpPort: 47821, mcpToken: 'x', assistantAgent: 'claude-code', assistantModel: '', autoClips: false },
     videos: videos.reverse(),
     clips,

@@ -34,7 +34,7 @@ import type { StoredClip } from '../lib/clips/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
-import { printTable, seconds, timed } from './harness.js';
+import { printTable, seconds, timed, timedCost } from './harness.js';
 
 const CLIP_START = 5;
 const CLIP_SECONDS = 30;
@@ -46,7 +46,7 @@ const BURN_ROUNDS = 3;
 const REAL_FFMPEG = toolPath('ffmpeg');
 const CORES = availableParallelism();
 
-/** Wall time and the process's own CPU time (user + system), in milliseconds. */
+/** Wall time and CPU time (user + system, the tools' included), in milliseconds. */
 interface Cost {
   wall: number;
   cpu: number;
@@ -151,7 +151,7 @@ async function main() {
     const render = async (make: () => Promise<string[]>) => {
       const mark = ffmpeg.runs().length;
       let ids: string[] = [];
-      const ms = await timed(async () => {
+      const cost = await timedCost(async () => {
         ids = await make();
         await Promise.all(ids.map((id) => watchClip(env.engine, id).until(settled)));
       });
@@ -159,7 +159,7 @@ async function main() {
         const clip = env.engine.library.getClip(id)!;
         if (clip.status !== 'ready') throw new Error(`render failed: ${clip.error}`);
       }
-      return { ms, runs: ffmpeg.runs().slice(mark), clips: ids.map((id) => env.engine.library.getClip(id)!) };
+      return { cost, runs: ffmpeg.runs().slice(mark), clips: ids.map((id) => env.engine.library.getClip(id)!) };
     };
     const create = (title: string, start: number, length = CLIP_SECONDS) => async () =>
       (
@@ -234,12 +234,12 @@ async function main() {
     let renders = 0;
     const firstBest = await bestCosts(ROUNDS, {
       // Each round renders a new clip of the same framing at a slightly different start.
-      render: async () => ({ wall: (await render(create(`First render ${++renders}`, CLIP_START + renders * 0.1))).ms, cpu: NaN }),
+      render: async () => (await render(create(`First render ${++renders}`, CLIP_START + renders * 0.1))).cost,
       tracking: async () => {
         let file: string | undefined;
-        const wall = await timed(async () => (file = await track()));
+        const cost = await timedCost(async () => (file = await track()));
         if (file) await rm(file, { force: true });
-        return { wall, cpu: NaN };
+        return cost;
       },
       bareFinal: () => runReal(bareFinal(out('bare-final.mp4'))),
       bareBoth: () => runReal(bareBoth(out('both-final.mp4'), out('both-base.mp4'))),
@@ -248,7 +248,7 @@ async function main() {
       oldBurn: () => runReal(burnOverBase(out('old-final.mp4'))),
     });
     const trackingCost = firstBest.tracking;
-    const limit = addCosts(firstBest.bareFinal, { wall: trackingCost.wall, cpu: NaN });
+    const limit = addCosts(firstBest.bareFinal, trackingCost);
     const before = addCosts(firstBest.cut, firstBest.oldBase, firstBest.oldBurn);
 
     // 2. Runs side by side, each writing a base and a captioned clip of LANE_CLIP_SECONDS.
@@ -289,7 +289,7 @@ async function main() {
       const replay = [...fresh.swapInto(burn).slice(0, -1), out(`burn-${styles[0]}.mp4`)];
       let next = 1;
       const best = await bestCosts(BURN_ROUNDS, {
-        rerender: async () => ({ wall: (await restyle(styles[next++ % 2])).ms, cpu: NaN }),
+        rerender: async () => (await restyle(styles[next++ % 2])).cost,
         burn: () => runReal(replay),
         encode: () => runReal(bareEncode),
       });
@@ -310,10 +310,10 @@ async function main() {
 
     printTable(`\n## First render (${CLIP_SECONDS}-second clip, 1920×1080 source, track_speaker, classic captions)\n`, HEADER, [
       row('first render vs bare final encode + tracking', firstBest.render, limit, ' (goal ≤ 1.25)'),
-      row('before: bare cut + base + burn + tracking vs bare final encode + tracking', addCosts(before, { wall: trackingCost.wall, cpu: NaN }), limit),
+      row('before: bare cut + base + burn + tracking vs bare final encode + tracking', addCosts(before, trackingCost), limit),
       row('bare cut + base + burn vs bare final encode', before, firstBest.bareFinal),
       row('base and captioned clip from one decode vs the captioned clip alone (bare)', firstBest.bareBoth, firstBest.bareFinal),
-      row('bare base + captioned clip + tracking vs bare final encode + tracking', addCosts(firstBest.bareBoth, { wall: trackingCost.wall, cpu: NaN }), limit),
+      row('bare base + captioned clip + tracking vs bare final encode + tracking', addCosts(firstBest.bareBoth, trackingCost), limit),
     ]);
     console.log(
       `\nbest of ${ROUNDS}: tracking ${seconds(trackingCost.wall)}; bare final ${seconds(firstBest.bareFinal.wall)}, ` +

@@ -1,5 +1,6 @@
 #!/usr/bin/env node
-// Puts everything Skivora needs next to a fresh clone: npm packages, Debian tools,
+// Puts everything Skivora needs next to a fresh clone: npm packages, Debian tools and
+// launchers for the system's ffmpeg,
 // a yt-dlp new enough for the options we pass, a whisper-cli built from the bundled
 // whisper.cpp sources, and the caption fonts. Idempotent: with everything in place a
 // run only checks and takes a few seconds. Where it cannot install something (no root,
@@ -10,6 +11,7 @@
 import { withLock } from './cache.mjs';
 import { log } from './provision/common.mjs';
 import { provisionDebian } from './provision/debian.mjs';
+import { provisionFfmpeg } from './provision/ffmpeg.mjs';
 import { provisionFonts } from './provision/fonts.mjs';
 import { provisionNpm } from './provision/npm.mjs';
 import { provisionWhisper } from './provision/whisper-cli.mjs';
@@ -23,6 +25,7 @@ if (Number(process.versions.node.split('.')[0]) < 20) {
 const STEPS = [
   ['npm packages', provisionNpm],
   ['Debian packages', provisionDebian],
+  ['ffmpeg', provisionFfmpeg],
   ['yt-dlp', provisionYtdlp],
   ['whisper-cli', provisionWhisper],
   ['caption fonts', provisionFonts],

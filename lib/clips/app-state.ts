@@ -49,6 +49,8 @@ export interface EngineStatus {
   modelDownload: ModelDownload | null;
   /** What keeps the engine from importing; empty when ready. */
   problems: string[];
+  /** What the tools found cannot do (a caption style they draw late, say); imports go on. */
+  warnings: string[];
 }
 
 /** The agent applications whose configuration files Skivora can write. */

@@ -56,7 +56,7 @@ async function start(): Promise<void> {
     token: mcpToken,
     createServer: () => createMcpServer(engine, VERSION),
   });
-  const { problems } = engine.status();
+  const { problems, warnings } = engine.status();
 
   const lines = [
     `Skivora engine \u2014 data in ${config.dataDir}`,
@@ -64,6 +64,7 @@ async function start(): Promise<void> {
     `${label('Token:')}${mcpToken}`,
   ];
   if (problems.length > 0) lines.push(`${label('Not ready:')}${problems.join('; ')}`);
+  for (const warning of warnings) lines.push(`${label('Warning:')}${warning}`);
   lines.push(
     '',
     `Claude Code: claude mcp add --transport http ${SERVER_NAME} ${endpoint.url} --header "Authorization: Bearer ${mcpToken}"`,

@@ -7,6 +7,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { ffmpegAbilities, ffmpegWarnings } from '../../lib/video/ffmpeg-abilities.js';
 import { createWasmFaceDetector } from './face-detector-wasm.js';
 import { ImportRunner, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
@@ -123,6 +124,7 @@ export class Engine extends EventEmitter {
     const problems = TOOLS.filter((tool) => !this.toolPaths[tool]).map((tool) => `${tool} was not found`);
     const whisperModelInstalled = isModelInstalled(this.modelsDir, whisperModel);
     if (!whisperModelInstalled) problems.push(`The Whisper model "${whisperModel}" is not downloaded yet`);
+    const ffmpeg = this.toolPaths.ffmpeg;
     return {
       tools: { ...this.toolPaths },
       whisperModel,
@@ -135,6 +137,7 @@ export class Engine extends EventEmitter {
       })),
       modelDownload: this.download ? { ...this.download } : null,
       problems,
+      warnings: ffmpeg ? ffmpegWarnings(ffmpegAbilities(ffmpeg.path)) : [],
     };
   }
 
@@ -252,7 +255,11 @@ export class Engine extends EventEmitter {
 
   private applyTools(): void {
     const { ffmpeg, ffprobe } = this.toolPaths;
-    if (ffmpeg) setFfmpegPath(ffmpeg.path);
+    if (ffmpeg) {
+      setFfmpegPath(ffmpeg.path);
+      // Asked now, so the first status and the first render already know what it can do.
+      ffmpegAbilities(ffmpeg.path);
+    }
     if (ffprobe) setFfprobePath(ffprobe.path);
     if (this.toolPaths['yt-dlp']) process.env.YTDLP_PATH = this.toolPaths['yt-dlp'].path;
     if (this.config.ytdlpJsRuntime) process.env.YTDLP_JS_RUNTIMES = this.config.ytdlpJsRuntime;

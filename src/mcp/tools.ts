@@ -104,7 +104,7 @@ export const MCP_TOOLS: readonly McpTool[] = [
     handler: (engine) =>
       guarded(() => {
         const status = engine.status();
-        return ok({ ready: status.problems.length === 0, problems: status.problems, whisper_model: status.whisperModel });
+        return ok({ ready: status.problems.length === 0, problems: status.problems, warnings: status.warnings, whisper_model: status.whisperModel });
       }),
   }),
   tool({

@@ -70,6 +70,7 @@ const en = {
   step3Body:
     'Once the video is transcribed, your agent picks the best moments on its own. The clips land inside the project, ready to download.',
   setupNeeded: 'Something needs setting up before you can import:',
+  toolsLimited: 'Your FFmpeg cannot render every caption style as it should:',
   downloadModel: 'Download model',
   downloading: 'Downloading…',
 
@@ -277,6 +278,7 @@ const es: Texts = {
   step3Body:
     'Cuando el video está transcripto, tu agente elige solo los mejores momentos. Los clips aparecen dentro del proyecto, listos para descargar.',
   setupNeeded: 'Falta configurar algo antes de poder importar:',
+  toolsLimited: 'Tu FFmpeg no puede generar bien todos los estilos de subtítulos:',
   downloadModel: 'Descargar modelo',
   downloading: 'Descargando…',
 

@@ -8,7 +8,7 @@ import { RESOURCES_DIR } from '../helpers/fixtures.js';
 import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import { CAPTION_PRESETS, type CaptionPreset } from '../../lib/captions/presets.js';
-import { captionBand, renderCaptionOverlayTrack } from '../../lib/captions/node/raster.js';
+import { captionBand, overlayConcatList, renderCaptionOverlayTrack } from '../../lib/captions/node/raster.js';
 import { buildOutputTail } from '../../lib/video/output-tail.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
@@ -94,6 +94,15 @@ test('the concat list shows each frame image for its stretch and blank in the ga
     else assert.ok(opaque > 1000 && opaque < alpha.length / 2, `${opaque} drawn pixels`);
     assert.equal(alpha[0], 0);
   }
+});
+
+test('for an ffmpeg without option lines the list goes without them', () => {
+  const segments = [{ image: 'frame-00000.png', seconds: 0.5 }, { image: 'blank.png', seconds: 1 }];
+  assert.equal(
+    overlayConcatList(segments, { fileOptions: false }),
+    "ffconcat version 1.0\nfile 'frame-00000.png'\nduration 0.500\nfile 'blank.png'\nduration 1.000\nfile 'blank.png'\n",
+  );
+  assert.ok(overlayConcatList(segments).includes(RATE));
 });
 
 test('captions that end early end the list with a blank; nothing to show gives no track', async () => {

@@ -131,6 +131,10 @@ describe('tool resolution in a fresh process', () => {
     assert.deepEqual(status.problems, ['yt-dlp was not found', 'whisper-cli was not found', MODEL_PROBLEM]);
     assert.equal(status.tools.ffmpeg?.source, 'prebuilt');
     assert.equal(status.tools.ffprobe?.source, 'prebuilt');
+    // The last resort is an old build; the user hears what it cannot do, imports go on.
+    assert.deepEqual(status.warnings, [
+      'FFmpeg 4.1 from 2018 cannot draw the classic and viral captions on time: their words may light up a frame early or late. Install FFmpeg 5 or newer, or set FFMPEG_PATH.',
+    ]);
     assert.equal(ffmpeg, status.tools.ffmpeg?.path, 'the video layer runs the resolved ffmpeg');
     assert.equal(ffprobe, status.tools.ffprobe?.path);
     assert.equal(status.tools['yt-dlp'], null);

@@ -1,10 +1,12 @@
 // Paths of the generated test fixtures and the provisioned tools.
 // The fixtures are made once per machine by `node scripts/fixtures.mjs` (run by
 // `npm test`'s pretest) into the cache outside the clone; this module only names them.
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { delimiter, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ToolName } from '../../lib/clips/app-state.js';
+import { resolveTool } from '../../src/engine/tools.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');
 export const RESOURCES_DIR = join(REPO_ROOT, 'resources');
@@ -52,20 +54,12 @@ export function faceCentreAt(t: number): { x: number; y: number } {
   return { x: left + centreInPhoto.x, y: top + centreInPhoto.y };
 }
 
-function which(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    if (!dir) continue;
-    const candidate = join(dir, name);
-    if (existsSync(candidate)) return candidate;
-  }
-  return null;
-}
-
-/** Location of a provisioned executable. */
-export function toolPath(tool: 'ffmpeg' | 'ffprobe' | 'yt-dlp' | 'whisper-cli'): string {
-  if (tool === 'ffmpeg' || tool === 'ffprobe') {
-    const debian = `/usr/bin/${tool}`;
-    return existsSync(debian) ? debian : (which(tool) ?? debian);
-  }
-  return join(RESOURCES_DIR, 'bin', `${process.platform}-${process.arch}`, tool);
+/**
+ * The executable the app itself resolves for `tool` with a fresh data directory (environment,
+ * resources, prebuilt package, search path), so tests run what users run.
+ */
+export function toolPath(tool: ToolName): string {
+  const found = resolveTool(tool, { dataDir: join(CACHE_DIR, 'no-data-dir'), resourcesDir: RESOURCES_DIR });
+  if (!found) throw new Error(`${tool} was not found: run node scripts/provision.mjs`);
+  return found.path;
 }

@@ -1,6 +1,6 @@
 // A wrapper executable that records each argument list and then becomes the real tool
 // (exec keeps the process id, so stopping the wrapper stops the tool). Tests hand it to the
-// runner (e.g. setFfmpegPath) to see exactly what was run and how often.
+// runner in place of the real tool to see exactly what was run and how often.
 
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

@@ -79,3 +79,11 @@ export function checkPublishedClip(file: string, expectAudio: boolean): Finished
   if (problems.length > 0) throw new Error(`${file}: ${problems.join('; ')}`);
   return facts;
 }
+
+/** Asserts the publish conventions and that the whole file decodes, picture and sound, without an error. */
+export function checkPlayableClip(file: string, expectAudio: boolean): FinishedClipFacts {
+  const facts = checkPublishedClip(file, expectAudio);
+  const decode = spawnSync(toolPath('ffmpeg'), ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], { encoding: 'utf8' });
+  if (decode.status !== 0 || decode.stderr.trim() !== '') throw new Error(`${file} does not play: ${decode.stderr.trim()}`);
+  return facts;
+}

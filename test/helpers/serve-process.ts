@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import assert from 'node:assert/strict';
-import { REPO_ROOT, fixtures, toolPath } from './fixtures.js';
+import { REPO_ROOT, fixtures } from './fixtures.js';
 import { writeFakeWhisperCli, type FakeWord } from './fake-whisper.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { WATCHDOG_TITLE } from '../../lib/video/tool-watchdog.js';
@@ -156,9 +156,6 @@ export function sessionEnv(dataDir: string, whisperCli: string): Record<string, 
   return {
     SKIVORA_DATA_DIR: dataDir,
     SKIVORA_LIBRARY_DIR: join(dataDir, 'videos'),
-    FFMPEG_PATH: toolPath('ffmpeg'),
-    FFPROBE_PATH: toolPath('ffprobe'),
-    YTDLP_PATH: toolPath('yt-dlp'),
     WHISPER_CLI_PATH: whisperCli,
   };
 }

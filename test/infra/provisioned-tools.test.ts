@@ -10,6 +10,7 @@ import { describe, it } from 'node:test';
 import { RESOURCES_DIR, fixtures, toolPath } from '../helpers/fixtures.js';
 import { FALLBACK_FAMILIES, fallbackFaceFiles } from '../../lib/captions/fallback-fonts.js';
 import { CAPTION_FONTS } from '../../lib/captions/fonts.js';
+import { platformKey, resolveTool } from '../../src/engine/tools.js';
 
 function run(tool: string, args: string[]) {
   const result = spawnSync(tool, args, { encoding: 'utf8', maxBuffer: 32 * 1024 * 1024 });
@@ -27,6 +28,13 @@ describe('ffmpeg', () => {
     }
     assert.match(run(toolPath('ffmpeg'), ['-hide_banner', '-demuxers']).stdout, /\sconcat\s/);
     assert.equal(run(toolPath('ffprobe'), ['-version']).status, 0);
+  });
+  it('is the system build the app resolves from its resources, ahead of the prebuilt package', () => {
+    for (const tool of ['ffmpeg', 'ffprobe'] as const) {
+      const found = resolveTool(tool, { dataDir: join(tmpdir(), 'skivora-no-data'), resourcesDir: RESOURCES_DIR });
+      assert.deepEqual(found, { path: join(RESOURCES_DIR, 'bin', platformKey(), tool), source: 'resources' });
+    }
+    assert.match(run(toolPath('ffmpeg'), ['-version']).stdout, /^ffmpeg version (?:[5-9]|\d{2,})\./);
   });
 });
 

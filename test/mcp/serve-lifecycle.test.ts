@@ -81,7 +81,7 @@ test('the printed lines are aligned, list problems on one line, and are the only
     // Requests with and without the token, a refused import: the token shows up nowhere else.
     const client = await connectClient(server.url, TOKEN);
     const status = await json(client, 'skivora_status');
-    assert.deepEqual(status, { ready: false, problems: ['The Whisper model "base" is not downloaded yet'], whisper_model: 'base' });
+    assert.deepEqual(status, { ready: false, problems: ['The Whisper model "base" is not downloaded yet'], warnings: [], whisper_model: 'base' });
     const refused = await call(client, 'import_video', { source: fixtures.speech });
     assert.deepEqual(refused, {
       isError: true,

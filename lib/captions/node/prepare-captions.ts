@@ -34,6 +34,16 @@ export interface PrepareOptions {
   frameRate?: number;
   /** Seconds by which the pictures reach the captions after their frames' times. */
   pictureOffset?: number;
+  /** What the ffmpeg that burns the captions can do; a build with everything when absent. */
+  burner?: CaptionBurner;
+}
+
+/** The abilities of the burning ffmpeg that decide how captions are written. */
+export interface CaptionBurner {
+  /** Without libass every preset is painted. */
+  libass: boolean;
+  /** Without the concat list's "option" lines the overlay list goes without them. */
+  concatOptions: boolean;
 }
 
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
@@ -63,7 +73,7 @@ export async function prepareCaptions(
   const stamp = captionStamp();
 
   // A preset drawn by libass is painted instead when its captions hold runs libass can't draw as measured.
-  if (preset.renderer === 'ass' && assCanDraw(frames)) {
+  if (preset.renderer === 'ass' && opts.burner?.libass !== false && assCanDraw(frames)) {
     const script = renderFramesToASS(frames);
     if (!script) return undefined;
     const assPath = path.join(tempDir, `${stamp}.ass`);
@@ -79,7 +89,7 @@ export async function prepareCaptions(
   const dir = path.join(tempDir, stamp);
   let track;
   try {
-    track = await renderCaptionOverlayTrack(frames, opts.duration, dir);
+    track = await renderCaptionOverlayTrack(frames, opts.duration, dir, { fileOptions: opts.burner?.concatOptions !== false });
   } catch (err) {
     // Nothing half-written is left behind.
     await removeQuietly(dir, { recursive: true });

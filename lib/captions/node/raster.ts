@@ -73,10 +73,14 @@ export function captionBand(frames: readonly CaptionFrame[]): CaptionBand {
  */
 export const PLATE_FRAME_RATE = 1000;
 
-/** The concat demuxer's list: each image with its duration, the last image named once more. */
-export function overlayConcatList(segments: readonly OverlaySegment[]): string {
+/**
+ * The concat demuxer's list: each image with its duration, the last image named once more.
+ * Without `fileOptions` (ffmpeg before 5 knows no "option" lines) the images keep the reader's
+ * 25 frames a second, and each change lands on the nearest 40 ms.
+ */
+export function overlayConcatList(segments: readonly OverlaySegment[], { fileOptions = true } = {}): string {
   const lines = ['ffconcat version 1.0'];
-  const file = (image: string) => [`file '${image}'`, `option framerate ${PLATE_FRAME_RATE}`];
+  const file = (image: string) => [`file '${image}'`, ...(fileOptions ? [`option framerate ${PLATE_FRAME_RATE}`] : [])];
   for (const s of segments) lines.push(...file(s.image), `duration ${s.seconds.toFixed(3)}`);
   lines.push(...file(segments[segments.length - 1].image));
   return lines.join('\n') + '\n';
@@ -89,6 +93,7 @@ export async function renderCaptionOverlayTrack(
   frames: readonly CaptionFrame[],
   duration: number,
   dir: string,
+  list: { fileOptions?: boolean } = {},
 ): Promise<OverlayTrack | undefined> {
   if (frames.length === 0 || !(duration > 0)) return undefined;
   const band = captionBand(frames);
@@ -118,7 +123,7 @@ export async function renderCaptionOverlayTrack(
   if (duration - cursor >= MIN_SEGMENT_SECONDS) segments.push({ image: BLANK_IMAGE, seconds: duration - cursor });
 
   const concatPath = path.join(dir, CONCAT_LIST);
-  await writeFile(concatPath, overlayConcatList(segments), 'utf8');
+  await writeFile(concatPath, overlayConcatList(segments, list), 'utf8');
   return {
     concatPath,
     dir,

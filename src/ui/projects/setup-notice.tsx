@@ -1,4 +1,5 @@
-// The warning shown on every view while the engine cannot import, with the model download.
+// The warning shown on every view while the engine cannot import, with the model download, or
+// while its tools cannot render every caption style as they should.
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
@@ -12,10 +13,10 @@ export function SetupNotice() {
     <section className="setup-notice" role="alert">
       <div className="setup-head">
         <Icon name="alert" size={18} />
-        <h2>{t.setupNeeded}</h2>
+        <h2>{engine.problems.length > 0 ? t.setupNeeded : t.toolsLimited}</h2>
       </div>
       <ul className="setup-problems">
-        {engine.problems.map((problem) => (
+        {[...engine.problems, ...engine.warnings].map((problem) => (
           <li key={problem}>{problem}</li>
         ))}
       </ul>

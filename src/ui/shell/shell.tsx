@@ -26,7 +26,7 @@ export function Shell() {
       <main className="content" ref={content}>
         <div className="content-drag" aria-hidden="true" />
         <div className="content-inner">
-          {state.engine.problems.length > 0 && <SetupNotice />}
+          {(state.engine.problems.length > 0 || state.engine.warnings.length > 0) && <SetupNotice />}
           {view === 'projects' && (video ? <ProjectView key={video.id} video={video} /> : <ProjectsScreen />)}
           {view === 'connect' && <ConnectScreen />}
           {view === 'settings' && <SettingsScreen />}
