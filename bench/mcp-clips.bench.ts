@@ -5,7 +5,7 @@
 // the tracking pass and the render's own ffmpeg run (taken from a logging wrapper) per clip.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { prepareCaptions } from '../lib/captions/node/prepare-captions.js';
@@ -88,8 +88,10 @@ async function main() {
     const words: FakeWord[] = [];
     for (let t = 0.3; t < SOURCE_SECONDS - 1; t += 0.4) words.push({ word: `word${words.length % 50}`, start: t, end: t + 0.32 });
     const whisper = writeFakeWhisperCli(path.join(root, 'long-whisper'), words);
-    const ffmpeg = writeLoggingTool(scratch, 'ffmpeg', toolPath('ffmpeg'));
-    const server = await startServe({ ...env, WHISPER_CLI_PATH: whisper, FFMPEG_PATH: ffmpeg.path });
+    // A tool copy in the data folder is one the app itself prefers: the server runs it unasked.
+    mkdirSync(path.join(dataDir, 'bin'), { recursive: true });
+    const ffmpeg = writeLoggingTool(path.join(dataDir, 'bin'), 'ffmpeg', toolPath('ffmpeg'));
+    const server = await startServe({ ...env, WHISPER_CLI_PATH: whisper });
     const client = await connectClient(server.url, server.token);
     const pid = server.child.pid!;
     let served: { ms: number; cores: number; peak: number };

@@ -21,11 +21,13 @@ import { prepareCaptions, type PreparedCaptions } from '../lib/captions/node/pre
 import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
 import {
   AAC_AUDIO_OPTIONS,
+  captionBurner,
   INTERMEDIATE_VIDEO_OPTIONS,
   PUBLISH_VIDEO_OPTIONS,
   runFfmpeg,
   setFfmpegPath,
 } from '../lib/video/ffmpeg.js';
+import { ffmpegAbilities } from '../lib/video/ffmpeg-abilities.js';
 import { escapeFilterGraphText, escapeFilterPath } from '../lib/video/filter-graph.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { probeVideo } from '../lib/video/probe.js';
@@ -111,7 +113,7 @@ async function freshCaptions(engine: Awaited<ReturnType<typeof createClipEngine>
   const prepared = await prepareCaptions(
     await engine.getClipCaptions(clip.id),
     { captionStyle: clip.captionStyle, captionPosition: clip.captionPosition, captionSize: clip.captionSize },
-    { duration: CLIP_SECONDS, tempDir: dir },
+    { duration: CLIP_SECONDS, tempDir: dir, burner: captionBurner() },
   );
   if (!prepared) throw new Error('no captions prepared');
   const swapInto = (args: readonly string[]): string[] => {
@@ -135,7 +137,7 @@ async function main() {
   const scratch = await mkdtemp(path.join(tmpdir(), 'skivora-bench-render-'));
   const env = await createClipEngine();
   const ffmpeg = writeLoggingTool(scratch, 'ffmpeg', REAL_FFMPEG);
-  setFfmpegPath(ffmpeg.path);
+  setFfmpegPath(ffmpeg.path, ffmpegAbilities(REAL_FFMPEG));
   const out = (name: string) => path.join(scratch, name);
   try {
     // A 40-second 1920×1080 source with a moving face and sound: the face fixture four times.

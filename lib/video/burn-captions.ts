@@ -4,8 +4,7 @@
 import type { CaptionPosition, CaptionSize } from '../clips/caption-options.js';
 import type { ClipCaptions } from '../captions/caption-data.js';
 import { prepareCaptions } from '../captions/node/prepare-captions.js';
-import { COPY_AUDIO_OPTIONS, getFfmpegPath } from './ffmpeg.js';
-import { captionBurner } from './ffmpeg-abilities.js';
+import { captionBurner, COPY_AUDIO_OPTIONS } from './ffmpeg.js';
 import { buildOutputTail } from './output-tail.js';
 import { tempFolder } from './temp-folder.js';
 import { probeVideo } from './probe.js';
@@ -34,7 +33,7 @@ export async function burnCaptions(
   const captions = await prepareCaptions(
     captionsResult,
     { captionStyle: stylePreset, captionPosition: opts.captionPosition, captionSize: opts.captionSize },
-    { duration, tempDir: tempFolder(), frameRate: probe.frameRate, burner: captionBurner(getFfmpegPath()) },
+    { duration, tempDir: tempFolder(), frameRate: probe.frameRate, burner: captionBurner() },
   );
   try {
     if (!captions) console.warn('[captions] No caption words in range — rendering without captions');

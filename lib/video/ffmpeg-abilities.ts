@@ -4,7 +4,6 @@
 // readiness report knows it before any render starts; remembered per executable file.
 import { spawnSync } from 'node:child_process';
 import { statSync } from 'node:fs';
-import type { CaptionBurner } from '../captions/node/prepare-captions.js';
 
 export interface FfmpegAbilities {
   /** The release, e.g. "5.1.9" or, for a snapshot build, the release its libraries belong to ("4.1"). */
@@ -102,8 +101,3 @@ export function ffmpegWarnings(abilities: FfmpegAbilities): string[] {
   return warnings;
 }
 
-/** How captions are written for the ffmpeg at `ffmpeg`. */
-export function captionBurner(ffmpeg: string): CaptionBurner {
-  const { libass, concatOptions } = ffmpegAbilities(ffmpeg);
-  return { libass, concatOptions };
-}

@@ -21,6 +21,7 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
+import type { CaptionBurner } from '../captions/node/prepare-captions.js';
 import { runToolProcess } from './tool-process.js';
 
 /** Video encoder arguments of every finished clip. */
@@ -90,8 +91,16 @@ function initialFfmpegPath(): string {
   return 'ffmpeg';
 }
 
-export function setFfmpegPath(p: string): void {
+/** What the ffmpeg in use can do; set with its path, else taken to be a build that does everything. */
+let ffmpegBurner: CaptionBurner = { libass: true, concatOptions: true };
+
+export function setFfmpegPath(p: string, abilities?: CaptionBurner): void {
   ffmpegPath = p;
+  ffmpegBurner = abilities ? { libass: abilities.libass, concatOptions: abilities.concatOptions } : { libass: true, concatOptions: true };
+}
+/** How captions are written for the ffmpeg in use. */
+export function captionBurner(): CaptionBurner {
+  return ffmpegBurner;
 }
 export function setFfprobePath(p: string): void {
   ffprobePath = p;

@@ -255,11 +255,8 @@ export class Engine extends EventEmitter {
 
   private applyTools(): void {
     const { ffmpeg, ffprobe } = this.toolPaths;
-    if (ffmpeg) {
-      setFfmpegPath(ffmpeg.path);
-      // Asked now, so the first status and the first render already know what it can do.
-      ffmpegAbilities(ffmpeg.path);
-    }
+    // Asked now, so the first status and the first render already know what it can do.
+    if (ffmpeg) setFfmpegPath(ffmpeg.path, ffmpegAbilities(ffmpeg.path));
     if (ffprobe) setFfprobePath(ffprobe.path);
     if (this.toolPaths['yt-dlp']) process.env.YTDLP_PATH = this.toolPaths['yt-dlp'].path;
     if (this.config.ytdlpJsRuntime) process.env.YTDLP_JS_RUNTIMES = this.config.ytdlpJsRuntime;

@@ -17,8 +17,7 @@ import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-traje
 import { spanPictureOffset, type InputSpan } from '../input-span.js';
 import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
-import { getFfmpegPath } from '../ffmpeg.js';
-import { captionBurner } from '../ffmpeg-abilities.js';
+import { captionBurner } from '../ffmpeg.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
 import { verticalCropWidth, type HorizontalPosition } from './static-crop-window.js';
@@ -189,7 +188,7 @@ export async function createClipSmart(
       captions = await prepareCaptions(
         captionsResult,
         { captionStyle: options.stylePreset, captionSize: options.captionSize, captionPosition: options.captionPosition },
-        { duration: length, tempDir: tempFolder(), frameRate, pictureOffset: spanPictureOffset(startTime, frameRate), burner: captionBurner(getFfmpegPath()) },
+        { duration: length, tempDir: tempFolder(), frameRate, pictureOffset: spanPictureOffset(startTime, frameRate), burner: captionBurner() },
       );
       if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
     }
