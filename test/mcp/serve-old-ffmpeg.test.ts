@@ -31,8 +31,8 @@ test('the 2018 ffmpeg forced by environment: warned about at start and in the st
     assert.ok(server.stdout().includes(WARNING), server.stdout());
     assert.deepEqual(await json(client, 'skivora_status'), { ready: true, problems: [], warnings: [WARNING], whisper_model: 'base' });
 
-    let video = await json(client, 'import_video', { source: fixtures.speech, wait_seconds: 50 });
-    while (video.status !== 'ready' && video.status !== 'failed') video = await json(client, 'get_video', { video_id: video.video_id, wait_seconds: 50 });
+    let video = await json(client, 'import_video', { source: fixtures.speech, wait_seconds: 20 });
+    while (video.status !== 'ready' && video.status !== 'failed') video = await json(client, 'get_video', { video_id: video.video_id, wait_seconds: 20 });
     assert.equal(video.status, 'ready', JSON.stringify(video));
     for (const [captionStyle, method] of [['classic', 'wide_shot'], ['viral', 'track_speaker']]) {
       await json(client, 'create_clips', {
