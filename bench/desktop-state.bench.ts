@@ -45,7 +45,7 @@ try {
   }
 
   // A page on the event stream, counting what arrives.
-  const url = new URL(host.address);
+  const url = new URL(host.newAddress());
   const traded = await new Promise<string>((resolve) =>
     request({ host: url.hostname, port: url.port, path: `/${url.search}` }, (res) => {
       res.resume();

@@ -27,7 +27,7 @@ writeFileSync(file, Buffer.concat(Array.from({ length: SIZE / chunk.length }, ()
 const host = await startLocalHost({ pageDir: PAGE_DIR, dataDir: join(root, 'data'), libraryDir });
 host.setServable((path) => path === file);
 
-const url = new URL(host.address);
+const url = new URL(host.newAddress());
 const port = Number(url.port);
 const headers = { host: `127.0.0.1:${port}` };
 const cookie = await new Promise<string>((resolve) =>

@@ -4,6 +4,7 @@ import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Engine, type EngineConfig } from '../engine/engine.js';
+import { keepNewFilesPrivate } from '../engine/private-files.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';
 import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
@@ -41,6 +42,7 @@ function serveConfig(): EngineConfig {
 const label = (text: string) => text.padEnd(LABEL_WIDTH);
 
 async function start(): Promise<void> {
+  keepNewFilesPrivate();
   const config = serveConfig();
   const engine = new Engine(config);
 

@@ -4,6 +4,7 @@
 // they work with. Its own state (tools, model download) changes only here, with a change event.
 import { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import { ensurePrivateDir } from './private-files.js';
 import path from 'node:path';
 import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
@@ -60,7 +61,7 @@ export class Engine extends EventEmitter {
   constructor(config: EngineConfig) {
     super();
     this.config = config;
-    mkdirSync(config.dataDir, { recursive: true });
+    ensurePrivateDir(config.dataDir);
     mkdirSync(config.libraryDir, { recursive: true });
     this.library = new Library(path.join(config.dataDir, 'library.json'));
     this.settings = new SettingsStore(path.join(config.dataDir, 'settings.json'));

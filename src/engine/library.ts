@@ -258,7 +258,7 @@ export class Library extends EventEmitter {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
-    writeFileAtomicSync(this.file, this.serialize(), { tempPath: `${this.file}.tmp` });
+    writeFileAtomicSync(this.file, this.serialize(), { tempPath: `${this.file}.tmp`, mode: 0o600 });
   }
 
   /**

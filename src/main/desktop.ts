@@ -78,6 +78,6 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
   // Announced once a stop signal is ours to handle, so one sent on reading it still saves.
-  console.log(`Open Skivora: ${host.address}`);
+  console.log(`Open Skivora: ${host.newAddress()}`);
   return main;
 }

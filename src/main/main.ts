@@ -1,16 +1,17 @@
 // The desktop app: the engine, the MCP endpoint for the user's agents, and the window with the
 // page. It runs on when the window is closed, so imports, renders and agents carry on; only a
 // quit ends it. `--background` starts it without a window.
-import { mkdirSync } from 'node:fs';
 import { PAGE_DIR, desktopDataDir, desktopLibraryDir } from './desktop-dirs.js';
 import { startLocalHost } from './host/local-host.js';
 import { handOverToRunning, takeLock } from './host/single-instance.js';
 import { errorMessage } from '../../lib/errors.js';
+import { ensurePrivateDir, keepNewFilesPrivate } from '../engine/private-files.js';
 
 async function start(args: string[]): Promise<void> {
   const dataDir = desktopDataDir();
   const libraryDir = desktopLibraryDir();
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  keepNewFilesPrivate();
+  ensurePrivateDir(dataDir);
 
   // A running instance shows its window instead.
   if (await handOverToRunning(dataDir)) {

@@ -261,3 +261,15 @@ export function recordingTool(dir: string, name: string): { dir: string; calls()
     },
   };
 }
+
+/**
+ * A new first address for the page, as a user without a screen gets one: a second launch, on
+ * which the running app prints it. Each address buys the cookie once.
+ */
+export async function newAddress(app: DesktopApp): Promise<string> {
+  const printed = () => [...app.stdout().matchAll(/^Open Skivora: (\S+)$/gm)].map((match) => match[1]);
+  const before = printed().length;
+  const second = spawnDesktop(app.home);
+  await second.exited;
+  return until(() => printed()[before], 'a new address');
+}

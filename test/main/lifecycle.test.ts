@@ -2,14 +2,17 @@
 // while the work goes on, and a quit that leaves no tool running and the library on disk.
 import { after, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { fixtures } from '../helpers/fixtures.js';
 import { chromiumPath } from '../helpers/browser.js';
 import { childPids, connectClient, json } from '../helpers/serve-process.js';
-import { prepareHome, recordingTool, spawnDesktop, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
+import { newAddress, prepareHome, recordingTool, send, spawnDesktop, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
 import { mediaUrl } from '../../src/ui/host/media-url.js';
 
@@ -49,17 +52,30 @@ async function importReady(app: DesktopApp, name: string): Promise<VideoRecord> 
   }, 'the import');
 }
 
+/** The first address the window is sent to by the launch file it was started with. */
+function launchTarget(args: string[]): { file: string; address: string } {
+  const app = args.find((arg) => arg.startsWith('--app='))!.slice('--app='.length);
+  const file = fileURLToPath(app);
+  const address = /url=([^"]+)"/.exec(readFileSync(file, 'utf8'))![1].replace(/&amp;/g, '&');
+  return { file, address };
+}
+
 describe('single instance', () => {
-  test('a second launch shows the running window and exits 0; the lock and profile are owner-only', async () => {
+  test('a second launch shows the running window with a secret of its own and exits 0; the lock and profile are owner-only', async () => {
     const home = prepareHome();
     const { browser, env } = recordingWindow(home);
     const first = await start({ home, env });
     await until(() => (browser.calls().length === 1 ? true : undefined), 'the window');
     const [args] = browser.calls();
-    assert.ok(args.includes(`--app=${first.address}`), args.join(' '));
     assert.ok(args.includes(`--user-data-dir=${join(first.dataDir, 'browser')}`));
     assert.ok(args.includes('--window-size=1180,800'));
     assert.equal(statSync(join(first.dataDir, 'browser')).mode & 0o777, 0o700);
+    // The command line names a launch file of the private profile; the secret is inside it only.
+    const launched = launchTarget(args);
+    assert.ok(launched.file.startsWith(join(first.dataDir, 'browser') + '/'), launched.file);
+    assert.equal(statSync(launched.file).mode & 0o777, 0o600);
+    assert.ok(!args.join(' ').includes('k='), args.join(' '));
+    assert.match(launched.address, new RegExp(`^${first.origin}/\\?k=[A-Za-z0-9_-]{43}$`));
     const lock = join(first.dataDir, 'instance.lock');
     assert.equal(statSync(lock).mode & 0o777, 0o600);
     assert.equal(JSON.parse(readFileSync(lock, 'utf8')).pid, first.child.pid);
@@ -68,20 +84,69 @@ describe('single instance', () => {
     assert.deepEqual(await second.exited, { code: 0, signal: null });
     assert.match(second.stdout(), /already running/);
     await until(() => (browser.calls().length === 2 ? true : undefined), 'the window again');
-    assert.ok(browser.calls()[1].includes(`--app=${first.address}`));
+    const relaunched = launchTarget(browser.calls()[1]);
+    assert.notEqual(relaunched.address, launched.address, 'a new window, a new secret');
+    assert.equal(existsSync(launched.file), false, 'the old launch file is gone');
     assert.equal(JSON.parse(readFileSync(lock, 'utf8')).pid, first.child.pid, 'the lock stays the first one’s');
+    // Each secret buys the cookie once.
+    const traded = await send(first.port, 'GET', new URL(relaunched.address).pathname + new URL(relaunched.address).search);
+    assert.equal(traded.status, 200);
+    assert.match(String(traded.headers['set-cookie']), /HttpOnly; SameSite=Strict/);
+    const again = await send(first.port, 'GET', new URL(relaunched.address).pathname + new URL(relaunched.address).search);
+    assert.equal(again.status, 403);
   });
 
-  test('a stale lock (a dead pid, or a live one that does not answer) is taken over', async () => {
-    const home = prepareHome();
-    const dataDir = join(home, '.config', 'Skivora');
+  test('without a screen, a second launch has the running app print a new address', async () => {
+    const app = await start();
+    const printed = await newAddress(app);
+    assert.notEqual(printed, app.address);
+    assert.equal((await send(app.port, 'GET', new URL(printed).pathname + new URL(printed).search)).status, 200);
+  });
+
+  /** Something listening on loopback that answers every request 204, and remembers what it was sent. */
+  async function stranger(): Promise<{ port: number; heard: string[]; close(): void }> {
+    const heard: string[] = [];
+    const server = createServer((req, res) => {
+      heard.push(JSON.stringify(req.headers));
+      res.writeHead(204);
+      res.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { port: (server.address() as AddressInfo).port, heard, close: () => server.close() };
+  }
+
+  /** A live process of another user: root makes one as nobody; anyone else finds init. */
+  function otherUsersProcess(): { pid: number; stop(): void } {
+    if (process.getuid?.() !== 0) return { pid: 1, stop: () => undefined };
+    const child = spawn('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', 'sleep', '120'], { stdio: 'ignore' });
+    return { pid: child.pid!, stop: () => child.kill() };
+  }
+
+  test('a stale lock (dead, not ours, silent, or answered by a stranger) is taken over, and its secret goes nowhere', async () => {
     const dead = spawnSync('true').pid;
-    for (const pid of [dead, process.pid]) {
-      writeFileSync(join(dataDir, 'instance.lock'), JSON.stringify({ port: 1, pid, secret: 'old' }), { mode: 0o600 });
-      const app = await start({ home });
-      assert.equal(JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8')).pid, app.child.pid);
-      assert.deepEqual(await app.stop(), { code: 0, signal: null });
-      assert.equal(existsSync(join(dataDir, 'instance.lock')), false, 'a quit removes its lock');
+    const other = otherUsersProcess();
+    const imposter = await stranger();
+    try {
+      await until(() => (statSync(`/proc/${other.pid}`).uid !== process.getuid?.() || other.pid === 1 ? true : undefined), "the other user's process");
+      for (const [name, pid, port] of [
+        ['a dead pid', dead, 1],
+        ['a live pid of ours that does not answer', process.pid, 1],
+        ["another user's live pid, with a stranger on the port", other.pid, imposter.port],
+        ['a live pid of ours, with a stranger on the port', process.pid, imposter.port],
+      ] as const) {
+        const home = prepareHome();
+        const dataDir = join(home, '.config', 'Skivora');
+        const secret = `lock-secret-${name.length}-0123456789`;
+        writeFileSync(join(dataDir, 'instance.lock'), JSON.stringify({ port, pid, secret }), { mode: 0o600 });
+        const app = await start({ home });
+        assert.equal(JSON.parse(readFileSync(join(dataDir, 'instance.lock'), 'utf8')).pid, app.child.pid, name);
+        assert.deepEqual(await app.stop(), { code: 0, signal: null });
+        assert.equal(existsSync(join(dataDir, 'instance.lock')), false, 'a quit removes its lock');
+        assert.ok(!imposter.heard.some((headers) => headers.includes(secret)), `${name}: the lock's secret was sent`);
+      }
+    } finally {
+      other.stop();
+      imposter.close();
     }
   });
 
@@ -171,6 +236,98 @@ describe('the window', () => {
       return result.value;
     });
     assert.equal(played, 'playing');
+  });
+});
+
+/**
+ * What another account of the machine can see of the app: every process's command line, and
+ * every file under the home folder it can open. Run as nobody when this runs as root; the
+ * modes of the files decide otherwise.
+ */
+function seenByAnotherUser(home: string): { cmdlines: string[]; readable: Array<{ path: string; text: string }> } {
+  const script = `
+    const fs = require('node:fs'), path = require('node:path');
+    const cmdlines = [];
+    for (const pid of fs.readdirSync('/proc').filter((name) => /^\\d+$/.test(name))) {
+      try { cmdlines.push(fs.readFileSync('/proc/' + pid + '/cmdline', 'latin1').split('\\0').join(' ')); } catch {}
+    }
+    const readable = [];
+    const walk = (dir) => {
+      let entries = [];
+      try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return; }
+      for (const entry of entries) {
+        const file = path.join(dir, entry.name);
+        if (entry.isDirectory()) walk(file);
+        else if (entry.isFile()) { try { readable.push({ path: file, text: fs.readFileSync(file, 'latin1').slice(0, 1 << 20) }); } catch {} }
+      }
+    };
+    walk(process.argv[1]);
+    process.stdout.write(JSON.stringify({ cmdlines, readable }));
+  `;
+  if (process.getuid?.() === 0) {
+    const run = spawnSync('setpriv', ['--reuid=65534', '--regid=65534', '--clear-groups', process.execPath, '-e', script, home], { encoding: 'utf8', maxBuffer: 1 << 28 });
+    assert.equal(run.status, 0, run.stderr);
+    return JSON.parse(run.stdout);
+  }
+  // Not root: what the modes let others read, walking from a home folder as open as most are.
+  const readable: Array<{ path: string; text: string }> = [];
+  const walk = (dir: string): void => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const file = join(dir, entry.name);
+      const mode = statSync(file).mode;
+      if (entry.isDirectory() && mode & 0o001) walk(file);
+      else if (entry.isFile() && mode & 0o004) readable.push({ path: file, text: readFileSync(file, 'latin1') });
+    }
+  };
+  walk(home);
+  const cmdlines = readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .flatMap((pid) => {
+      try {
+        return [readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ')];
+      } catch {
+        return [];
+      }
+    });
+  return { cmdlines, readable };
+}
+
+describe('another user of the machine', () => {
+  test('finds no secret on any command line or in any file, and none of the data or library files is theirs to read', async () => {
+    const home = prepareHome();
+    // A home folder as most are, and a data folder an earlier version left open.
+    chmodSync(home, 0o755);
+    chmodSync(join(home, '.config'), 0o755);
+    chmodSync(join(home, '.config', 'Skivora'), 0o755);
+    const window = headlessWindow(home);
+    const app = await start({ home, env: window.env });
+    const shown = await window.inPage(0, app.origin, (page) =>
+      page.evaluate(async () => (await (await fetch('/ipc/state:get', { method: 'POST', body: '[]' })).json()).result.version),
+    );
+    assert.equal(shown, '0.1.0', 'the window got in');
+    const video = await importReady(app, 'talk.mp4');
+    await app.http('POST', `/upload?name=${encodeURIComponent('dropped.mp4')}`, readFileSync(fixtures.speech));
+    const launchFile = readdirSync(join(app.dataDir, 'browser')).find((name) => /^launch-.*\.html$/.test(name))!;
+    const windowSecret = /k=([A-Za-z0-9_-]+)/.exec(readFileSync(join(app.dataDir, 'browser', launchFile), 'utf8'))![1];
+    assert.equal((await send(app.port, 'GET', `/?k=${windowSecret}`)).status, 403, "the window's secret is spent");
+
+    const seen = seenByAnotherUser(home);
+    const session = app.cookie.split('=')[1];
+    for (const [what, secret] of [
+      ['the printed secret', app.secret],
+      ["the window's secret", windowSecret],
+      ['the cookie', session],
+      ['the MCP token', app.mcpToken],
+    ] as const) {
+      assert.ok(!seen.cmdlines.some((line) => line.includes(secret)), `${what} is on a command line`);
+      const file = seen.readable.find((f) => f.text.includes(secret));
+      assert.equal(file, undefined, `${what} is in ${file?.path}`);
+    }
+    const ours = seen.readable.filter((f) => f.path.startsWith(app.dataDir) || f.path.startsWith(app.libraryDir));
+    assert.deepEqual(ours.map((f) => f.path), []);
+    assert.equal(statSync(app.dataDir).mode & 0o777, 0o700, 'the data folder is made private');
+    for (const file of ['library.json', 'settings.json', 'instance.lock']) assert.equal(statSync(join(app.dataDir, file)).mode & 0o777, 0o600, file);
+    for (const file of [video.thumbnailPath!, join(video.dir, 'transcript.json')]) assert.equal(statSync(file).mode & 0o077, 0, file);
   });
 });
 

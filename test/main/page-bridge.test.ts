@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { fixtures } from '../helpers/fixtures.js';
-import { send, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
+import { newAddress, send, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
+import { SECRET_LIFETIME_MS, createGuard } from '../../src/main/host/guard.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
 import { mediaUrl } from '../../src/ui/host/media-url.js';
 
@@ -18,14 +19,50 @@ after(async () => {
 });
 
 describe('the guard', () => {
-  test('the launch secret buys an HttpOnly, SameSite=Strict cookie and a redirect to the page', async () => {
-    const reply = await send(app.port, 'GET', `/?k=${app.secret}`);
-    assert.equal(reply.status, 303);
-    assert.equal(reply.headers.location, '/');
+  test('a first address buys an HttpOnly, SameSite=Strict cookie once, and a page that moves on to /', async () => {
+    const address = new URL(await newAddress(app));
+    const secret = address.searchParams.get('k')!;
+    const reply = await send(app.port, 'GET', `/?k=${secret}`);
+    assert.equal(reply.status, 200);
+    assert.match(reply.body.toString(), /<meta http-equiv="refresh" content="0;url=\/">/);
+    assert.equal(reply.headers['referrer-policy'], 'no-referrer');
     const cookie = String(reply.headers['set-cookie']);
     assert.match(cookie, /HttpOnly/);
     assert.match(cookie, /SameSite=Strict/);
-    assert.ok(!cookie.includes(app.secret), 'the cookie is not the secret itself');
+    assert.ok(!cookie.includes(secret), 'the cookie is not the secret itself');
+    for (const spent of [secret, app.secret]) {
+      const again = await send(app.port, 'GET', `/?k=${spent}`);
+      assert.equal(again.status, 403);
+      assert.match(again.body.toString(), /Start Skivora again/);
+    }
+  });
+
+  test('a secret lapses unused after its time and is then never good', () => {
+    let clock = 0;
+    const guard = createGuard(1234, () => clock);
+    const [early, late, kept] = [guard.issueSecret(), guard.issueSecret(), guard.issueSecret()];
+    assert.equal(guard.redeem(early), true);
+    clock = SECRET_LIFETIME_MS - 1;
+    assert.equal(guard.redeem(kept), true);
+    clock = SECRET_LIFETIME_MS;
+    assert.equal(guard.redeem(late), false);
+    assert.equal(guard.redeem(guard.issueSecret().slice(1)), false);
+  });
+
+  test('requests that the browser says come from another site or port are refused even with the cookie', async () => {
+    for (const [site, method, path, status] of [
+      ['same-site', 'GET', '/', 403],
+      ['same-site', 'POST', '/ipc/state:get', 403],
+      ['cross-site', 'GET', '/events', 403],
+      ['cross-site', 'GET', media(), 403],
+      ['none', 'POST', '/ipc/state:get', 403],
+      ['none', 'GET', '/', 200],
+      ['same-origin', 'POST', '/ipc/state:get', 200],
+      [undefined, 'POST', '/ipc/state:get', 200],
+    ] as const) {
+      const reply = await app.http(method, path, method === 'POST' ? '[]' : undefined, site ? { 'sec-fetch-site': site } : {});
+      assert.equal(reply.status, status, `${site} ${method} ${path}`);
+    }
   });
 
   const media = () => mediaUrl(join(app.libraryDir, 'x.mp4'))!;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../helpers/browser.js';
 import { REPO_ROOT } from '../helpers/fixtures.js';
-import { startDesktop, type DesktopApp } from '../helpers/desktop-app.js';
+import { newAddress, startDesktop, type DesktopApp } from '../helpers/desktop-app.js';
 
 let app: DesktopApp;
 let browser: Browser;
@@ -23,7 +23,9 @@ test('the printed address opens the page, which shows the state and hears its pu
   // The browser's own favicon request is no part of the page.
   page.on('response', (r) => r.status() >= 400 && !r.url().endsWith('/favicon.ico') && refused.push(`${r.status()} ${r.url()}`));
   page.on('console', (message) => message.type() === 'error' && !/Failed to load resource/.test(message.text()) && refused.push(message.text()));
-  await page.goto(app.address);
+  await page.goto(await newAddress(app));
+  // The exchange's own page moves on to the app.
+  await page.waitForURL(`${app.origin}/`);
   assert.equal(new URL(page.url()).search, '', 'the secret leaves the address bar');
   assert.equal(await page.title(), 'Skivora');
   await page.getByText('v0.1.0').waitFor();

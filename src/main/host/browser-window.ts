@@ -1,10 +1,13 @@
 // The window: a Chromium-family browser showing the page in app mode, with a profile of its own
 // in the data directory. Without one the default browser opens the page; without a display
 // nothing opens and the address printed at start is the way in.
+import { randomBytes } from 'node:crypto';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { accessSync, chmodSync, constants, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { openWithSystem } from './file-manager.js';
+import { SECRET_LIFETIME_MS } from './guard.js';
 
 /** Names a Chromium-family browser goes by on PATH, in the order they are tried. */
 const BROWSER_NAMES = [
@@ -63,9 +66,29 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env): boolean {
 
 export const WINDOW_SIZE = { width: 1180, height: 800 };
 
+const LAUNCH_FILE = /^launch-[0-9a-f]+\.html$/;
+
+/**
+ * A page of the owner's private profile folder that sends the browser on to `address`. Command
+ * lines are readable by every user of the machine; the address, with its secret, stays in this
+ * file, which goes once the secret could no longer be traded anyway.
+ */
+function writeLaunchFile(profileDir: string, address: string): string {
+  for (const name of readdirSync(profileDir)) if (LAUNCH_FILE.test(name)) rmSync(join(profileDir, name), { force: true });
+  const file = join(profileDir, `launch-${randomBytes(8).toString('hex')}.html`);
+  const target = address.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  writeFileSync(
+    file,
+    `<!doctype html><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${target}"><title>Skivora</title>\n`,
+    { mode: 0o600, flag: 'wx' },
+  );
+  setTimeout(() => rmSync(file, { force: true }), SECRET_LIFETIME_MS).unref();
+  return file;
+}
+
 export interface BrowserWindow {
-  /** Opens the page in a window; what happened, for the log. */
-  open(url: string): Promise<'window' | 'default-browser' | 'no-display'>;
+  /** Opens the page at its first address in a window; what happened, for the log. */
+  open(address: string): Promise<'window' | 'default-browser' | 'no-display'>;
   /** The browser process of the window, while it runs. */
   process(): ChildProcess | undefined;
   close(): void;
@@ -74,16 +97,17 @@ export interface BrowserWindow {
 export function createBrowserWindow(profileDir: string): BrowserWindow {
   let child: ChildProcess | undefined;
   return {
-    async open(url) {
+    async open(address) {
       if (!hasDisplay()) return 'no-display';
+      // The profile holds the page's cookie and the launch file: the owner's only.
+      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
+      chmodSync(profileDir, 0o700);
+      const url = pathToFileURL(writeLaunchFile(profileDir, address)).href;
       const browser = findBrowser();
       if (!browser) {
         await openWithSystem(url);
         return 'default-browser';
       }
-      // The profile holds the page's cookie: the owner's only.
-      mkdirSync(profileDir, { recursive: true, mode: 0o700 });
-      chmodSync(profileDir, 0o700);
       // A browser already running on this profile hands the address to its own process, which
       // opens the window in front.
       const launched = spawn(

@@ -5,11 +5,12 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopHost } from '../desktop-host.js';
 import { downloadsDir, incomingDir, videosDir } from '../desktop-dirs.js';
-import { createBrowserWindow } from './browser-window.js';
+import { createBrowserWindow, hasDisplay } from './browser-window.js';
 import { createEventHub } from './event-stream.js';
 import { openWithSystem, revealInFileManager } from './file-manager.js';
 import { createFolder, createPageDialogs, listDirectory, startFolder } from './page-dialogs.js';
 import { startPageServer } from './page-server.js';
+import { answerShowRequest } from './single-instance.js';
 
 export type ChannelTable = Record<string, (...args: unknown[]) => unknown>;
 
@@ -21,8 +22,8 @@ export interface LocalHostOptions {
 
 export interface LocalHost extends DesktopHost {
   port: number;
-  /** The window's first address, with the launch secret. */
-  address: string;
+  /** A first address for the page, with a new one-time secret: what is printed for the user. */
+  newAddress(): string;
   /** Installs the channel handlers; until then every request fails. */
   setChannels(channels: ChannelTable): void;
   /** The media route's check; until set, nothing is served. */
@@ -54,7 +55,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   };
 
   const showWindow = () => {
-    window.open(server.address).then(
+    window.open(server.newAddress()).then(
       (outcome) => outcome === 'default-browser' && console.log('[host] no Chromium-family browser found; opened the default browser'),
       (error: unknown) => console.error('[host] could not open the window:', error instanceof Error ? error.message : error),
     );
@@ -70,13 +71,17 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
       return handler(...args);
     },
     servable: (file) => servable(file),
-    instanceSecret: () => instanceSecret,
-    onShowRequest: showWindow,
+    answerShow: (headers) => (instanceSecret === undefined ? undefined : answerShowRequest(instanceSecret, headers)),
+    onShowRequest: () => {
+      showWindow();
+      // Without a screen, the way in is a new address where the app's output goes.
+      if (!hasDisplay()) console.log(`Open Skivora: ${server.newAddress()}`);
+    },
   });
 
   return {
     port: server.port,
-    address: server.address,
+    newAddress: server.newAddress,
     setChannels: (table) => (channels = table),
     setServable: (check) => (servable = check),
     setInstanceSecret: (secret) => (instanceSecret = secret),

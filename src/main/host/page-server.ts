@@ -9,7 +9,7 @@ import { LOOPBACK_HOST } from '../../mcp/http.js';
 import type { EventHub } from './event-stream.js';
 import { sendFile, sendText } from './file-response.js';
 import { createGuard, type Guard } from './guard.js';
-import { INSTANCE_HEADER, SHOW_PATH } from './single-instance.js';
+import { SHOW_PATH } from './single-instance.js';
 import { receiveUpload } from './upload.js';
 import { errorMessage } from '../../../lib/errors.js';
 
@@ -26,8 +26,8 @@ export interface PageServerOptions {
   /** Runs one bridge request; its error's message goes back to the page. */
   dispatch(channel: string, args: unknown[]): Promise<unknown>;
   servable(file: string): boolean;
-  /** The second launch's knock, authorized by the lock's secret. */
-  instanceSecret(): string | undefined;
+  /** The headers that answer a second launch's knock, when it proved it knows the lock's secret. */
+  answerShow(headers: IncomingMessage['headers']): Record<string, string> | undefined;
   onShowRequest(): void;
 }
 
@@ -35,8 +35,8 @@ export interface PageServer {
   server: Server;
   port: number;
   guard: Guard;
-  /** The window's first address, with the launch secret. */
-  address: string;
+  /** A first address for a window, with a new one-time secret. */
+  newAddress(): string;
   close(): Promise<void>;
 }
 
@@ -131,29 +131,38 @@ async function route(req: IncomingMessage, res: ServerResponse, guard: Guard, op
   const method = req.method ?? 'GET';
 
   if (pathname === SHOW_PATH && method === 'POST') {
-    const expected = options.instanceSecret();
-    const given = req.headers[INSTANCE_HEADER];
-    if (!expected || given !== expected) {
+    const answer = options.answerShow(req.headers);
+    if (!answer) {
       sendText(res, 403, 'Forbidden');
       return;
     }
     options.onShowRequest();
-    res.writeHead(204);
+    res.writeHead(204, answer);
     res.end();
     return;
   }
 
-  // The first address trades the secret for the cookie, then drops it from the address bar.
-  if (url.searchParams.has(SECRET_PARAM)) {
-    if (!guard.isSecret(url.searchParams.get(SECRET_PARAM))) {
-      sendText(res, 403, 'Forbidden');
+  // A first address trades its secret for the cookie. The window comes from a launch file, a
+  // page of no origin, so the cookie is carried only by a navigation the answer itself starts;
+  // it also drops the secret from the address bar.
+  if (url.searchParams.has(SECRET_PARAM) && (method === 'GET' || method === 'HEAD')) {
+    if (!guard.redeem(url.searchParams.get(SECRET_PARAM))) {
+      sendText(res, 403, 'This address has been used or is too old. Start Skivora again to open its window.');
       return;
     }
-    res.writeHead(303, { location: '/', 'set-cookie': guard.cookie, 'cache-control': 'no-store', 'referrer-policy': 'no-referrer' });
-    res.end();
+    const body = '<!doctype html><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=/"><title>Skivora</title>';
+    res.writeHead(200, {
+      'set-cookie': guard.cookie,
+      'content-type': 'text/html; charset=utf-8',
+      'content-length': Buffer.byteLength(body),
+      'content-security-policy': "default-src 'none'",
+      'cache-control': 'no-store',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(body);
     return;
   }
-  if (!guard.admitted(req)) {
+  if (!guard.fromPage(req) || !guard.admitted(req)) {
     sendText(res, 403, 'Open Skivora from the address it printed when it started.');
     return;
   }
@@ -219,7 +228,7 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     server,
     port,
     guard,
-    address: `${guard.origin}/?${SECRET_PARAM}=${guard.secret}`,
+    newAddress: () => `${guard.origin}/?${SECRET_PARAM}=${guard.issueSecret()}`,
     close: () =>
       new Promise<void>((done) => {
         options.events.closeAll();

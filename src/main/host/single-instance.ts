@@ -1,15 +1,19 @@
 // One desktop app per user: the running one keeps a lock file naming its page server's port, its
 // pid and a secret; a second launch asks it to show its window instead of starting another.
-import { randomBytes } from 'node:crypto';
-import { closeSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
-import { request } from 'node:http';
+// Whatever answers on the lock's port may be a stranger (the pid reused, the port taken by
+// another user's program), so the secret itself never travels: each side proves it knows it.
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { LOOPBACK_HOST } from '../../mcp/http.js';
 
 export const LOCK_FILE = 'instance.lock';
-/** The route a second launch calls on the first, with the lock's secret in this header. */
+/** The route a second launch calls on the first. */
 export const SHOW_PATH = '/instance/show';
-export const INSTANCE_HEADER = 'x-skivora-instance';
+/** The asker's fresh challenge, and the proofs each side gives for it. */
+const CHALLENGE_HEADER = 'x-skivora-challenge';
+const PROOF_HEADER = 'x-skivora-proof';
 const ANSWER_TIMEOUT_MS = 3000;
 
 export interface InstanceLock {
@@ -28,24 +32,61 @@ function readLock(file: string): InstanceLock | undefined {
   return undefined;
 }
 
-function alive(pid: number): boolean {
+/** Whether the process runs as this user: another user's process never holds our lock. */
+function runsAsUs(pid: number): boolean {
   try {
     process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    // EPERM: the process exists but belongs to someone else.
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  } catch {
+    // Gone, or EPERM: someone else's.
+    return false;
   }
+  // Root may signal anyone; where the system tells the owner, it decides.
+  if (process.platform === 'linux' && process.getuid) {
+    try {
+      return statSync(`/proc/${pid}`).uid === process.getuid();
+    } catch {
+      return false;
+    }
+  }
+  return true;
 }
 
-/** Asks the instance of the lock to show its window; true when it answered so. */
+function proof(secret: string, side: 'ask' | 'answer', challenge: string): string {
+  return createHmac('sha256', secret).update(`${side}:${challenge}`).digest('base64url');
+}
+
+function matches(given: string | string[] | undefined, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/**
+ * The running instance's side of a show request: the headers of its answer when the asker
+ * proved it knows the lock's secret, undefined when it did not.
+ */
+export function answerShowRequest(secret: string, headers: IncomingHttpHeaders): Record<string, string> | undefined {
+  const challenge = headers[CHALLENGE_HEADER];
+  if (typeof challenge !== 'string' || challenge.length < 16 || !matches(headers[PROOF_HEADER], proof(secret, 'ask', challenge))) return undefined;
+  return { [PROOF_HEADER]: proof(secret, 'answer', challenge) };
+}
+
+/** Asks the instance of the lock to show its window; true only when the answer proves it holds the lock. */
 function askToShow(lock: InstanceLock): Promise<boolean> {
+  const challenge = randomBytes(24).toString('base64url');
   return new Promise((resolve) => {
     const req = request(
-      { host: LOOPBACK_HOST, port: lock.port, path: SHOW_PATH, method: 'POST', headers: { [INSTANCE_HEADER]: lock.secret } },
+      {
+        host: LOOPBACK_HOST,
+        port: lock.port,
+        path: SHOW_PATH,
+        method: 'POST',
+        headers: { host: `${LOOPBACK_HOST}:${lock.port}`, [CHALLENGE_HEADER]: challenge, [PROOF_HEADER]: proof(lock.secret, 'ask', challenge) },
+      },
       (res) => {
         res.resume();
-        resolve(res.statusCode === 204);
+        resolve(res.statusCode === 204 && matches(res.headers[PROOF_HEADER], proof(lock.secret, 'answer', challenge)));
       },
     );
     req.setTimeout(ANSWER_TIMEOUT_MS, () => req.destroy());
@@ -54,10 +95,10 @@ function askToShow(lock: InstanceLock): Promise<boolean> {
   });
 }
 
-/** Whether another instance runs and has been asked to show its window. */
+/** Whether another instance of ours runs and has been asked to show its window. */
 export async function handOverToRunning(dataDir: string): Promise<boolean> {
   const lock = readLock(join(dataDir, LOCK_FILE));
-  return lock !== undefined && lock.pid !== process.pid && alive(lock.pid) && (await askToShow(lock));
+  return lock !== undefined && lock.pid !== process.pid && runsAsUs(lock.pid) && (await askToShow(lock));
 }
 
 export interface HeldLock {
@@ -66,8 +107,9 @@ export interface HeldLock {
 }
 
 /**
- * Takes the lock for this process, serving on `port`. A lock whose instance is gone or does not
- * answer is taken over; when another instance won meanwhile and answers, this resolves undefined.
+ * Takes the lock for this process, serving on `port`. A lock whose instance is gone, is not
+ * ours or does not prove itself is taken over; when another instance won meanwhile and
+ * proves itself, this resolves undefined.
  */
 export async function takeLock(dataDir: string, port: number): Promise<HeldLock | undefined> {
   const file = join(dataDir, LOCK_FILE);
