@@ -14,6 +14,7 @@ import { startDesktop, until } from '../test/helpers/desktop-app.js';
 import { RESOURCES_DIR, toolPath } from '../test/helpers/fixtures.js';
 import { connectClient, json } from '../test/helpers/serve-process.js';
 import { printTable, seconds, timed } from './harness.js';
+import { enter } from '../test/helpers/desktop-page.js';
 
 const SOURCE_SECONDS = 40;
 const CLIP = { start: 4, end: 34 };
@@ -56,7 +57,7 @@ async function main() {
     let clip: StoredClip = await readyClip();
 
     const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-    await page.goto(app.address);
+    await enter(page, app);
     await page.locator('.project-card').first().click();
     await page.getByRole('button', { name: 'Thirty seconds', exact: true }).click();
     await page.locator('[data-testid=caption-overlay]').waitFor();

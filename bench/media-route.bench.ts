@@ -25,7 +25,7 @@ const file = join(libraryDir, 'big.mp4');
 const chunk = randomBytes(1024 * 1024);
 writeFileSync(file, Buffer.concat(Array.from({ length: SIZE / chunk.length }, () => chunk)));
 const host = await startLocalHost({ pageDir: PAGE_DIR, dataDir: join(root, 'data'), libraryDir });
-host.setServable((path) => path === file);
+host.setServable((path) => (path === file ? { path, type: 'video/mp4' } : undefined));
 
 const url = new URL(host.newAddress());
 const port = Number(url.port);

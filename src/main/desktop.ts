@@ -6,7 +6,7 @@ import { channelHandlers } from './channels.js';
 import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR, incomingDir } from './desktop-dirs.js';
 import type { LocalHost } from './host/local-host.js';
 import { quitApp, startMcp, type MainProcess } from './main-process.js';
-import { servable } from './servable.js';
+import { servableFile } from './servable.js';
 import { state } from './snapshot.js';
 import { coalescedPush } from './state-push.js';
 import { keepUploads } from './uploads.js';
@@ -41,7 +41,7 @@ export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir
     main.statePush.push();
     reviewUploads.push();
   });
-  host.setServable((file) => servable(file, libraryDir, engine.library));
+  host.setServable((file) => servableFile(file, libraryDir, engine.library));
   host.setChannels(channelHandlers(main, uploads));
   return main;
 }

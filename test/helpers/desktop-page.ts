@@ -38,6 +38,21 @@ export async function closeBrowser(): Promise<void> {
   shared = undefined;
 }
 
+/**
+ * Gives the context the cookie the helper's launch secret bought: each secret buys it once, and
+ * a person's window keeps its cookie for the whole launch. `origin` is the one the page loads.
+ */
+export async function admit(context: BrowserContext, app: Pick<DesktopApp, 'cookie' | 'origin'>): Promise<void> {
+  const [name, value] = app.cookie.split(/=(.*)/s);
+  await context.addCookies([{ name, value, url: app.origin, httpOnly: true, sameSite: 'Strict' }]);
+}
+
+/** Opens the app in the page, as its window shows it after the exchange. */
+export async function enter(page: Page, app: Pick<DesktopApp, 'cookie' | 'origin'>): Promise<void> {
+  await admit(page.context(), app);
+  await page.goto(`${app.origin}/`);
+}
+
 export async function openPage(app: DesktopApp, options: PageOptions = {}): Promise<DesktopPage> {
   const lang = options.lang ?? 'en-US';
   const chromium = await browser();
@@ -46,8 +61,7 @@ export async function openPage(app: DesktopApp, options: PageOptions = {}): Prom
     locale: lang,
     acceptDownloads: false,
   });
-  const [name, value] = app.cookie.split(/=(.*)/s);
-  await context.addCookies([{ name, value, url: app.origin, httpOnly: true, sameSite: 'Strict' }]);
+  await admit(context, app);
   // The machine may be busy with other suites: waits are for events, not for speed.
   context.setDefaultTimeout(120_000);
   const page = await context.newPage();

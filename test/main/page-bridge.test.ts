@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { request } from 'node:http';
 import { fixtures } from '../helpers/fixtures.js';
+import { connectClient } from '../helpers/serve-process.js';
 import { newAddress, send, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
 import { SECRET_LIFETIME_MS, createGuard } from '../../src/main/host/guard.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
@@ -168,7 +169,7 @@ describe('the media route', () => {
   });
 
   test('a file of several read chunks arrives byte for byte in any range; a reader that leaves early stops nothing', async () => {
-    const file = join(app.libraryDir, 'long.bin');
+    const file = join(app.libraryDir, 'long.mp4');
     const bytes = randomBytes(5 * 1024 * 1024 + 123);
     writeFileSync(file, bytes);
     const mb = 1024 * 1024;
@@ -204,6 +205,57 @@ describe('the media route', () => {
     assert.equal(reply.status, 206);
     assert.equal(reply.headers['content-type'], 'video/mp4');
     assert.equal(reply.body.length, 100);
+  });
+
+  test('media come with their own type, unsniffable and sandboxed; files of other types are not served', async () => {
+    const served = join(app.libraryDir, 'served');
+    mkdirSync(served, { recursive: true });
+    for (const [name, status, type] of [
+      ['still.jpg', 200, 'image/jpeg'],
+      ['frame.png', 200, 'image/png'],
+      ['sound.m4a', 200, 'audio/mp4'],
+      ['captions.vtt', 200, 'text/vtt; charset=utf-8'],
+      ['page.html', 404, undefined],
+      ['drawing.svg', 404, undefined],
+      ['script.js', 404, undefined],
+      ['library.json', 404, undefined],
+      ['notes', 404, undefined],
+    ] as const) {
+      writeFileSync(join(served, name), '<html><script>alert(1)</script></html>');
+      const reply = await app.http('GET', mediaUrl(join(served, name))!);
+      assert.equal(reply.status, status, name);
+      if (status !== 200) continue;
+      assert.equal(reply.headers['content-type'], type, name);
+      assert.equal(reply.headers['x-content-type-options'], 'nosniff', name);
+      assert.equal(reply.headers['content-security-policy'], "sandbox; default-src 'none'", name);
+    }
+  });
+
+  test('a source is served only once it imported as a video; a refused or failed import serves nothing', async () => {
+    const refused = join(outside, 'private.mp4');
+    writeFileSync(refused, 'root-only bytes, not a video', { mode: 0o600 });
+    const viaPage = await app.ipc<VideoRecord>('video:import', refused);
+    assert.equal((await app.http('GET', mediaUrl(refused)!)).status, 404, 'while queued');
+    await until(async () => ((await app.state()).videos.find((v) => v.id === viaPage.id)?.status === 'failed' ? true : undefined), 'the failure');
+    assert.equal((await app.http('GET', mediaUrl(refused)!)).status, 404, 'once failed');
+    const client = await connectClient(app.mcpUrl, app.mcpToken);
+    const shadow = join(outside, 'shadow');
+    writeFileSync(shadow, 'root:x:0:0', { mode: 0o600 });
+    await client.callTool({ name: 'import_video', arguments: { source: shadow } });
+    await client.close();
+    assert.equal((await app.http('GET', mediaUrl(shadow)!)).status, 404);
+  });
+
+  test('a link inside the library and an encoded ".." behind it lead nowhere outside', async () => {
+    const deep = join(outside, 'deep');
+    mkdirSync(deep, { recursive: true });
+    writeFileSync(join(outside, 'secret.jpg'), 'outside the library');
+    writeFileSync(join(app.libraryDir, 'secret.jpg'), 'inside the library');
+    symlinkSync(deep, join(app.libraryDir, 'linkdir'));
+    // Read lexically this is <library>/secret.jpg; opened, the link leads to <outside>/secret.jpg.
+    const reply = await app.http('GET', `/media/file${app.libraryDir}/linkdir%2F..%2Fsecret.jpg`);
+    assert.equal(reply.status, 404);
+    assert.equal((await app.http('GET', mediaUrl(join(app.libraryDir, 'secret.jpg'))!)).body.toString(), 'inside the library');
   });
 
   test('siblings, traversal and links out of the library are refused', async () => {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { prepareHome, startDesktop, type DesktopApp, type DesktopAppOptions } from '../helpers/desktop-app.js';
 import { writeScriptedAgents, type ScriptedAgents } from '../helpers/scripted-agents.js';
+import { enter } from '../helpers/desktop-page.js';
 
 export interface AgentDesktop {
   app: DesktopApp;
@@ -42,7 +43,7 @@ export async function openPage(browser: Browser, app: DesktopApp, locale = 'en-U
   // The machine may be busy with other suites: waits are for events, not for speed.
   context.setDefaultTimeout(120_000);
   const page = await context.newPage();
-  await page.goto(app.address);
+  await enter(page, app);
   await page.locator('.shell').waitFor();
   return page;
 }

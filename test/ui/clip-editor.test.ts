@@ -9,6 +9,7 @@ import type { StoredClip } from '../../lib/clips/records.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { REPO_ROOT } from '../helpers/fixtures.js';
 import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';
+import { enter } from '../helpers/desktop-page.js';
 
 const SHOTS = path.join(REPO_ROOT, 'test-output', 'editor');
 mkdirSync(SHOTS, { recursive: true });
@@ -33,7 +34,7 @@ async function openEditor(title: string, language = 'en-US'): Promise<Page> {
   const context = await browser.newContext({ locale: language, viewport: { width: 1280, height: 820 } });
   const page = await context.newPage();
   page.on('console', (m) => process.env.EDITOR_TEST_LOG && console.log('[page]', m.text()));
-  await page.goto(world.app.address);
+  await enter(page, world.app);
   await page.locator('.project-card').first().click();
   await page.getByRole('button', { name: title, exact: true }).click();
   await page.locator('.clip-editor').waitFor();
@@ -202,7 +203,7 @@ test('captions that fail to load, a font that fails, a refused save: each stays 
   const page = await context.newPage();
   const warnings: string[] = [];
   page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
-  await page.goto(world.app.address);
+  await enter(page, world.app);
   await page.locator('.project-card').first().click();
   await page.getByRole('button', { name: 'Welcome', exact: true }).click();
   await untilPlaying(page, true);

@@ -19,6 +19,7 @@ import { parseColour } from '../../lib/captions/renderers/ass.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
 import { startWithClips, type RenderedClips } from '../helpers/rendered-clips.js';
+import { enter } from '../helpers/desktop-page.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 
@@ -167,7 +168,7 @@ function highlighted(picture: Buffer, base: Buffer, words: readonly PositionedWo
 
 async function openClip(title: string): Promise<Page> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 820 } });
-  await page.goto(world.app.address);
+  await enter(page, world.app);
   await page.locator('.project-card').first().click();
   await page.getByRole('button', { name: title, exact: true }).click();
   await page.locator('[data-testid=caption-overlay]').waitFor();

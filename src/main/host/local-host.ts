@@ -10,6 +10,7 @@ import { createEventHub } from './event-stream.js';
 import { openWithSystem, revealInFileManager } from './file-manager.js';
 import { createFolder, createPageDialogs, listDirectory, startFolder } from './page-dialogs.js';
 import { startPageServer } from './page-server.js';
+import type { ServableFile } from '../servable.js';
 import { answerShowRequest } from './single-instance.js';
 
 export type ChannelTable = Record<string, (...args: unknown[]) => unknown>;
@@ -27,7 +28,7 @@ export interface LocalHost extends DesktopHost {
   /** Installs the channel handlers; until then every request fails. */
   setChannels(channels: ChannelTable): void;
   /** The media route's check; until set, nothing is served. */
-  setServable(servable: (file: string) => boolean): void;
+  setServable(servable: (file: string) => ServableFile | undefined): void;
   /** The single-instance lock's secret, which lets a second launch ask for the window. */
   setInstanceSecret(secret: string): void;
   /** The browser process of the window, while it runs. */
@@ -39,7 +40,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   const dialogs = createPageDialogs(events);
   const window = createBrowserWindow(join(options.dataDir, 'browser'));
   let channels: ChannelTable = {};
-  let servable: (file: string) => boolean = () => false;
+  let servable: (file: string) => ServableFile | undefined = () => undefined;
   let instanceSecret: string | undefined;
   const places = () => [
     { name: 'Home', path: homedir() },

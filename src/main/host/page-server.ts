@@ -12,8 +12,12 @@ import { createGuard, type Guard } from './guard.js';
 import { SHOW_PATH } from './single-instance.js';
 import { receiveUpload } from './upload.js';
 import { errorMessage } from '../../../lib/errors.js';
+import type { ServableFile } from '../servable.js';
 
 /** The page's content policy: its own origin only (media come through the media route). */
+/** Media never run as documents: no sniffing them into one, and a policy that runs nothing. */
+const MEDIA_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "sandbox; default-src 'none'" };
+
 export const CONTENT_POLICY =
   "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; media-src 'self'";
 /** Bridge requests carry ids and small patches; a body past this is no page's. */
@@ -25,7 +29,8 @@ export interface PageServerOptions {
   events: EventHub;
   /** Runs one bridge request; its error's message goes back to the page. */
   dispatch(channel: string, args: unknown[]): Promise<unknown>;
-  servable(file: string): boolean;
+  /** The file a media address may open, by its real path, with its type; undefined when none. */
+  servable(file: string): ServableFile | undefined;
   /** The headers that answer a second launch's knock, when it proved it knows the lock's secret. */
   answerShow(headers: IncomingMessage['headers']): Record<string, string> | undefined;
   onShowRequest(): void;
@@ -196,8 +201,9 @@ async function route(req: IncomingMessage, res: ServerResponse, guard: Guard, op
   if (pathname.startsWith(MEDIA_PATH + '/')) {
     const file = mediaFile(pathname);
     if (file === undefined) return sendText(res, 400, 'Bad media address');
-    if (!options.servable(file)) return sendText(res, 404, 'Not found');
-    return sendFile(req, res, file);
+    const served = options.servable(file);
+    if (!served) return sendText(res, 404, 'Not found');
+    return sendFile(req, res, served.path, { ...MEDIA_HEADERS, 'content-type': served.type });
   }
   const file = pageFile(options.pageDir, pathname);
   if (!file) return sendText(res, 404, 'Not found');
