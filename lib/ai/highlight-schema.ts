@@ -78,6 +78,24 @@ export type LayoutRegion = z.infer<typeof LayoutRegionSchema>;
 export type CropStrategy = z.infer<typeof CropStrategySchema>;
 export type ClipSpec = z.infer<typeof ClipSpecSchema>;
 
+/**
+ * The fields a clip update may change, with their domains: update_clip takes them and the page's
+ * clip changes are checked against them, so a field added here applies to both.
+ */
+export const ClipUpdateShape = {
+  title: z.string().min(1).max(120).optional(),
+  startTime: z.number().min(0).optional(),
+  endTime: z.number().positive().optional(),
+  hookText: z.string().max(200).optional(),
+  ...CaptionOptionsShape,
+};
+
+/** A clip change as the page sends it: those fields and part of a crop strategy, nothing else. */
+export const ClipUpdateSchema = z.strictObject({
+  ...ClipUpdateShape,
+  cropStrategy: CropStrategySchema.partial().strict().optional(),
+});
+
 /** The patch of a clip update: only the fields that change. */
 export interface ClipUpdate extends CaptionOptions {
   title?: string;

@@ -1,14 +1,55 @@
 // The user's settings in settings.json: defaults laid under whatever the file holds, written back whole.
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { z } from 'zod';
 import { writeFileAtomicSync } from './atomic-file.js';
-import { DEFAULT_WHISPER_MODEL } from './whisper-models.js';
+import { DEFAULT_WHISPER_MODEL, WHISPER_MODELS } from './whisper-models.js';
+import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
+import { LEGACY_STYLE_MAP } from '../../lib/captions/presets.js';
+import type { Settings } from '../../lib/clips/app-state.js';
+import { quoted } from './error-text.js';
 
 export const DEFAULT_MCP_PORT = 47821;
 /** The file holds the bearer token: owner only. */
 const SETTINGS_FILE_MODE = 0o600;
 
-import type { Settings } from '../../lib/clips/app-state.js';
+/** Text handed to an agent's command line as an option's value: never one that reads as an option itself. */
+const optionValue = (what: string) =>
+  z.string().max(100).regex(/^$|^[A-Za-z0-9][A-Za-z0-9._:/@[\]-]*$/, `${what} is letters, digits and . _ : / @ [ ] -, not beginning with -`);
+
+/**
+ * What each setting may hold. A change is checked field by field against this table and a field
+ * it lacks is refused; a new setting is one more row.
+ */
+export const SETTING_FIELDS = {
+  whisperModel: z.enum(WHISPER_MODELS.map((model) => model.id) as [string, ...string[]]),
+  // Empty: whisper detects the language.
+  language: z.string().regex(/^$|^auto$|^[a-z]{2,3}$/, 'a language code such as "en", or empty to detect it'),
+  defaultCaptionStyle: z.enum([...CAPTION_STYLE_IDS, ...Object.keys(LEGACY_STYLE_MAP)] as [string, ...string[]]),
+  mcpPort: z.number().int().min(0).max(65535),
+  // The endpoint's guard: long enough not to be guessed, and plain enough for a header.
+  mcpToken: z.string().min(16).max(256).regex(/^[A-Za-z0-9._~+/=-]+$/, 'letters, digits and . _ ~ + / = -'),
+  assistantAgent: z.enum(['claude-code', 'codex']),
+  assistantModel: optionValue('A model id'),
+  autoClips: z.boolean(),
+} satisfies { [K in keyof Settings]: z.ZodType<Settings[K]> };
+
+/** A settings change as the page sends it: known fields only, each in its domain. */
+export const SettingsPatchSchema = z.strictObject(SETTING_FIELDS).partial();
+
+/** The patch checked against the table; the error names the field and what it may hold. */
+export function checkSettingsPatch(patch: unknown): Partial<Settings> {
+  if (typeof patch !== 'object' || patch === null || Array.isArray(patch)) throw new Error('A settings change must be an object of settings');
+  for (const key of Object.keys(patch)) {
+    if (!Object.hasOwn(SETTING_FIELDS, key)) throw new Error(`Unknown setting "${quoted(key)}"`);
+  }
+  const checked = SettingsPatchSchema.safeParse(patch);
+  if (!checked.success) {
+    const issue = checked.error.issues[0];
+    throw new Error(`Setting "${String(issue.path[0])}" refused: ${issue.message}`);
+  }
+  return checked.data as Partial<Settings>;
+}
 
 /** 24 random bytes in base64url without padding: 32 characters. */
 export function generateToken(): string {
@@ -58,10 +99,13 @@ export class SettingsStore {
     return { ...this.current };
   }
 
-  /** Applies the patch as it comes and writes the file; the store keeps the old values when the write fails. */
+  /**
+   * Checks the patch field by field, applies it and writes the file; a refused patch changes
+   * nothing, and the store keeps the old values when the write fails.
+   */
   update(patch: Partial<Settings>): Settings {
     const next = { ...this.current };
-    for (const [key, value] of Object.entries(patch)) {
+    for (const [key, value] of Object.entries(checkSettingsPatch(patch))) {
       if (value !== undefined) next[key] = value;
     }
     this.write(next);

@@ -225,10 +225,18 @@ export function parseCodexLine(line: string): AssistantEvent[] {
   return [];
 }
 
+/**
+ * A value for the agent's command line that its parser cannot take for an option: text the user
+ * typed ("--help", "- list my clips") begins with a space then, which the agent reads past.
+ */
+export function notAnOption(value: string): string {
+  return value.startsWith('-') ? ` ${value}` : value;
+}
+
 export function claudeArgs(options: TurnOptions, mcpConfigPath: string): string[] {
   const args = [
     '-p',
-    options.prompt,
+    notAnOption(options.prompt),
     '--output-format',
     'stream-json',
     '--verbose',
@@ -241,15 +249,15 @@ export function claudeArgs(options: TurnOptions, mcpConfigPath: string): string[
     '--append-system-prompt',
     systemPrompt(options.context),
   ];
-  if (options.model) args.push('--model', options.model);
-  if (options.sessionId) args.push('--resume', options.sessionId);
+  if (options.model) args.push('--model', notAnOption(options.model));
+  if (options.sessionId) args.push('--resume', notAnOption(options.sessionId));
   return args;
 }
 
 export function codexArgs(options: TurnOptions): string[] {
   const args = ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only'];
-  if (options.model) args.push('-m', options.model);
-  if (options.sessionId) args.push('resume', options.sessionId, options.prompt);
+  if (options.model) args.push('-m', notAnOption(options.model));
+  if (options.sessionId) args.push('resume', notAnOption(options.sessionId), notAnOption(options.prompt));
   else args.push(`${systemPrompt(options.context)}\n\n${options.prompt}`);
   return args;
 }

@@ -1,6 +1,8 @@
 // The page's request channels and their handlers: each a thin call into the engine, the agent
-// integration or the shell. Arguments arrive as the page sent them and are checked here.
-import type { ClipUpdate } from '../../lib/ai/highlight-schema.js';
+// integration or the shell. Arguments arrive as the page sent them and are checked here, with the
+// schemas the MCP tools take them by where a tool does the same.
+import { z } from 'zod';
+import { ClipUpdateSchema } from '../../lib/ai/highlight-schema.js';
 import type { AssistantTurnRequest, Settings } from '../../lib/clips/app-state.js';
 import { VIDEO_EXTENSIONS } from '../../lib/clips/page-host.js';
 import { AGENT_IDS, claudeCodeCommand, installAgent } from './agent-config.js';
@@ -12,33 +14,28 @@ import { quitApp, restartMcp, type MainProcess } from './main-process.js';
 import { connection, state } from './snapshot.js';
 import type { Uploads } from './uploads.js';
 import { errorMessage } from '../../lib/errors.js';
+import { checkSettingsPatch, SETTING_FIELDS } from '../engine/settings.js';
+import { getVideoInput, importInput, updateClipInput } from '../mcp/tools.js';
+import { checkedChannel, noArguments, type ChannelHandler } from './channel-arguments.js';
 
-export type ChannelHandler = (...args: unknown[]) => unknown;
+/** A video or clip id, as the tools take them. */
+const VIDEO_ID = getVideoInput.video_id.min(1);
+const CLIP_ID = updateClipInput.clip_id.min(1);
+/** Long enough for any message a person types, short of what only a script sends. */
+const MAX_PROMPT_CHARS = 20_000;
 
-function text(value: unknown, what: string): string {
-  if (typeof value !== 'string' || value === '') throw new Error(`Expected ${what} as text`);
-  return value;
-}
+/** The chat's request; the session id reaches the agent's command line, so it cannot read as an option. */
+const TurnRequestSchema = z.object({
+  prompt: z.string().min(1).max(MAX_PROMPT_CHARS),
+  sessionId: z.string().regex(/^[A-Za-z0-9][A-Za-z0-9._:-]{0,200}$/, 'a session id of the agent').nullish(),
+  videoId: z.string().nullish(),
+});
 
-function record(value: unknown, what: string): Record<string, unknown> {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`Expected ${what} as an object`);
-  return value as Record<string, unknown>;
-}
-
-function agentId(value: unknown): AgentId {
-  if (!AGENT_IDS.includes(value as AgentId)) throw new Error(`Unknown agent: ${String(value)}`);
-  return value as AgentId;
-}
-
-function turnRequest(value: unknown): AssistantTurnRequest {
-  const request = record(value, 'a turn request');
-  const optional = (key: string) => (request[key] === undefined || request[key] === null ? undefined : text(request[key], key));
-  const sessionId = optional('sessionId');
-  const videoId = optional('videoId');
+function turnRequest(request: z.output<typeof TurnRequestSchema>): AssistantTurnRequest {
   return {
-    prompt: text(request.prompt, 'the prompt'),
-    ...(sessionId ? { sessionId } : {}),
-    ...(videoId ? { videoId } : {}),
+    prompt: request.prompt,
+    ...(request.sessionId ? { sessionId: request.sessionId } : {}),
+    ...(request.videoId ? { videoId: request.videoId } : {}),
   };
 }
 
@@ -60,72 +57,75 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): Record<str
   const { library } = engine;
   const push = () => main.statePush.push();
   return {
-    'state:get': () => state(main),
+    'state:get': noArguments(() => state(main)),
 
-    'video:import': async (source) => {
-      const path = text(source, 'a link or file path');
+    'video:import': checkedChannel(z.tuple([importInput.source]), ['the link or file path'], async (path) => {
       try {
         return await engine.importVideo(path);
       } catch (error) {
         uploads.discard(path);
         throw error;
       }
-    },
-    'video:pick': () => host.openFileDialog({ title: 'Import a video', filters: [{ name: 'Video', extensions: [...VIDEO_EXTENSIONS] }] }),
-    'video:delete': (id) => engine.deleteVideo(text(id, 'a video id')),
-    'video:reveal': async (id) => {
-      const video = library.getVideo(text(id, 'a video id'));
+    }),
+    'video:pick': noArguments(() =>
+      host.openFileDialog({ title: 'Import a video', filters: [{ name: 'Video', extensions: [...VIDEO_EXTENSIONS] }] }),
+    ),
+    'video:delete': checkedChannel(z.tuple([VIDEO_ID]), ['the video id'], (id) => engine.deleteVideo(id)),
+    'video:reveal': checkedChannel(z.tuple([VIDEO_ID]), ['the video id'], async (id) => {
+      const video = library.getVideo(id);
       if (video) await host.openFolder(video.dir);
-    },
-    'video:export-clips': (id) => exportVideoClips(main, text(id, 'a video id')),
+    }),
+    'video:export-clips': checkedChannel(z.tuple([VIDEO_ID]), ['the video id'], (id) => exportVideoClips(main, id)),
 
-    'clip:update': (id, patch) => engine.updateClip(text(id, 'a clip id'), record(patch, 'a clip change') as ClipUpdate),
-    'clip:delete': async (id) => {
-      await engine.deleteClip(text(id, 'a clip id'));
-    },
-    'clip:reveal': async (id) => {
-      const clip = library.getClip(text(id, 'a clip id'));
+    'clip:update': checkedChannel(z.tuple([CLIP_ID, ClipUpdateSchema]), ['the clip id', 'the clip change'], (id, patch) =>
+      engine.updateClip(id, patch),
+    ),
+    'clip:delete': checkedChannel(z.tuple([CLIP_ID]), ['the clip id'], async (id) => {
+      await engine.deleteClip(id);
+    }),
+    'clip:reveal': checkedChannel(z.tuple([CLIP_ID]), ['the clip id'], async (id) => {
+      const clip = library.getClip(id);
       if (clip?.filePath) await host.revealFile(clip.filePath);
-    },
-    'clip:captions': (id) => engine.getClipCaptions(text(id, 'a clip id')),
-    'clip:prepare-previews': (ids) => {
-      if (!Array.isArray(ids)) throw new Error('Expected a list of clip ids');
-      for (const id of ids) engine.prepareBase(text(id, 'a clip id'));
-    },
-    'clip:export': (id) => exportClip(main, text(id, 'a clip id')),
+    }),
+    'clip:captions': checkedChannel(z.tuple([CLIP_ID]), ['the clip id'], (id) => engine.getClipCaptions(id)),
+    'clip:prepare-previews': checkedChannel(z.tuple([z.array(CLIP_ID)]), ['the list of clip ids'], (ids) => {
+      for (const id of ids) engine.prepareBase(id);
+    }),
+    'clip:export': checkedChannel(z.tuple([CLIP_ID]), ['the clip id'], (id) => exportClip(main, id)),
 
-    'model:download': (id) => downloadModel(main, text(id, 'a model id')),
-    'settings:update': (patch) => updateSettings(main, record(patch, 'a settings change') as Partial<Settings>),
+    'model:download': checkedChannel(z.tuple([SETTING_FIELDS.whisperModel]), ['the model id'], (id) => downloadModel(main, id)),
+    'settings:update': checkedChannel(z.tuple([z.unknown()]), ['the settings change'], (patch) => updateSettings(main, checkSettingsPatch(patch))),
 
-    'agent:install': (agent) => {
-      const file = installAgent(agentId(agent), connection(main));
+    'agent:install': checkedChannel(z.tuple([z.enum(AGENT_IDS as [AgentId, ...AgentId[]])]), ['the agent'], (agent) => {
+      const file = installAgent(agent, connection(main));
       push();
       return file;
-    },
-    'agent:copy-claude-code': () => {
+    }),
+    'agent:copy-claude-code': noArguments(() => {
       const command = claudeCodeCommand(connection(main));
       host.writeClipboard(command);
       return command;
-    },
+    }),
 
-    'shell:open-external': async (url) => {
+    // Anything but an https address is dropped without a word, as a link the page should not have had.
+    'shell:open-external': checkedChannel(z.tuple([z.unknown()]), ['the address'], async (url) => {
       if (typeof url === 'string' && url.startsWith('https://')) await host.openExternal(url);
-    },
+    }),
 
-    'assistant:send': (request) => sendAssistant(main, turnRequest(request)),
-    'assistant:stop': (id) => stopAssistant(main, text(id, 'a turn id')),
-    'assistant:detect': () => {
+    'assistant:send': checkedChannel(z.tuple([TurnRequestSchema]), ['the chat request'], (request) => sendAssistant(main, turnRequest(request))),
+    'assistant:stop': checkedChannel(z.tuple([z.string().min(1)]), ['the turn id'], (id) => stopAssistant(main, id)),
+    'assistant:detect': noArguments(() => {
       main.agents = detectAgents();
       push();
-    },
+    }),
 
     // No updater on this shell: the state stays "unsupported" and both do nothing.
-    'updates:check': () => undefined,
-    'updates:install': () => undefined,
+    'updates:check': noArguments(() => undefined),
+    'updates:install': noArguments(() => undefined),
 
-    'app:quit': () => {
+    'app:quit': noArguments(() => {
       // Answered first, so the page is not left waiting on a request the quit cuts off.
       setImmediate(() => void quitApp(main));
-    },
+    }),
   };
 }

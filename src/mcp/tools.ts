@@ -3,7 +3,7 @@
 // operations. The server registers them in this order.
 import { z } from 'zod';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { CaptionOptionsShape, ClipSpecSchema, CropStrategySchema, type ClipUpdate } from '../../lib/ai/highlight-schema.js';
+import { CaptionOptionsShape, ClipSpecSchema, ClipUpdateShape, CropStrategySchema, type ClipUpdate } from '../../lib/ai/highlight-schema.js';
 import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import type { Engine } from '../engine/engine.js';
 import { CLIPPING_GUIDE } from './guide.js';
@@ -22,13 +22,13 @@ const waitSeconds = z
   .optional()
   .describe('Block up to this many seconds until the video is ready or failed (max 50). Saves polling.');
 
-const importInput = {
+export const importInput = {
   source: z.string().min(1).describe('https:// link, or absolute file path'),
   title: z.string().optional(),
   wait_seconds: waitSeconds,
 };
 
-const getVideoInput = { video_id: z.string(), wait_seconds: waitSeconds };
+export const getVideoInput = { video_id: z.string(), wait_seconds: waitSeconds };
 
 const transcriptInput = {
   video_id: z.string(),
@@ -46,16 +46,12 @@ const createClipsInput = {
 
 const listClipsInput = { video_id: z.string().optional() };
 
-const updateClipInput = {
+export const updateClipInput = {
   clip_id: z.string(),
-  title: z.string().min(1).max(120).optional(),
-  startTime: z.number().min(0).optional(),
-  endTime: z.number().positive().optional(),
-  hookText: z.string().max(200).optional(),
+  ...ClipUpdateShape,
   // Fresh enums: the values of the clip schema without its descriptions.
   cropMethod: z.enum(CropStrategySchema.shape.method.options).optional(),
   subjectPosition: z.enum(CropStrategySchema.shape.subjectPosition.options).optional(),
-  ...CaptionOptionsShape,
 };
 
 const deleteClipInput = { clip_id: z.string() };

@@ -308,6 +308,22 @@ describe('running turns', () => {
       extra: { model: 'gpt-5-codex', sessionId: 'th-3' },
       args: () => ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', '-m', 'gpt-5-codex', 'resume', 'th-3', 'Find the best moments'],
     },
+    {
+      name: 'Claude: a prompt, model and session that begin like options are passed as values',
+      agent: 'claude-code',
+      extra: { prompt: '--dangerously-skip-permissions', model: '-x', sessionId: '--help' },
+      args: (dir) => [
+        '-p', ' --dangerously-skip-permissions', '--output-format', 'stream-json', '--verbose', '--include-partial-messages',
+        '--mcp-config', join(dir, 'mcp.json'), '--strict-mcp-config', '--allowedTools', 'mcp__skivora',
+        '--append-system-prompt', system, '--model', ' -x', '--resume', ' --help',
+      ],
+    },
+    {
+      name: 'Codex: a continued prompt that begins like an option is passed as a value',
+      agent: 'codex',
+      extra: { prompt: '--dangerously-bypass-approvals-and-sandbox', sessionId: 'th-3' },
+      args: () => ['exec', '--json', '--skip-git-repo-check', '--sandbox', 'read-only', 'resume', 'th-3', ' --dangerously-bypass-approvals-and-sandbox'],
+    },
   ];
   for (const { name, agent, extra, args } of argCases) {
     test(`arguments: ${name}`, async () => {

@@ -211,8 +211,11 @@ describe('engine', () => {
     assert.equal(status.problems.at(-1), MODEL_PROBLEM);
     assert.equal(status.whisperModelInstalled, false);
 
-    engine.updateSettings({ whisperModel: 'huge' });
-    assert.throws(() => engine.status(), { message: 'Unknown Whisper model "huge"' });
+    assert.throws(() => engine.updateSettings({ whisperModel: 'huge' }), /Setting "whisperModel" refused/);
+    // A file written by hand or by another version may still name one.
+    const file = path.join(p.config.dataDir, 'settings.json');
+    writeFileSync(file, JSON.stringify({ ...JSON.parse(readFileSync(file, 'utf8')), whisperModel: 'huge' }));
+    assert.throws(() => new Engine(p.config).status(), { message: 'Unknown Whisper model "huge"' });
   });
 
   test('a YTDLP_PATH set by resolution is no override: a later copy in the data directory wins', (t) => {

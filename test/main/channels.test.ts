@@ -264,3 +264,73 @@ test("at start the uploads of an earlier run that no video needs are removed; a 
     await started.stop();
   }
 });
+
+describe('arguments', () => {
+  const clipChanges: unknown[] = [
+    { title: { toString: 'x' } },
+    { title: '' },
+    { startTime: '2' },
+    { endTime: null },
+    { cropStrategy: 'speaker' },
+    { cropStrategy: { method: 'zoom' } },
+    { cropStrategy: { method: 'wide_shot', extra: 1 } },
+    { captionStyle: 'comic-sans' },
+    { burnCaptions: 'yes' },
+    { status: 'ready' },
+    'a title',
+    null,
+  ];
+  test('a clip change that update_clip would refuse is refused, and the clip stays as it was', async () => {
+    const before = (await app.state()).clips;
+    const stored = readFileSync(join(app.dataDir, 'library.json'), 'utf8');
+    for (const change of clipChanges) {
+      await assert.rejects(app.ipc('clip:update', clips[0].id, change), /^Error: Refused the clip change/, JSON.stringify(change));
+    }
+    await assert.rejects(app.ipc('clip:update', clips[0].id, {}, 'more'), /^Error: Refused the arguments: Too big/);
+    assert.deepEqual((await app.state()).clips, before);
+    assert.equal(readFileSync(join(app.dataDir, 'library.json'), 'utf8'), stored);
+  });
+
+  const otherCalls: Array<[string, unknown[], RegExp]> = [
+    ['video:delete', [42], /^Error: Refused the video id: Invalid input: expected string/],
+    ['video:import', [''], /^Error: Refused the link or file path/],
+    ['clip:prepare-previews', ['one-id'], /^Error: Refused the list of clip ids/],
+    ['model:download', ['../../etc/passwd'], /^Error: Refused the model id/],
+    ['agent:install', ['bash'], /^Error: Refused the agent/],
+    ['assistant:send', [{ prompt: 5 }], /^Error: Refused the chat request \(prompt\)/],
+    ['assistant:send', [{ prompt: 'hi', sessionId: '--help' }], /^Error: Refused the chat request \(sessionId\)/],
+    ['state:get', ['more'], /^Error: Refused the arguments/],
+  ];
+  for (const [channel, args, message] of otherCalls) {
+    test(`${channel} with ${JSON.stringify(args)} is refused with what was wrong`, async () => {
+      await assert.rejects(app.ipc(channel, ...args), message);
+    });
+  }
+
+  const settingsChanges: Array<[unknown, RegExp]> = [
+    [{ mcpToken: '' }, /Setting "mcpToken" refused/],
+    [{ mcpPort: 'abc' }, /Setting "mcpPort" refused/],
+    [{ mcpPort: 70000 }, /Setting "mcpPort" refused/],
+    [{ whisperModel: '../../etc/passwd' }, /Setting "whisperModel" refused/],
+    [{ assistantModel: '--dangerously-skip-permissions' }, /Setting "assistantModel" refused: A model id is letters/],
+    [{ assistantAgent: 'bash' }, /Setting "assistantAgent" refused/],
+    [{ language: '../fr' }, /Setting "language" refused/],
+    [{ autoClips: 'yes' }, /Setting "autoClips" refused/],
+    [{ language: 'fr', theme: 'dark' }, /Unknown setting "theme"/],
+    ['dark', /A settings change must be an object/],
+  ];
+  test('a settings change is checked field by field; a refused one changes nothing', async () => {
+    const file = join(app.dataDir, 'settings.json');
+    const before = readFileSync(file, 'utf8');
+    for (const [change, message] of settingsChanges) {
+      await assert.rejects(app.ipc('settings:update', change), message, JSON.stringify(change));
+    }
+    assert.equal(readFileSync(file, 'utf8'), before);
+    const after = await app.ipc<{ language: string; assistantModel: string; defaultCaptionStyle: string }>('settings:update', {
+      language: 'fr',
+      assistantModel: 'claude-sonnet-4.5',
+      defaultCaptionStyle: 'dynamic',
+    });
+    assert.deepEqual([after.language, after.assistantModel, after.defaultCaptionStyle], ['fr', 'claude-sonnet-4.5', 'dynamic']);
+  });
+});

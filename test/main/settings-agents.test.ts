@@ -66,11 +66,11 @@ describe('the endpoint and the settings', () => {
   test('changing the caption style leaves the endpoint as it runs', async () => {
     await app.ipc('settings:update', { mcpPort: 0 });
     const before = (await app.state()).mcp.url;
-    await app.ipc('settings:update', { defaultCaptionStyle: 'karaoke' });
+    await app.ipc('settings:update', { defaultCaptionStyle: 'viral' });
     // On port 0 a restart would have moved it to another port.
     const after = await app.state();
     assert.equal(after.mcp.url, before);
-    assert.equal(after.settings.defaultCaptionStyle, 'karaoke');
+    assert.equal(after.settings.defaultCaptionStyle, 'viral');
   });
 });
 

@@ -1,9 +1,11 @@
 // This machine's shell for the desktop app: the page server on loopback and an app-mode browser
 // window, with the dialogs drawn by the page and the file manager started as a program.
 import type { ChildProcess } from 'node:child_process';
+import { z } from 'zod';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopHost } from '../desktop-host.js';
+import { checkedChannel } from '../channel-arguments.js';
 import { downloadsDir, incomingDir, videosDir } from '../desktop-dirs.js';
 import { createBrowserWindow, hasDisplay } from './browser-window.js';
 import { createEventHub } from './event-stream.js';
@@ -50,9 +52,14 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   ];
   // The shell's own channels sit beside the app's.
   const hostChannels: ChannelTable = {
-    'dialog:list': (path) => listDirectory(typeof path === 'string' ? path : undefined, places()),
-    'dialog:answer': (id, path) => dialogs.answer(String(id), path === null ? null : (path as string)),
-    'dialog:create-folder': (parent, name) => createFolder(parent, name),
+    'dialog:list': checkedChannel(z.tuple([z.string().nullish()]), ['the folder'], (path) => listDirectory(path ?? undefined, places())),
+    'dialog:answer': checkedChannel(z.tuple([z.string(), z.string().nullable()]), ['the dialog id', 'the chosen path'], (id, path) =>
+      dialogs.answer(id, path),
+    ),
+    // The folder and name are checked where the folder is made, with the message the dialog shows.
+    'dialog:create-folder': checkedChannel(z.tuple([z.unknown(), z.unknown()]), ['the parent folder', 'the name'], (parent, name) =>
+      createFolder(parent, name),
+    ),
   };
 
   const showWindow = () => {
