@@ -11,6 +11,7 @@ import type { Library } from './library.js';
 import { roundTenth } from './transcripts.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
+import { withoutBidiControls } from '../../lib/clips/plain-text.js';
 
 const DEFAULT_CROP_STRATEGY: CropStrategy = {
   method: 'track_speaker',
@@ -71,7 +72,7 @@ export async function createClips(
     const clip: ClipRecord = {
       id: randomUUID(),
       videoId,
-      title: spec.title,
+      title: withoutBidiControls(spec.title),
       ...(spec.description !== undefined && { description: spec.description }),
       ...(spec.hookText !== undefined && { hookText: spec.hookText }),
       ...(spec.score !== undefined && { score: spec.score }),
@@ -109,9 +110,9 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
   const reason = validateClipRange(startTime, endTime, library.getVideo(clip.videoId)?.duration);
   if (reason) throw new Error(`The clip ${reason}`);
 
-  // Only the fields of a clip update are taken: the page sends its patch unchecked.
+  // Only the fields of a clip update are taken; both faces check them against the same schema.
   const changes: Partial<ClipRecord> = {};
-  if (patch.title !== undefined) changes.title = patch.title;
+  if (patch.title !== undefined) changes.title = withoutBidiControls(patch.title);
   if (patch.startTime !== undefined) changes.startTime = patch.startTime;
   if (patch.endTime !== undefined) changes.endTime = patch.endTime;
   if (patch.burnCaptions !== undefined) changes.burnCaptions = patch.burnCaptions;

@@ -18,6 +18,7 @@ import type { DeletedVideo, ToolResolution } from '../../lib/clips/app-state.js'
 import { extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
+import { withoutBidiControls } from '../../lib/clips/plain-text.js';
 
 export const MAX_WAIT_SECONDS = 50;
 export const YTDLP_UPDATE_INTERVAL_MS = 259_200_000;
@@ -118,7 +119,8 @@ export class ImportRunner {
     await mkdir(path.join(dir, 'clips'), { recursive: true });
     const record: VideoRecord = {
       id,
-      title: title?.trim() ? title : kind === 'file' ? path.parse(trimmed).name : trimmed,
+      // Names and titles come from outside: no controls that reorder what the page shows around them.
+      title: withoutBidiControls(title?.trim() ? title : kind === 'file' ? path.parse(trimmed).name : trimmed),
       source: kind,
       ...(kind === 'file' ? { sourcePath: trimmed } : { sourceUrl: trimmed }),
       dir,
@@ -247,7 +249,7 @@ async function download(library: Library, video: StoredVideo, update: Update, si
 
   const info = await readVideoInfo(url, { signal, timeoutMs: METADATA_TIMEOUT_MS });
   const current = library.getVideo(video.id);
-  if (info.title && current?.title === url) update.step({ title: info.title });
+  if (info.title && current?.title === withoutBidiControls(url)) update.step({ title: withoutBidiControls(info.title) });
 
   return downloadVideo(
     url,

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AssistantTurnRequest } from '../../lib/clips/app-state.js';
+import { titleAsData } from '../../lib/clips/plain-text.js';
 import { installAgent, isAgentInstalled } from './agent-config.js';
 import { runTurn } from './assistant.js';
 import type { MainProcess } from './main-process.js';
@@ -14,9 +15,10 @@ export function assistantContext(main: MainProcess, videoId?: string): string {
   const video = videoId ? library.getVideo(videoId) : undefined;
   if (!video) return 'The user is on the projects list.';
   const length = video.duration ? `, ${Math.round(video.duration)}s long` : '';
-  const opened = `The user has this project open: "${video.title}" (video id ${video.id}), status ${video.status}${length}.`;
+  // Titles are the uploader's and the agent's text: data in quotes, never words of this context.
+  const opened = `The user has this project open: "${titleAsData(video.title)}" (video id ${video.id}), status ${video.status}${length}.`;
   const clips = library.listClips(video.id);
-  const list = clips.map((clip) => `"${clip.title}" (${clip.id})`).join(', ');
+  const list = clips.map((clip) => `"${titleAsData(clip.title)}" (${clip.id})`).join(', ');
   const counted = `It has ${clips.length} ${clips.length === 1 ? 'clip' : 'clips'}${clips.length > 0 ? `: ${list}` : ''}.`;
   return [opened, counted, 'When they say "this video" they mean this one.'].join(' ');
 }

@@ -8,6 +8,7 @@ import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import type { Engine } from '../engine/engine.js';
 import { CLIPPING_GUIDE } from './guide.js';
 import { fail, guarded, ok } from './results.js';
+import { quoted } from '../engine/error-text.js';
 import { clipView, videoView } from './views.js';
 
 const MAX_CLIPS_PER_CALL = 20;
@@ -140,7 +141,7 @@ export const MCP_TOOLS: readonly McpTool[] = [
       guarded(async () => {
         if (wait_seconds) return ok(videoView(await engine.waitForVideo(video_id, wait_seconds)));
         const video = engine.library.getVideo(video_id);
-        return video ? ok(videoView(video)) : fail(`Video ${video_id} not found`);
+        return video ? ok(videoView(video)) : fail(`Video ${quoted(video_id)} not found`);
       }),
   }),
   tool({

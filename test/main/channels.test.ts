@@ -334,3 +334,12 @@ describe('arguments', () => {
     assert.deepEqual([after.language, after.assistantModel, after.defaultCaptionStyle], ['fr', 'claude-sonnet-4.5', 'dynamic']);
   });
 });
+
+test('titles from a file name and from a clip change lose the controls that reorder text', async () => {
+  const source = join(app.home, 'invoice 4pm\u202Egpj.exe\u202C.mp4');
+  copyFileSync(fixtures.speech, source);
+  const imported = await app.ipc<VideoRecord>('video:import', source);
+  assert.equal(imported.title, 'invoice 4pmgpj.exe');
+  const updated = await app.ipc<ClipRecord>('clip:update', clips[1].id, { title: '\u2067Best\u2069 part \u202Eof it' });
+  assert.equal(updated.title, 'Best part of it');
+});

@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopHost } from '../desktop-host.js';
 import { checkedChannel } from '../channel-arguments.js';
+import { quoted } from '../../engine/error-text.js';
 import { downloadsDir, incomingDir, videosDir } from '../desktop-dirs.js';
 import { createBrowserWindow, hasDisplay } from './browser-window.js';
 import { createEventHub } from './event-stream.js';
@@ -75,7 +76,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
     events,
     async dispatch(channel, args) {
       const handler = Object.hasOwn(hostChannels, channel) ? hostChannels[channel] : Object.hasOwn(channels, channel) ? channels[channel] : undefined;
-      if (!handler) throw new Error(`Unknown channel: ${channel}`);
+      if (!handler) throw new Error(`Unknown channel: ${quoted(channel)}`);
       return handler(...args);
     },
     servable: (file) => servable(file),
