@@ -13,6 +13,8 @@ import { keepUploads } from './uploads.js';
 
 const BACKGROUND_FLAG = '--background';
 const AGENT_DETECTION_DELAY_MS = 500;
+/** How often uploads that no import claimed are looked for. */
+const UPLOAD_SWEEP_MS = 60_000;
 
 /**
  * The process-wide state over an engine and a host, with the state push subscribed to the
@@ -41,6 +43,7 @@ export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir
     main.statePush.push();
     reviewUploads.push();
   });
+  setInterval(() => uploads.sweep(engine.library.listVideos()), UPLOAD_SWEEP_MS).unref();
   host.setServable((file) => servableFile(file, libraryDir, engine.library));
   host.setChannels(channelHandlers(main, uploads));
   return main;

@@ -1,8 +1,9 @@
 // Files dropped on the window are uploaded into the library's incoming folder and imported from
 // there, so an upload is its video's source for as long as the video lives. Once no video needs
-// it (the video was deleted, its import failed or never started) its folder goes. Only folders
-// of the incoming folder are ever removed: a file the user imported from elsewhere stays.
-import { readdirSync, rmSync } from 'node:fs';
+// it (the video was deleted, its import failed or never started) its folder goes, and one that
+// no import claims within a few minutes goes too. Only folders of the incoming folder are ever
+// removed: a file the user imported from elsewhere stays.
+import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import type { VideoRecord } from '../../lib/clips/records.js';
 
@@ -31,7 +32,19 @@ function remove(folder: string): void {
   }
 }
 
+/** How long a finished upload waits for the import that claims it; the page asks at once. */
+export const UNCLAIMED_UPLOAD_MS = 5 * 60_000;
+
+/** When the upload in the folder last received bytes; undefined while it still arrives. */
+function finishedAt(folder: string): number | undefined {
+  const names = readdirSync(folder);
+  if (names.some((name) => name.endsWith('.part'))) return undefined;
+  return Math.max(statSync(folder).mtimeMs, ...names.map((name) => statSync(path.join(folder, name)).mtimeMs));
+}
+
 export interface Uploads {
+  /** Removes the finished uploads that no video names and that have waited UNCLAIMED_UPLOAD_MS. */
+  sweep(videos: readonly VideoRecord[], now?: number): void;
   /** Removes the uploads that videos needed at the last review and need no longer. */
   review(videos: readonly VideoRecord[]): void;
   /** Removes the upload that an import which could not start was given. */
@@ -57,6 +70,24 @@ export function keepUploads(incomingDir: string, videos: readonly VideoRecord[])
     if (!needed.has(folder)) remove(folder);
   }
   return {
+    sweep(current, now = Date.now()) {
+      const claimed = neededFolders(incomingDir, current);
+      let folders: string[] = [];
+      try {
+        folders = readdirSync(incomingDir).map((name) => path.join(path.resolve(incomingDir), name));
+      } catch {
+        return;
+      }
+      for (const folder of folders) {
+        if (claimed.has(folder) || needed.has(folder)) continue;
+        try {
+          const finished = finishedAt(folder);
+          if (finished !== undefined && now - finished >= UNCLAIMED_UPLOAD_MS) remove(folder);
+        } catch {
+          // Gone meanwhile, or not a folder of ours.
+        }
+      }
+    },
     review(current) {
       const now = neededFolders(incomingDir, current);
       for (const folder of needed) if (!now.has(folder)) remove(folder);

@@ -3,7 +3,7 @@
 // manager and the browser were asked to open.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFileSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statfsSync, utimesSync, writeFileSync } from 'node:fs';
 import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -12,6 +12,8 @@ import { prepareHome, recordingTool, startDesktop, until, type DesktopApp, type 
 import { clipRecord, videoRecord } from '../helpers/library-records.js';
 import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
 import type { DirectoryListing } from '../../lib/clips/page-host.js';
+import { FREE_SPACE_MARGIN_BYTES, MAX_UPLOAD_BYTES, uploadName } from '../../src/main/host/upload.js';
+import { keepUploads, UNCLAIMED_UPLOAD_MS } from '../../src/main/uploads.js';
 
 let app: DesktopApp;
 let page: EventLog;
@@ -237,6 +239,91 @@ describe('file drop', () => {
       }, 200);
     });
     await until(() => (readdirSync(incoming).length === before ? true : undefined), 'the partial upload to be removed');
+  });
+});
+
+/** Posts an upload that says it is `declared` bytes long and sends `body`; the answer and the incoming folder after it. */
+function announcedUpload(declared: number, body: Buffer): Promise<{ status: number; error: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port: app.port,
+        method: 'POST',
+        path: '/upload?name=huge.mp4',
+        headers: { host: `127.0.0.1:${app.port}`, cookie: app.cookie, 'content-length': String(declared) },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, error: JSON.parse(text).error }));
+      },
+    );
+    req.on('error', (error) => (req.destroyed ? undefined : reject(error)));
+    req.write(body);
+  });
+}
+
+describe('upload limits', () => {
+  test('an upload larger than the cap or than the free disk space is refused at once, with what to do', async () => {
+    const incoming = join(app.libraryDir, 'incoming');
+    mkdirSync(incoming, { recursive: true });
+    const before = readdirSync(incoming).sort();
+    const disk = statfsSync(incoming);
+    const free = disk.bavail * disk.bsize;
+    const pastFreeSpace = free - FREE_SPACE_MARGIN_BYTES + 1024 ** 2;
+    for (const [declared, status, message] of [
+      [MAX_UPLOAD_BYTES + 1, 413, /more than a dropped file may be \(64\.0 GB\)\. Import it with "Import a video" instead/],
+      [pastFreeSpace, 507, /^Not enough free disk space for this file: it needs .* Free some space/],
+    ] as const) {
+      // A disk with more room than the cap shows the cap's refusal only.
+      if (status === 507 && pastFreeSpace > MAX_UPLOAD_BYTES) continue;
+      const answer = await announcedUpload(declared, Buffer.alloc(64 * 1024));
+      assert.equal(answer.status, status, answer.error);
+      assert.match(answer.error, message);
+    }
+    assert.deepEqual(readdirSync(incoming).sort(), before, 'nothing is left of a refused upload');
+  });
+
+  test('file names are cut to what the file system takes, between characters, with their extension', async () => {
+    for (const [name, expected] of [
+      ['é'.repeat(150) + '.mp4', 'é'.repeat(123) + '.mp4'],
+      ['🎬'.repeat(101) + '.mov', '🎬'.repeat(61) + '.mov'],
+      ['my \u202Ekcod\u202C talk.mkv', 'my kcod talk.mkv'],
+      ['../../etc/passwd', 'etc passwd'],
+      ['.hidden.mp4', 'hidden.mp4'],
+      ['\u202E', 'video'],
+      ['a'.repeat(300), 'a'.repeat(250)],
+    ] as const) {
+      const cut = uploadName(name);
+      assert.equal(cut, expected, name.slice(0, 20));
+      assert.ok(Buffer.byteLength(cut) + '.part'.length <= 255);
+      assert.equal(Buffer.from(cut).toString('utf8'), cut, 'no broken character');
+    }
+    const reply = await app.http('POST', `/upload?name=${encodeURIComponent('🎬'.repeat(101) + '.mp4')}`, readFileSync(fixtures.speech));
+    assert.equal(reply.status, 200, reply.body.toString());
+    assert.ok(existsSync(JSON.parse(reply.body.toString()).path));
+  });
+
+  test('a finished upload that no import claims goes after a few minutes; one still arriving or claimed stays', () => {
+    const incoming = mkdtempSync(join(app.home, 'incoming-'));
+    const folder = (name: string, file: string, ageMs: number) => {
+      mkdirSync(join(incoming, name));
+      writeFileSync(join(incoming, name, file), 'bytes');
+      const when = new Date(Date.now() - ageMs);
+      utimesSync(join(incoming, name, file), when, when);
+      utimesSync(join(incoming, name), when, when);
+      return join(incoming, name, file);
+    };
+    const uploads = keepUploads(incoming, []);
+    const old = UNCLAIMED_UPLOAD_MS + 1000;
+    folder('1-forgotten', 'talk.mp4', old);
+    folder('2-fresh', 'talk.mp4', 1000);
+    folder('3-arriving', 'talk.mp4.part', old);
+    const claimed = folder('4-claimed', 'talk.mp4', old);
+    uploads.sweep([videoRecord({ title: 'Claimed', dir: join(app.home, 'v'), sourcePath: claimed, status: 'queued' })]);
+    assert.deepEqual(readdirSync(incoming).sort(), ['2-fresh', '3-arriving', '4-claimed']);
   });
 });
 

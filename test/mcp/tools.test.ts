@@ -297,6 +297,23 @@ test('engine failures come back as their message only', async () => {
   assert.deepEqual(await json(client, 'delete_clip', { clip_id: 'never-was' }), { deleted: 'never-was' });
 });
 
+test('an error repeats at most 200 characters of an id it was given, whatever the tool', async () => {
+  const huge = 'x'.repeat(100_000);
+  for (const [name, args] of [
+    ['get_video', { video_id: huge }],
+    ['get_video', { video_id: huge, wait_seconds: 1 }],
+    ['get_transcript', { video_id: huge }],
+    ['get_candidates', { video_id: huge }],
+    ['create_clips', { video_id: huge, clips: [{ title: 'x', startTime: 0, endTime: 10 }] }],
+    ['update_clip', { clip_id: huge, title: 'x' }],
+  ] as const) {
+    const answer = await call(client, name, args);
+    assert.equal(answer.isError, true, name);
+    assert.ok(answer.text.length < 300, `${name} answered ${answer.text.length} characters`);
+    assert.ok(answer.text.includes('x'.repeat(200) + '\u2026'), name);
+  }
+});
+
 test('transcript pages reach the end with next_from; candidates only for long videos', async () => {
   const page = await json(client, 'get_transcript', { video_id: ids.ready });
   assert.deepEqual(Object.keys(page), ['duration_seconds', 'language', 'next_from', 'lines']);

@@ -10,7 +10,7 @@ import type { EventHub } from './event-stream.js';
 import { sendFile, sendText } from './file-response.js';
 import { createGuard, type Guard } from './guard.js';
 import { SHOW_PATH } from './single-instance.js';
-import { receiveUpload } from './upload.js';
+import { receiveUpload, UploadRefused } from './upload.js';
 import { errorMessage } from '../../../lib/errors.js';
 import type { ServableFile } from '../servable.js';
 
@@ -193,7 +193,12 @@ async function route(req: IncomingMessage, res: ServerResponse, guard: Guard, op
       const path = await receiveUpload(req, options.incomingDir, url.searchParams.get('name'));
       sendJson(res, 200, { path });
     } catch (error) {
-      sendJson(res, 500, { error: errorMessage(error) });
+      if (error instanceof UploadRefused) {
+        // The rest of a refused body is not read: the answer goes out and the connection closes.
+        res.setHeader('connection', 'close');
+        res.once('finish', () => req.destroy());
+        sendJson(res, error.status, { error: error.message });
+      } else sendJson(res, 500, { error: errorMessage(error) });
     }
     return;
   }
