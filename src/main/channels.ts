@@ -15,12 +15,12 @@ import { connection, state } from './snapshot.js';
 import type { Uploads } from './uploads.js';
 import { errorMessage } from '../../lib/errors.js';
 import { checkSettingsPatch, SETTING_FIELDS } from '../engine/settings.js';
-import { getVideoInput, importInput, updateClipInput } from '../mcp/tools.js';
+import { ClipIdSchema, ImportSourceSchema, VideoIdSchema } from '../../lib/ai/tool-arguments.js';
 import { checkedChannel, noArguments, type ChannelHandler } from './channel-arguments.js';
 
 /** A video or clip id, as the tools take them. */
-const VIDEO_ID = getVideoInput.video_id.min(1);
-const CLIP_ID = updateClipInput.clip_id.min(1);
+const VIDEO_ID = VideoIdSchema.min(1);
+const CLIP_ID = ClipIdSchema.min(1);
 /** Long enough for any message a person types, short of what only a script sends. */
 const MAX_PROMPT_CHARS = 20_000;
 
@@ -59,7 +59,7 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): Record<str
   return {
     'state:get': noArguments(() => state(main)),
 
-    'video:import': checkedChannel(z.tuple([importInput.source]), ['the link or file path'], async (path) => {
+    'video:import': checkedChannel(z.tuple([ImportSourceSchema]), ['the link or file path'], async (path) => {
       try {
         return await engine.importVideo(path);
       } catch (error) {

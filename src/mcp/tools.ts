@@ -9,6 +9,7 @@ import type { Engine } from '../engine/engine.js';
 import { CLIPPING_GUIDE } from './guide.js';
 import { fail, guarded, ok } from './results.js';
 import { quoted } from '../engine/error-text.js';
+import { ClipIdSchema, ImportSourceSchema, VideoIdSchema } from '../../lib/ai/tool-arguments.js';
 import { clipView, videoView } from './views.js';
 
 const MAX_CLIPS_PER_CALL = 20;
@@ -23,39 +24,39 @@ const waitSeconds = z
   .optional()
   .describe('Block up to this many seconds until the video is ready or failed (max 50). Saves polling.');
 
-export const importInput = {
-  source: z.string().min(1).describe('https:// link, or absolute file path'),
+const importInput = {
+  source: ImportSourceSchema,
   title: z.string().optional(),
   wait_seconds: waitSeconds,
 };
 
-export const getVideoInput = { video_id: z.string(), wait_seconds: waitSeconds };
+const getVideoInput = { video_id: VideoIdSchema, wait_seconds: waitSeconds };
 
 const transcriptInput = {
-  video_id: z.string(),
+  video_id: VideoIdSchema,
   from: z.number().min(0).optional().describe('Seconds; default 0'),
   to: z.number().min(0).optional().describe('Seconds; default the end'),
 };
 
-const candidatesInput = { video_id: z.string(), limit: z.number().int().min(1).max(40).optional() };
+const candidatesInput = { video_id: VideoIdSchema, limit: z.number().int().min(1).max(40).optional() };
 
 const createClipsInput = {
-  video_id: z.string(),
+  video_id: VideoIdSchema,
   clips: z.array(ClipSpecSchema).min(1).max(MAX_CLIPS_PER_CALL),
   ...CaptionOptionsShape,
 };
 
-const listClipsInput = { video_id: z.string().optional() };
+const listClipsInput = { video_id: VideoIdSchema.optional() };
 
-export const updateClipInput = {
-  clip_id: z.string(),
+const updateClipInput = {
+  clip_id: ClipIdSchema,
   ...ClipUpdateShape,
   // Fresh enums: the values of the clip schema without its descriptions.
   cropMethod: z.enum(CropStrategySchema.shape.method.options).optional(),
   subjectPosition: z.enum(CropStrategySchema.shape.subjectPosition.options).optional(),
 };
 
-const deleteClipInput = { clip_id: z.string() };
+const deleteClipInput = { clip_id: ClipIdSchema };
 
 type UpdateArgs = z.infer<z.ZodObject<typeof updateClipInput>>;
 

@@ -117,7 +117,7 @@ describe('bad input', () => {
     assert.match(JSON.parse(malformed.body.toString()).error, /Unreadable request/);
     const notList = await app.http('POST', '/ipc/state:get', '{"a":1}');
     assert.equal(JSON.parse(notList.body.toString()).error, 'The arguments must be a JSON array');
-    await assert.rejects(app.ipc('video:delete', 42), /Expected a video id as text/);
+    await assert.rejects(app.ipc('video:delete', 42), /Refused the video id: Invalid input: expected string, received number/);
     await assert.rejects(app.ipc('clip:update', 'no-such-clip', {}), /not found/i);
     await assert.rejects(app.ipc('video:import', '/no/such/file.mp4'), { message: 'File not found: /no/such/file.mp4' });
     // A page that goes away mid-stream.

@@ -107,7 +107,7 @@ echo '{"type":"item.completed","item":{"type":"agent_message","text":"Hello from
     assert.equal((await app.state()).mcp.installed.cursor, true);
     const command = await app.ipc<string>('agent:copy-claude-code');
     assert.equal(command, `claude mcp add --transport http skivora ${app.mcpUrl} --header "Authorization: Bearer ${TEST_TOKEN}"`);
-    await assert.rejects(app.ipc('agent:install', 'nobody'), /Unknown agent/);
+    await assert.rejects(app.ipc('agent:install', 'nobody'), /^Error: Refused the agent: Invalid option: expected one of "claude-desktop"\|"codex"\|"cursor"$/);
   });
 
   test("the bridge launch written for Claude Desktop reaches the app's tools", async () => {

@@ -12,6 +12,7 @@ import { connectClient, json } from '../helpers/serve-process.js';
 import { until, type DesktopApp } from '../helpers/desktop-app.js';
 import { createServer, request } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { TEXTS } from '../../src/ui/texts.js';
 import { SCREENSHOTS, freePort, openPage, startAgentDesktop, type AgentDesktop } from './agent-desktop.js';
 
 const LONG_STDERR = `${'x'.repeat(9000)}\nnoise one\nnoise two\nfirst of the last\nsecond of the last\nthe agent gave up\n`;
@@ -292,7 +293,7 @@ describe('assistant panel', () => {
     await page.locator('.recent-row', { hasText: 'Interview one' }).click();
     await page.getByRole('button', { name: 'Generate clips' }).click();
     await page.locator('.assistant').waitFor();
-    assert.equal(await page.locator('.chat-user').innerText(), 'Cut "Interview one" into the 5 best shorts with Skivora');
+    assert.equal(await page.locator('.chat-user').innerText(), TEXTS.en.askAgentPrompt('Interview one'));
     await lastReply(page).getByText('clip.', { exact: false }).waitFor();
     await idle(page);
     assert.deepEqual(await lastReply(page).locator('.chat-step-done').allInnerTexts(), ['Finding moments', 'Cutting clips']);
@@ -313,7 +314,7 @@ describe('assistant panel', () => {
     assert.equal(second.status, 'ready');
     // The page has drawn the finished video; its automatic request waits for the running turn.
     await page.locator('.recent-row', { hasText: 'Interview two' }).and(page.locator(':not(:has(.spinner))')).waitFor();
-    const prompt = 'Cut "Interview two" into the 5 best shorts with Skivora';
+    const prompt = TEXTS.en.askAgentPrompt('Interview two');
     assert.equal(desktop.agents.calls().filter((c) => c.prompt === prompt).length, 0);
 
     await page.locator('.send-button.stop').click();
