@@ -3,7 +3,10 @@ import assert from 'node:assert/strict';
 import { copyFileSync, mkdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { request } from 'node:http';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { launchBrowser } from '../helpers/browser.js';
+import { admit } from '../helpers/desktop-page.js';
 import { fixtures } from '../helpers/fixtures.js';
 import { connectClient } from '../helpers/serve-process.js';
 import { newAddress, send, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
@@ -256,6 +259,40 @@ describe('the media route', () => {
     const reply = await app.http('GET', `/media/file${app.libraryDir}/linkdir%2F..%2Fsecret.jpg`);
     assert.equal(reply.status, 404);
     assert.equal((await app.http('GET', mediaUrl(join(app.libraryDir, 'secret.jpg'))!)).body.toString(), 'inside the library');
+  });
+
+  test('a page on another loopback port learns nothing: its cookie-carrying loads of servable files fail', async () => {
+    const thumb = (await app.state()).videos.find((v) => v.id === video.id)!.thumbnailPath!;
+    const target = `${app.origin}${mediaUrl(thumb)}`;
+    const other = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end(`<!doctype html><img id="probe" src="${target}">`);
+    });
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext();
+      await admit(context, app);
+      const page = await context.newPage();
+      // The cookie is there: the app's own page loads the same picture.
+      await page.goto(`${app.origin}/`);
+      const own = await page.evaluate(async (src) => (await fetch(src)).status, mediaUrl(thumb)!);
+      assert.equal(own, 200);
+      await page.goto(`http://127.0.0.1:${(other.address() as AddressInfo).port}/`);
+      const loaded = await page.evaluate(
+        () =>
+          new Promise<boolean>((resolve) => {
+            const img = document.getElementById('probe') as HTMLImageElement;
+            if (img.complete) resolve(img.naturalWidth > 0);
+            img.onload = () => resolve(true);
+            img.onerror = () => resolve(false);
+          }),
+      );
+      assert.equal(loaded, false, 'the other page could tell a servable file by its load');
+    } finally {
+      await browser.close();
+      other.close();
+    }
   });
 
   test('siblings, traversal and links out of the library are refused', async () => {
