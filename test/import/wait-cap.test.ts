@@ -1,17 +1,19 @@
-// The longest a wait for a video holds its caller: 50 seconds, whatever was asked. In a file of
-// its own, so that the wait runs beside the other test files.
+// The longest a wait for a video holds its caller: 50 seconds, whatever was asked. The wait runs
+// on a mocked clock that the test moves a second at a time, so it takes no real 50 s.
 import assert from 'node:assert/strict';
 import { chmod, copyFile, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { test } from 'node:test';
+import { mock, test } from 'node:test';
 import { Engine } from '../../src/engine/engine.js';
 import { MAX_WAIT_SECONDS } from '../../src/engine/import.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { fixtures, RESOURCES_DIR } from '../helpers/fixtures.js';
 
-// If the cap were gone, the wait of 120 s would outlast this limit and fail the test.
-test('a wait of 120 s for a video that never finishes returns it unfinished after the cap', { timeout: (MAX_WAIT_SECONDS + 40) * 1000 }, async () => {
+/** Lets every callback that is due run, on the real event loop (setImmediate is not mocked). */
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+test('a wait of 120 s for a video that never finishes returns it unfinished after the cap', async () => {
   const root = await mkdtemp(path.join(os.tmpdir(), 'skivora-wait-cap-'));
   const dataDir = path.join(root, 'data');
   await mkdir(path.join(dataDir, 'bin'), { recursive: true });
@@ -24,7 +26,17 @@ test('a wait of 120 s for a video that never finishes returns it unfinished afte
   try {
     assert.equal(MAX_WAIT_SECONDS, 50);
     const record = await engine.importVideo(fixtures.speech);
-    const waited = await engine.waitForVideo(record.id, 120);
+    mock.timers.enable({ apis: ['setTimeout', 'Date'] });
+    let answered = false;
+    const waiting = engine.waitForVideo(record.id, 120).finally(() => (answered = true));
+    let seconds = 0;
+    for (await settle(); !answered && seconds < 120; await settle()) {
+      mock.timers.tick(1000);
+      seconds += 1;
+    }
+    mock.timers.reset();
+    assert.equal(seconds, MAX_WAIT_SECONDS);
+    const waited = await waiting;
     assert.ok(['queued', 'transcribing'].includes(waited.status), waited.status);
     await engine.deleteVideo(record.id);
   } finally {
