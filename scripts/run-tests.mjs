@@ -1,10 +1,12 @@
 #!/usr/bin/env node
 // Runs every test file under test/ with Node's test runner through tsx.
 // Node 20's runner does not expand globs itself, so the files are listed here.
-// Extra arguments are file or folder filters: `npm test -- test/engine`.
+// Extra arguments are file or folder filters: `npm test -- test/engine`; `--fast` keeps only the
+// quick tier (`npm run test:fast`).
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { spawn } from 'node:child_process';
+import { FAST_FILES, slowestFirst, TIMES_FILE } from './test-tiers.mjs';
 
 const root = resolve(import.meta.dirname, '..');
 
@@ -18,9 +20,14 @@ function collect(dir) {
   return out;
 }
 
-const filters = process.argv.slice(2).map((f) => resolve(f));
-const files = collect(join(root, 'test')).filter(
-  (f) => filters.length === 0 || filters.some((p) => f === p || f.startsWith(p + '/')),
+const args = process.argv.slice(2);
+const fast = args.includes('--fast');
+const filters = args.filter((a) => a !== '--fast').map((f) => resolve(f));
+const files = slowestFirst(
+  collect(join(root, 'test'))
+    .map((f) => relative(root, f))
+    .filter((f) => !fast || FAST_FILES.includes(f))
+    .filter((f) => filters.length === 0 || filters.some((p) => join(root, f) === p || join(root, f).startsWith(p + '/'))),
 );
 if (files.length === 0) {
   console.error('No test files matched.');
@@ -33,7 +40,12 @@ const concurrency = process.env.TEST_CONCURRENCY ?? '4';
 const timeoutMs = process.env.TEST_TIMEOUT_MS ?? String(10 * 60_000);
 const child = spawn(
   process.execPath,
-  ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${timeoutMs}`, ...files.map((f) => relative(root, f))],
-  { cwd: root, stdio: 'inherit' },
+  [
+    '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, `--test-timeout=${timeoutMs}`,
+    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    `--test-reporter=${join(root, 'scripts', 'test-file-times.mjs')}`, '--test-reporter-destination=stdout',
+    ...files,
+  ],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, SKIVORA_TEST_TIMES_FILE: TIMES_FILE } },
 );
 child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
