@@ -12,7 +12,7 @@ import { pipeline } from 'node:stream/promises';
 import type { Transcript } from '../../lib/clips/transcript.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
 import { runToolProcess } from '../../lib/video/tool-process.js';
-import { toTranscription, type WhisperJson } from './whisper-output.js';
+import { readWhisperJson, toTranscription } from './whisper-output.js';
 import { getWhisperModel, modelPath } from './whisper-models.js';
 import { removeQuietly } from '../../lib/errors.js';
 
@@ -117,7 +117,8 @@ export function whisperArgs(modelFile: string, wavFile: string, outputBase: stri
     '-f', wavFile,
     '-l', language || 'auto',
     '-t', String(threads),
-    '-ml', '1', '-sow', '-oj',
+    // The full output ("-ojf") carries every token's times: unspaced text is timed word by word from them.
+    '-ml', '1', '-sow', '-oj', '-ojf',
     '-of', outputBase,
     '-pp',
   ];
@@ -165,7 +166,7 @@ export async function transcribeLocal(
       const tail = result.stderr.trim().split(/\r?\n/).slice(-3).join(' ');
       throw new Error(`whisper.cpp exited with ${result.code ?? result.signal}: ${tail}`);
     }
-    const output = JSON.parse(await readFile(jsonFile, 'utf8')) as WhisperJson;
+    const output = readWhisperJson(await readFile(jsonFile));
     return toTranscription(output, options.durationHint ?? 0);
   } finally {
     await removeQuietly(jsonFile);

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 
-import { parseWhisperWords, toTranscription, wordsToSegments, type WhisperJson } from '../../src/engine/whisper-output.js';
+import { parseWhisperWords, readWhisperJson, toTranscription, wordsToSegments, type WhisperJson } from '../../src/engine/whisper-output.js';
 
 type Piece = [text: string, fromMs: number, toMs: number];
 const output = (pieces: Piece[], language?: string): WhisperJson => ({
@@ -30,6 +32,57 @@ describe('parseWhisperWords', () => {
   it('skips entries without times and tolerates a missing list', () => {
     assert.deepEqual(parseWhisperWords({ transcription: [{ text: ' lost' }] }), []);
     assert.deepEqual(parseWhisperWords({}), []);
+  });
+});
+
+describe('words from the full output of text written without spaces', () => {
+  // Transcripts in the shape whisper-cli writes with "-ojf" (see recorded-synthetic-model.json):
+  // a whole unspaced sentence is one entry, and only its tokens are timed piece by piece.
+  const read = (name: string) => parseWhisperWords(readWhisperJson(readFileSync(path.join(import.meta.dirname, 'full-json', `${name}.json`))));
+  const cases: { name: string; words: ReturnType<typeof word>[] }[] = [
+    {
+      name: 'ja',
+      words: [
+        word('今日', 0.32, 0.58), word('は', 0.58, 0.7), word('いい', 0.7, 0.92), word('天気', 0.92, 1.22), word('です', 1.22, 1.42),
+        word('ね。', 1.42, 1.62), word('散歩', 1.62, 1.96), word('に', 1.96, 2.06), word('行き', 2.06, 2.3), word('ま', 2.3, 2.383),
+        word('しょう', 2.383, 2.63), word('か。', 2.63, 2.83),
+      ],
+    },
+    {
+      name: 'zh',
+      words: [word('我们', 0.5, 0.8), word('今天', 0.8, 1.12), word('去', 1.12, 1.28), word('公园', 1.28, 1.66), word('散步', 1.66, 2.02), word('吧。', 2.02, 2.23)],
+    },
+    {
+      // A blank between two phrases is a boundary too; "ส" and "วัส" are one word of two tokens.
+      name: 'th',
+      words: [word('สวัสดี', 0.2, 0.6), word('ครับ', 0.6, 0.86), word('วัน', 1.4, 1.58), word('นี้', 1.58, 1.74), word('อากาศ', 1.74, 2.1), word('ดี', 2.1, 2.24), word('มาก', 2.24, 2.47)],
+    },
+    {
+      // The English word's pieces join as in spaced text; the Japanese around it is cut apart.
+      name: 'ja-en',
+      words: [word('今日', 0.3, 0.55), word('は', 0.55, 0.68), word('TypeScript', 0.72, 1.28), word('を', 1.3, 1.42), word('勉強', 1.42, 1.72), word('し', 1.72, 1.813), word('ます。', 1.813, 2.05)],
+    },
+  ];
+  for (const c of cases) it(`${c.name}: a caption word per word, timed from its tokens`, () => assert.deepEqual(read(c.name), c.words));
+
+  it('reads spaced text from its entries, as the short output gives it', () => {
+    // The recorded run of the synthetic model: its one entry is a spaced word, timed by the entry.
+    assert.deepEqual(read('recorded-synthetic-model'), [word('molifa', 0.58, 16.12)]);
+  });
+
+  const tokens = (pieces: Array<[string | Buffer, number, number]>) =>
+    pieces.map(([text, from, to]) => ({ text: Buffer.from(text).toString('latin1'), offsets: { from, to } }));
+  it('joins a character that an older whisper-cli wrote split over two tokens', () => {
+    const yo = Buffer.from('予', 'utf8');
+    const entry = { text: Buffer.from(' 予定').toString('latin1'), offsets: { from: 0, to: 600 }, tokens: tokens([[Buffer.concat([Buffer.from(' '), yo.subarray(0, 2)]), 0, 200], [Buffer.concat([yo.subarray(2), Buffer.from('定')]), 200, 600]]) };
+    const file = Buffer.from(JSON.stringify({ result: { language: 'ja' }, transcription: [entry] }), 'latin1');
+    assert.deepEqual(parseWhisperWords(readWhisperJson(file)), [word('予定', 0, 0.6)]);
+  });
+
+  it('keeps opening brackets with the word after them and skips whisper\'s own markers', () => {
+    const file = Buffer.from(JSON.stringify({ result: { language: 'ja' }, transcription: [{ text: ' 「はい」', offsets: { from: 0, to: 900 }, tokens: [['[_BEG_]', 0, 0], [' 「', 0, 100], ['はい', 100, 700], ['」', 700, 900], ['[_TT_45]', 900, 900]].map(([text, from, to]) => ({ text, offsets: { from, to } })) }] }));
+    const output = readWhisperJson(file);
+    assert.deepEqual(parseWhisperWords(output), [word('「はい」', 0, 0.9)]);
   });
 });
 

@@ -1,4 +1,6 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { copyFile, mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -14,10 +16,14 @@ import {
   whisperThreadCount,
 } from '../../src/engine/whisper.js';
 import { getWhisperModel, modelPath, WHISPER_MODELS } from '../../src/engine/whisper-models.js';
+import { readWhisperJson } from '../../src/engine/whisper-output.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { startHttpServer, type TestServer } from '../helpers/http-file-server.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
+
+/** whisper-cli's full output: one file the real tool wrote, and transcripts written in its shape. */
+const FULL_JSON = path.join(import.meta.dirname, 'full-json');
 
 let dir: string;
 before(async () => {
@@ -34,7 +40,7 @@ describe('whisper-cli command line', () => {
 
   it('gives the arguments in their fixed order, "auto" without a language', () => {
     assert.deepEqual(whisperArgs('/m/ggml-small.bin', '/v/audio.wav', '/v/whisper', '', 3), [
-      '-m', '/m/ggml-small.bin', '-f', '/v/audio.wav', '-l', 'auto', '-t', '3', '-ml', '1', '-sow', '-oj', '-of', '/v/whisper', '-pp',
+      '-m', '/m/ggml-small.bin', '-f', '/v/audio.wav', '-l', 'auto', '-t', '3', '-ml', '1', '-sow', '-oj', '-ojf', '-of', '/v/whisper', '-pp',
     ]);
     assert.deepEqual(whisperArgs('/m', '/a.wav', '/w', 'es', 1).slice(4, 8), ['-l', 'es', '-t', '1']);
   });
@@ -86,6 +92,23 @@ describe('real whisper-cli', () => {
     for (const w of transcript.words) assert.ok(w.end >= w.start && w.word.trim() === w.word && w.word.length > 0);
     assert.equal(transcript.segments.flatMap((s) => s.text.split(' ')).length, transcript.words.length);
     assert.deepEqual((await readdir(path.dirname(wav))).sort(), ['audio.wav']);
+  });
+
+  it('writes the full output the transcript fixtures are written in: entries with timed tokens', async () => {
+    const base = path.join(dir, 'shape');
+    const run = spawnSync(toolPath('whisper-cli'), whisperArgs(model, wav, base, 'ja', 2));
+    assert.equal(run.status, 0, String(run.stderr));
+    const keys = (o: object) => Object.keys(o).sort().join(',');
+    const written = readWhisperJson(await readFile(`${base}.json`));
+    const recorded = JSON.parse(await readFile(path.join(FULL_JSON, 'recorded-synthetic-model.json'), 'utf8'));
+    for (const output of [written, recorded, ...['ja', 'zh', 'th', 'ja-en'].map((f) => JSON.parse(readFileSync(path.join(FULL_JSON, `${f}.json`), 'utf8')))]) {
+      assert.equal(keys(output), 'model,params,result,systeminfo,transcription');
+      const entry = output.transcription![0];
+      assert.equal(keys(entry), 'offsets,text,timestamps,tokens');
+      assert.equal(keys(entry.tokens![0]), 'id,offsets,p,t_dtw,text,timestamps');
+      assert.equal(keys(entry.tokens![0].offsets!), 'from,to');
+    }
+    await rm(`${base}.json`);
   });
 
   it('fails with "whisper.cpp exited with <code>: <last three lines>"', async () => {
