@@ -10,6 +10,7 @@ import { fallbackSize, type CaptionFaceKey } from './fallback-fonts.js';
 import { CAPTION_FONTS } from './fonts.js';
 import type { CaptionPage } from './pages.js';
 import {
+  captionSafeBox,
   COMPOSITION_HEIGHT,
   COMPOSITION_WIDTH,
   POSITION_ANCHORS,
@@ -136,7 +137,15 @@ export function layoutPage(page: CaptionPage, context: LayoutContext): Positione
   const compHeight = context.height ?? COMPOSITION_HEIGHT;
   const fontSize = resolveFontSize(preset, context.captionSize);
   const lineHeight = fontSize * preset.typography.lineHeight;
-  const maxWidth = compWidth * preset.layout.maxWidth;
+  // A position the table doesn't know (an old record, say) leaves the preset's own.
+  const position = Object.prototype.hasOwnProperty.call(POSITION_ANCHORS, context.captionPosition ?? '')
+    ? (context.captionPosition as CaptionPosition)
+    : preset.layout.position;
+  // Bottom lines keep inside the box the platforms' buttons leave free; the others span the width.
+  const safe = position === 'bottom' ? captionSafeBox(compWidth, compHeight) : undefined;
+  const areaLeft = safe?.left ?? 0;
+  const areaWidth = safe ? safe.right - safe.left : compWidth;
+  const maxWidth = Math.min(compWidth * preset.layout.maxWidth, areaWidth);
   const spaceWidth = measure(' ');
   const primary = preset.typography.font;
   const weight = CAPTION_FONTS[primary].fallbackWeight;
@@ -208,10 +217,8 @@ export function layoutPage(page: CaptionPage, context: LayoutContext): Positione
   }
 
   const blockHeight = lines.length * lineHeight;
-  // A position the table doesn't know (an old record, say) leaves the preset's own.
-  const { y: anchorFraction, anchor } =
-    POSITION_ANCHORS[context.captionPosition as CaptionPosition] ?? POSITION_ANCHORS[preset.layout.position];
-  const anchorY = anchorFraction * compHeight;
+  const { y: anchorFraction, anchor } = POSITION_ANCHORS[position];
+  const anchorY = safe ? safe.bottom : anchorFraction * compHeight;
   const blockTop = anchor === 'top' ? anchorY : anchor === 'middle' ? anchorY - blockHeight / 2 : anchorY - blockHeight;
   const baseline = lineHeight / 2 + ((context.ascentRatio ?? DEFAULT_ASCENT_RATIO) - 0.5) * fontSize;
   // Letter spacing belongs to the preset's own face; other scripts would lose their joins by it.
@@ -232,7 +239,7 @@ export function layoutPage(page: CaptionPage, context: LayoutContext): Positione
       return { seg, width: seg.text === run.text ? run.width : measure(seg.text, run.face, run.size) };
     });
     const lineWidth = measured.reduce((sum, m) => sum + m.width, 0);
-    let x = lineStart(preset.layout.textAlign, lineWidth, compWidth, maxWidth);
+    let x = areaLeft + lineStart(preset.layout.textAlign, lineWidth, areaWidth, maxWidth);
     const runsOf = line.pieces.map((): PositionedRun[] => []);
     for (const { seg, width } of measured) {
       if (seg.kind === 'run') {

@@ -102,7 +102,8 @@ export const CAPTION_PRESETS: Readonly<Record<CaptionStyleId, CaptionPreset>> = 
     description: 'Centred serif for interview and podcast clips',
     renderer: 'ass',
     typography: { font: 'source-serif', fontSize: 41, lineHeight: 1.2, letterSpacing: 1, textTransform: 'none' },
-    colors: { text: '#F0F0F0', activeText: '#FFFFFF', shadow: 'rgba(0,0,0,0.8)' },
+    // The other words stay a calm grey, so that the spoken one stands out in white.
+    colors: { text: '#A6A6A6', activeText: '#FFFFFF', shadow: 'rgba(0,0,0,0.8)' },
     shadow: { blur: 7, offsetX: 2, offsetY: 2 },
     layout: { position: 'center', ...CENTRED_LAYOUT },
     highlight: { mode: 'text-color' },
@@ -113,11 +114,27 @@ export const SIZE_MULTIPLIERS: Readonly<Record<CaptionSize, number>> = { small: 
 
 export type PositionAnchor = 'top' | 'middle' | 'bottom';
 
+/**
+ * The part of a short that the platforms' own interface leaves free: their captions and buttons
+ * cover the bottom fifth, and their column of buttons the right-hand strip beyond 85 % of the
+ * width. Bottom captions are laid out inside it, centred; a box rather than fixed pixels, so
+ * that it follows the picture's size.
+ */
+export interface SafeBox {
+  left: number;
+  right: number;
+  bottom: number;
+}
+
+export function captionSafeBox(width: number, height: number): SafeBox {
+  return { left: width * 0.15, right: width * 0.85, bottom: height * 0.8 };
+}
+
 /** Where each position puts the text block: a fraction of the composition height and the edge there. */
 export const POSITION_ANCHORS: Readonly<Record<CaptionPosition, { y: number; anchor: PositionAnchor }>> = {
   top: { y: 0.08, anchor: 'top' },
   center: { y: 0.5, anchor: 'middle' },
-  bottom: { y: 0.85, anchor: 'bottom' },
+  bottom: { y: captionSafeBox(COMPOSITION_WIDTH, COMPOSITION_HEIGHT).bottom / COMPOSITION_HEIGHT, anchor: 'bottom' },
 };
 
 /** Older style names and the presets they stand for. */

@@ -43,7 +43,7 @@ test('style lines of the three ASS presets at every size', () => {
       'Style: Active,Inter,54,&H00FFA800,&H00FFA800,&H00000000,&H4D000000,0,0,-1,0,100,100,1,0,1,0,2,4,0,0,0,1',
     ],
     podcast: [
-      'Style: Base,Source Serif 4 Display,56,&H00F0F0F0,&H00F0F0F0,&H00000000,&H33000000,0,0,0,0,100,100,1,0,1,0,2,4,0,0,0,1',
+      'Style: Base,Source Serif 4 Display,56,&H00A6A6A6,&H00A6A6A6,&H00000000,&H33000000,0,0,0,0,100,100,1,0,1,0,2,4,0,0,0,1',
       'Style: Active,Source Serif 4 Display,56,&H00FFFFFF,&H00FFFFFF,&H00000000,&H33000000,0,0,0,0,100,100,1,0,1,0,2,4,0,0,0,1',
     ],
   };

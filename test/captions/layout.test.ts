@@ -109,10 +109,10 @@ test('lines are filled greedily, centred, and anchored where the position says',
   const preset = CAPTION_PRESETS.classic; // 43 px, line height 51.6
   const page = (texts: string[]) => ({ words: texts.map((text, i) => ({ text, start: i, end: i + 1 })), start: 0, end: 3 });
   const [a, b] = layoutPage(page(['abcd', 'efghij']), { preset, measure: tenPerChar });
-  // Line: 40 + 10 (space) + 60 = 110 wide, centred in 1080; bottom edge at 0.85 × 1920.
+  // Line: 40 + 10 (space) + 60 = 110 wide, centred in the safe box (162 to 918); bottom edge at 0.8 × 1920.
   near(a.x, 485, 'first x');
   near(b.x, 535, 'second x');
-  near(a.y + a.height, 1632, 'bottom edge');
+  near(a.y + a.height, 1536, 'bottom edge');
   near(a.baseline, 51.6 / 2 + 0.3 * 43, 'default ascent');
   assert.equal(a.width, 40);
 
@@ -120,20 +120,22 @@ test('lines are filled greedily, centred, and anchored where the position says',
   near(top[0].y, 153.6, 'top edge');
   near(top[0].baseline, 25.8 + 0.5 * 43, 'measured ascent');
   const bold = layoutPage(page(['a']), { preset: CAPTION_PRESETS.bold, captionPosition: 'bottom', measure: tenPerChar });
-  near(bold[0].y + bold[0].height, 1632, 'bottom overrides centre');
+  near(bold[0].y + bold[0].height, 1536, 'bottom overrides centre');
   const unknown = layoutPage(page(['a']), { preset: CAPTION_PRESETS.bold, captionPosition: 'middle' as 'center', measure: tenPerChar });
   near(unknown[0].y + unknown[0].height / 2, 960, 'an unknown position keeps the preset\'s');
 
-  // Words that do not fit start a new line.
-  const wrapped = layoutPage(page(['short', 'x'.repeat(100), 'tail']), { preset, measure: tenPerChar });
-  assert.deepEqual(wrapped.map((w) => +w.y.toFixed(6)), [1632 - 3 * 51.6, 1632 - 2 * 51.6, 1632 - 51.6].map((n) => +n.toFixed(6)));
+  // Words that do not fit start a new line: at the bottom the line holds 756 px, 70 % of the width.
+  const wrapped = layoutPage(page(['short', 'x'.repeat(72), 'tail']), { preset, measure: tenPerChar });
+  assert.deepEqual(wrapped.map((w) => +w.y.toFixed(6)), [1536 - 3 * 51.6, 1536 - 2 * 51.6, 1536 - 51.6].map((n) => +n.toFixed(6)));
+  const centred = layoutPage(page(['short', 'x'.repeat(72), 'tail']), { preset, captionPosition: 'center', measure: tenPerChar });
+  assert.equal(new Set(centred.map((w) => w.y)).size, 1, 'in the centre the line holds 1015.2 px');
 
   near(lineStart('left', 100, 1080, 1015.2), 32.4, 'left');
   near(lineStart('right', 100, 1080, 1015.2), 947.6, 'right');
 });
 
 test('a word wider than the line shrinks to fit, down to 60 %, then breaks with hyphens', () => {
-  const preset = CAPTION_PRESETS.classic; // 43 px; the line holds 1015.2 px
+  const preset = CAPTION_PRESETS.classic; // 43 px; in the centre the line holds 1015.2 px
   const page = (texts: string[]) => ({ words: texts.map((text, i) => ({ text, start: i, end: i + 1 })), start: 0, end: 3 });
   // Ten pixels a character at 43 px, in proportion at other sizes.
   const scaled = (text: string, _face?: string, size = 43) => (Array.from(text).length * 10 * size) / 43;
@@ -143,7 +145,7 @@ test('a word wider than the line shrinks to fit, down to 60 %, then breaks with 
     { letters: 400, lines: 3, size: 43 * 0.6 }, // hyphenated across lines
   ];
   for (const { letters, lines, size } of cases) {
-    const laidOut = layoutPage(page(['a'.repeat(letters)]), { preset, measure: scaled });
+    const laidOut = layoutPage(page(['a'.repeat(letters)]), { preset, captionPosition: 'center', measure: scaled });
     assert.equal(laidOut.length, lines, `${letters} letters`);
     for (const part of laidOut) {
       assert.ok(part.x >= 32.4 - 1e-6 && part.x + part.width <= 1080 - 32.4 + 1e-6, `${letters} letters stay inside`);
@@ -271,7 +273,7 @@ test('text without spaces breaks pages and lines only between the words the segm
   // Written together, without spaces; a line too narrow for the page breaks between segmenter words only.
   const measure = (text: string) => 250 * Array.from(text).length;
   const page = { words: timed(['今', '日', 'は', 'いい', '天', '気']), start: 0, end: 2 };
-  const laidOut = layoutPage(page, { preset, measure });
+  const laidOut = layoutPage(page, { preset, captionPosition: 'center', measure });
   const lines = new Map<number, string>();
   for (const w of laidOut) lines.set(w.y, (lines.get(w.y) ?? '') + w.text);
   assert.deepEqual([...lines.values()], ['今日は', 'いい天気']);

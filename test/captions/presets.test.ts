@@ -62,7 +62,7 @@ test('font table lookups and font requests', () => {
 
 test('legacy margins and style records', () => {
   assert.equal(marginVFor('top'), 154);
-  assert.equal(marginVFor('bottom'), 288);
+  assert.equal(marginVFor('bottom'), 384);
   assert.equal(marginVFor('center'), 0);
   assert.deepEqual(
     Object.fromEntries(
@@ -72,11 +72,11 @@ test('legacy margins and style records', () => {
       ]),
     ),
     {
-      classic: [43, '#FFFFFF', '#FFD700', 'Inter', 'bold', 'bottom', 288],
+      classic: [43, '#FFFFFF', '#FFD700', 'Inter', 'bold', 'bottom', 384],
       bold: [53, '#FFFFFF', '#FF0000', 'Anton', 'normal', 'center', 0],
-      minimal: [38, '#E8E8E8', '#00A8FF', 'Inter', 'normal', 'bottom', 288],
+      minimal: [38, '#E8E8E8', '#00A8FF', 'Inter', 'normal', 'bottom', 384],
       viral: [48, '#FFFFFF', '#FF6B00', 'Archivo Black', 'normal', 'center', 0],
-      podcast: [41, '#F0F0F0', '#FFFFFF', 'Source Serif 4 Display', 'normal', 'center', 0],
+      podcast: [41, '#A6A6A6', '#FFFFFF', 'Source Serif 4 Display', 'normal', 'center', 0],
     },
   );
   assert.deepEqual(Object.keys(CAPTION_STYLES), ['classic', 'bold', 'minimal', 'viral', 'podcast']);

@@ -28,7 +28,7 @@ function timedFrames(preset: CaptionPreset, times: [number, number][]): CaptionF
 
 test('the band covers the laid-out lines with room for their effects', () => {
   const classic = captionBand(buildFramesFromWords([{ text: 'One', start: 0, end: 1 }], { preset: CAPTION_PRESETS.classic }));
-  assert.deepEqual(classic, { y: 1549, height: 114 });
+  assert.deepEqual(classic, { y: 1453, height: 114 });
   const viral = captionBand(buildFramesFromWords([{ text: 'One', start: 0, end: 1 }], { preset: CAPTION_PRESETS.viral }));
   assert.deepEqual(viral, { y: 897, height: 126 });
   // A block at the very top or bottom edge is cut at the composition.
@@ -53,7 +53,7 @@ test('the concat list shows each frame image for its stretch and blank in the ga
   assert.ok(track);
   assert.equal(track.imageCount, 6);
   assert.equal(track.concatPath, path.join(dir, 'captions.ffconcat'));
-  assert.equal(track.bandY, 1549 / 1920);
+  assert.equal(track.bandY, 1453 / 1920);
   assert.equal(track.bandHeight, 0.059375);
   const pairs: [string, string][] = [
     ['blank.png', '0.300'],
