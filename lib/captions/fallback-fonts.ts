@@ -16,6 +16,22 @@ export const FALLBACK_FAMILY_IDS = [
   'korean',
   'chinese-simplified',
   'chinese-traditional',
+  'bengali',
+  'tamil',
+  'telugu',
+  'gujarati',
+  'gurmukhi',
+  'kannada',
+  'malayalam',
+  'sinhala',
+  'oriya',
+  'myanmar',
+  'georgian',
+  'armenian',
+  'ethiopic',
+  'tibetan',
+  'thaana',
+  'mongolian',
   'emoji',
 ] as const;
 export type FallbackFamilyId = (typeof FALLBACK_FAMILY_IDS)[number];
@@ -31,8 +47,10 @@ export interface FallbackFamily {
   /** The height matched to the preset's face: lower-case x for bicameral scripts, capitals otherwise. */
   match: 'x' | 'cap';
   metrics: CaptionFontMetrics;
-  /** Only a regular face; it draws in colour from its own palette. */
+  /** Draws in colour from its own palette. */
   colour?: true;
+  /** The family has a regular face only. */
+  regularOnly?: true;
   /** Needs shaping beyond joining and mirroring; the subtitle renderer here has only the simple shaper. */
   complexShaping?: true;
 }
@@ -133,6 +151,149 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
     match: 'cap',
     metrics: CJK,
   },
+  bengali: {
+    family: 'Noto Sans Bengali',
+    fileStem: 'NotoSansBengali',
+    source: '@expo-google-fonts/noto-sans-bengali',
+    scripts: ['Bengali'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.403, ascentRatio: 0.995, descentRatio: 0.408, capHeightRatio: 0.622, xHeightRatio: 0.536 },
+    complexShaping: true,
+  },
+  tamil: {
+    family: 'Noto Sans Tamil',
+    fileStem: 'NotoSansTamil',
+    source: '@expo-google-fonts/noto-sans-tamil',
+    scripts: ['Tamil'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.24, ascentRatio: 0.87, descentRatio: 0.37, capHeightRatio: 0.714, xHeightRatio: 0.554 },
+    complexShaping: true,
+  },
+  telugu: {
+    family: 'Noto Sans Telugu',
+    fileStem: 'NotoSansTelugu',
+    source: '@expo-google-fonts/noto-sans-telugu',
+    scripts: ['Telugu'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.478, ascentRatio: 0.995, descentRatio: 0.483, capHeightRatio: 0.62, xHeightRatio: 0.5 },
+    complexShaping: true,
+  },
+  gujarati: {
+    family: 'Noto Sans Gujarati',
+    fileStem: 'NotoSansGujarati',
+    source: '@expo-google-fonts/noto-sans-gujarati',
+    scripts: ['Gujarati'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.484, ascentRatio: 1.076, descentRatio: 0.408, capHeightRatio: 0.592, xHeightRatio: 0.536 },
+    complexShaping: true,
+  },
+  gurmukhi: {
+    family: 'Noto Sans Gurmukhi',
+    fileStem: 'NotoSansGurmukhi',
+    source: '@expo-google-fonts/noto-sans-gurmukhi',
+    scripts: ['Gurmukhi'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.304, ascentRatio: 0.896, descentRatio: 0.408, capHeightRatio: 0.622, xHeightRatio: 0.622 },
+    complexShaping: true,
+  },
+  kannada: {
+    family: 'Noto Sans Kannada',
+    fileStem: 'NotoSansKannada',
+    source: '@expo-google-fonts/noto-sans-kannada',
+    scripts: ['Kannada'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.645, ascentRatio: 1.105, descentRatio: 0.54, capHeightRatio: 0.69, xHeightRatio: 0.551 },
+    complexShaping: true,
+  },
+  malayalam: {
+    family: 'Noto Sans Malayalam',
+    fileStem: 'NotoSansMalayalam',
+    source: '@expo-google-fonts/noto-sans-malayalam',
+    scripts: ['Malayalam'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.247, ascentRatio: 0.864, descentRatio: 0.383, capHeightRatio: 0.714, xHeightRatio: 0.554 },
+    complexShaping: true,
+  },
+  sinhala: {
+    family: 'Noto Sans Sinhala',
+    fileStem: 'NotoSansSinhala',
+    source: '@expo-google-fonts/noto-sans-sinhala',
+    scripts: ['Sinhala'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.304, ascentRatio: 1.011, descentRatio: 0.293, capHeightRatio: 0.612, xHeightRatio: 0.536 },
+    complexShaping: true,
+  },
+  oriya: {
+    family: 'Noto Sans Oriya',
+    fileStem: 'NotoSansOriya',
+    source: '@expo-google-fonts/noto-sans-oriya',
+    scripts: ['Oriya'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.362, ascentRatio: 1.069, descentRatio: 0.293, capHeightRatio: 0.714, xHeightRatio: 0.658 },
+    complexShaping: true,
+  },
+  myanmar: {
+    family: 'Noto Sans Myanmar',
+    fileStem: 'NotoSansMyanmar',
+    source: '@expo-google-fonts/noto-sans-myanmar',
+    scripts: ['Myanmar'],
+    match: 'cap',
+    metrics: { sizeRatio: 2.184, ascentRatio: 1.324, descentRatio: 0.86, capHeightRatio: 0.714, xHeightRatio: 0.536 },
+    complexShaping: true,
+  },
+  georgian: {
+    family: 'Noto Sans Georgian',
+    fileStem: 'NotoSansGeorgian',
+    source: '@expo-google-fonts/noto-sans-georgian',
+    scripts: ['Georgian'],
+    match: 'x',
+    metrics: { sizeRatio: 1.378, ascentRatio: 1.086, descentRatio: 0.292, capHeightRatio: 0.714, xHeightRatio: 0.536 },
+  },
+  armenian: {
+    family: 'Noto Sans Armenian',
+    fileStem: 'NotoSansArmenian',
+    source: '@expo-google-fonts/noto-sans-armenian',
+    scripts: ['Armenian'],
+    match: 'x',
+    metrics: { sizeRatio: 1.36, ascentRatio: 1.068, descentRatio: 0.292, capHeightRatio: 0.714, xHeightRatio: 0.536 },
+  },
+  ethiopic: {
+    family: 'Noto Sans Ethiopic',
+    fileStem: 'NotoSansEthiopic',
+    source: '@expo-google-fonts/noto-sans-ethiopic',
+    scripts: ['Ethiopic'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.362, ascentRatio: 1.069, descentRatio: 0.293, capHeightRatio: 0.714, xHeightRatio: 0.536 },
+  },
+  // Tibetan has a serif face only.
+  tibetan: {
+    family: 'Noto Serif Tibetan',
+    fileStem: 'NotoSerifTibetan',
+    source: '@expo-google-fonts/noto-serif-tibetan',
+    scripts: ['Tibetan'],
+    match: 'cap',
+    metrics: { sizeRatio: 2.815, ascentRatio: 1.466, descentRatio: 1.349, capHeightRatio: 0.714, xHeightRatio: 0.678 },
+    complexShaping: true,
+  },
+  thaana: {
+    family: 'Noto Sans Thaana',
+    fileStem: 'NotoSansThaana',
+    source: '@expo-google-fonts/noto-sans-thaana',
+    scripts: ['Thaana'],
+    match: 'cap',
+    metrics: { sizeRatio: 1.493, ascentRatio: 1.069, descentRatio: 0.424, capHeightRatio: 0.714, xHeightRatio: 0.536 },
+    complexShaping: true,
+  },
+  mongolian: {
+    family: 'Noto Sans Mongolian',
+    fileStem: 'NotoSansMongolian',
+    source: '@expo-google-fonts/noto-sans-mongolian',
+    scripts: ['Mongolian'],
+    match: 'cap',
+    metrics: { sizeRatio: 2.03, ascentRatio: 1.642, descentRatio: 0.388, capHeightRatio: 0.7, xHeightRatio: 0.5 },
+    complexShaping: true,
+    regularOnly: true,
+  },
   emoji: {
     family: 'Noto Color Emoji',
     fileStem: 'NotoColorEmoji',
@@ -141,8 +302,17 @@ export const FALLBACK_FAMILIES: Readonly<Record<FallbackFamilyId, FallbackFamily
     match: 'cap',
     metrics: { sizeRatio: 1.1719, ascentRatio: 0.9277, descentRatio: 0.2441, capHeightRatio: 0.7002, xHeightRatio: 0.5 },
     colour: true,
+    regularOnly: true,
   },
 };
+
+/**
+ * The families whose character maps the code carries (font-coverage.ts): the bicameral scripts,
+ * whose upper case may lie outside a face, and the other faces libass draws beside the presets'.
+ */
+export const COVERAGE_TABLE_FAMILIES = ['latin', 'hebrew', 'georgian', 'armenian', 'ethiopic'] as const satisfies readonly FallbackFamilyId[];
+
+const singleWeight = (family: FallbackFamily) => !!family.regularOnly;
 
 /** A face a text run is drawn with: one of the preset fonts, or a fallback family at a weight. */
 export type CaptionFaceKey = CaptionFontKey | `${FallbackFamilyId}@${400 | 700}`;
@@ -157,7 +327,7 @@ export interface CaptionFace extends Omit<CaptionFont, 'fallbackWeight'> {
 }
 
 export function fallbackFaceKey(id: FallbackFamilyId, weight: 400 | 700): CaptionFaceKey {
-  return `${id}@${FALLBACK_FAMILIES[id].colour ? 400 : weight}`;
+  return `${id}@${singleWeight(FALLBACK_FAMILIES[id]) ? 400 : weight}`;
 }
 
 const faces = new Map<string, CaptionFace>();
@@ -169,7 +339,7 @@ export function getCaptionFace(key: CaptionFaceKey | string): CaptionFace {
   const [id, weightText] = key.split('@');
   if (weightText !== undefined && Object.prototype.hasOwnProperty.call(FALLBACK_FAMILIES, id)) {
     const family = FALLBACK_FAMILIES[id as FallbackFamilyId];
-    const weight = weightText === '700' && !family.colour ? 700 : 400;
+    const weight = weightText === '700' && !singleWeight(family) ? 700 : 400;
     const style = weight === 700 ? '700Bold' : '400Regular';
     face = {
       key: fallbackFaceKey(id as FallbackFamilyId, weight),
@@ -202,7 +372,7 @@ export function fallbackFaceFiles(): Array<{
 }> {
   const files = [];
   for (const id of FALLBACK_FAMILY_IDS) {
-    const weights: Array<400 | 700> = FALLBACK_FAMILIES[id].colour ? [400] : [400, 700];
+    const weights: Array<400 | 700> = singleWeight(FALLBACK_FAMILIES[id]) ? [400] : [400, 700];
     for (const weight of weights) {
       const face = getCaptionFace(fallbackFaceKey(id, weight));
       files.push({ key: face.key, family: face.family, weight, file: face.file, source: face.source, scripts: FALLBACK_FAMILIES[id].scripts });

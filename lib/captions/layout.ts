@@ -18,7 +18,7 @@ import {
   type CaptionPreset,
   type TextAlign,
 } from './presets.js';
-import { graphemeClusters, hanFamilyOf, splitFaceRuns, writtenTogether, type HanFamily } from './text-runs.js';
+import { graphemeClusters, hanFamilyOf, splitFaceRuns, upperCaseDrawable, writtenTogether, type HanFamily } from './text-runs.js';
 import { spacingFor } from './text-measure.js';
 import { breaksBefore } from './word-breaks.js';
 
@@ -79,8 +79,9 @@ export interface LayoutContext {
   height?: number;
 }
 
+/** The text as drawn: upper-cased by an upper-case preset wherever a caption face draws the result. */
 export function applyTransform(text: string, preset: CaptionPreset): string {
-  return preset.typography.textTransform === 'uppercase' ? text.toUpperCase() : text;
+  return preset.typography.textTransform === 'uppercase' ? upperCaseDrawable(text, preset.typography.font) : text;
 }
 
 /**

@@ -2,11 +2,12 @@
 // covers, the script's fallback face for the rest, the colour emoji face for emoji.
 // Environment-neutral: the page and the main process split alike, so they measure alike.
 
-import { CAPTION_FONT_COVERAGE } from './font-coverage.js';
+import { CAPTION_FONT_COVERAGE, FALLBACK_FONT_COVERAGE } from './font-coverage.js';
 import {
   FALLBACK_FAMILIES,
   FALLBACK_FAMILY_IDS,
   fallbackFaceKey,
+  getCaptionFace,
   type CaptionFaceKey,
   type FallbackFamilyId,
 } from './fallback-fonts.js';
@@ -21,7 +22,10 @@ export interface FaceRun {
 export type HanFamily = Extract<FallbackFamilyId, 'japanese' | 'korean' | 'chinese-simplified' | 'chinese-traditional'>;
 
 export function covers(font: CaptionFontKey, codePoint: number): boolean {
-  const ranges = CAPTION_FONT_COVERAGE[font];
+  return inRanges(CAPTION_FONT_COVERAGE[font], codePoint);
+}
+
+function inRanges(ranges: readonly number[], codePoint: number): boolean {
   let lo = 0;
   let hi = ranges.length / 2 - 1;
   while (lo <= hi) {
@@ -95,6 +99,44 @@ function fallbackFor(cluster: string, han: HanFamily, previous: FallbackFamilyId
   }
   if (matching.length > 0) return matching[0];
   return previous ?? 'latin';
+}
+
+// Joiners and selectors shape a sequence without a glyph of their own.
+const NO_GLYPH_NEEDED = /^[\u200C\u200D\uFE0E\uFE0F]$/u;
+
+/**
+ * Whether the face has a glyph for the character: by its character map where the code carries
+ * one, else by the scripts the family is chosen for (the emoji face by the emoji properties).
+ */
+export function faceHasGlyph(key: CaptionFaceKey, ch: string): boolean {
+  if (NO_GLYPH_NEEDED.test(ch) || INVISIBLE.test(ch)) return true;
+  const codePoint = ch.codePointAt(0)!;
+  const face = getCaptionFace(key);
+  if (!face.fallback) return covers(key as CaptionFontKey, codePoint);
+  const table = FALLBACK_FONT_COVERAGE[face.fallback];
+  if (table) return inRanges(table, codePoint);
+  if (face.colour) return EMOJI_PRESENTATION.test(ch) || PICTOGRAPHIC.test(ch) || /\p{Emoji_Modifier}|\p{Emoji_Component}/u.test(ch);
+  return SCRIPT_TESTS.some(([id, test]) => (id === face.fallback || CJK_FAMILIES.has(id)) && test.test(ch)) || /\p{Script=Common}|\p{Script=Inherited}/u.test(ch);
+}
+
+/**
+ * The text upper-cased where a caption face can draw the result, cluster by cluster; where none
+ * can (Georgian Mtavruli, say, when no face has it), the cluster keeps its own case.
+ */
+export function upperCaseDrawable(text: string, primary: CaptionFontKey): string {
+  if (PLAIN_ASCII.test(text)) return text.toUpperCase();
+  let out = '';
+  for (const cluster of graphemeClusters(text)) {
+    const upper = cluster.toUpperCase();
+    if (upper === cluster) {
+      out += cluster;
+      continue;
+    }
+    const runs = splitFaceRuns(upper, primary, 400, 'chinese-simplified');
+    const drawable = runs.every((run) => Array.from(run.text).every((ch) => faceHasGlyph(run.face, ch)));
+    out += drawable ? upper : cluster;
+  }
+  return out;
 }
 
 /** The word's runs in logical order; every character lands in exactly one run. */

@@ -7,6 +7,7 @@ import { getCaptionFont } from '../fonts.js';
 import type { CaptionFrame } from '../keyframes.js';
 import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, type CaptionPreset } from '../presets.js';
 import { spacingFor } from '../text-measure.js';
+import { faceHasGlyph } from '../text-runs.js';
 
 /** The position given is the left end of the text's vertical middle. */
 export const ALIGNMENT_MIDDLE_LEFT = 4;
@@ -119,14 +120,19 @@ function faceSizes(face: CaptionFaceKey, emSize: number): { assSize: number; cen
 /**
  * Whether libass draws every run as it was measured. The subtitle renderer here shapes only
  * simply (joining and mirroring, no glyph substitution or mark placement) and draws no colour
- * glyphs, so captions with such runs are drawn as a raster overlay instead.
+ * glyphs; and a character the run's face lacks would make libass pick a face of the system's,
+ * wider or narrower than the one measured. Captions with such runs are painted instead.
  */
 export function assCanDraw(frames: readonly CaptionFrame[]): boolean {
+  const checked = new Set<string>();
   return frames.every((frame) =>
     frame.words.every((word) =>
       word.runs.every((run) => {
+        const key = `${run.face}|${run.text}`;
+        if (checked.has(key)) return true;
+        checked.add(key);
         const face = getCaptionFace(run.face);
-        return !face.colour && !face.complexShaping;
+        return !face.colour && !face.complexShaping && Array.from(run.text).every((ch) => faceHasGlyph(run.face, ch));
       }),
     ),
   );
