@@ -11,7 +11,7 @@ import { CAPTION_FONT_COVERAGE } from '../../lib/captions/font-coverage.js';
 import { CAPTION_FONT_KEYS, CAPTION_FONTS } from '../../lib/captions/fonts.js';
 import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
-import { getAllCaptionPresets, type CaptionPreset } from '../../lib/captions/presets.js';
+import { captionSafeBox, getAllCaptionPresets, type CaptionPreset } from '../../lib/captions/presets.js';
 import { prepareCaptions } from '../../lib/captions/node/prepare-captions.js';
 import { assCanDraw } from '../../lib/captions/renderers/ass.js';
 import { readCmapRanges, readSfntMetrics } from '../../lib/captions/sfnt-tables.js';
@@ -43,6 +43,16 @@ const CASES: Record<string, { words: string[]; rtl?: boolean }> = {
   lao: { words: ['ສະບາຍດີ', 'ທຸກ', 'ຄົນ'] },
   khmer: { words: ['សួស្តី', 'អ្នក', 'ទាំងអស់គ្នា'] },
   emoji: { words: ['Great', 'job🎉', '👍🏽🔥'] },
+  bengali: { words: ['নমস্কার', 'বন্ধুরা', 'কেমন'] },
+  tamil: { words: ['வணக்கம்', 'நண்பர்களே', 'நன்றி'] },
+  amharic: { words: ['ሰላም', 'ጤና', 'ይስጥልኝ'] },
+  georgian: { words: ['გამარჯობა', 'ჩემო', 'მეგობრებო'] },
+  armenian: { words: ['Բարև', 'ձեզ', 'ընկերներ'] },
+  greek: { words: ['Καλημέρα', 'σας', 'φίλοι'] },
+  tajik: { words: ['Салом', 'ҷаҳон', 'ӯ'] },
+  myanmar: { words: ['မင်္ဂလာပါ', 'သူငယ်ချင်း'] },
+  sinhala: { words: ['ආයුබෝවන්', 'මිතුරනි'] },
+  tibetan: { words: ['བཀྲ་ཤིས་', 'བདེ་ལེགས།'] },
   'long-word': { words: [SIXTY_LETTERS] },
 };
 
@@ -66,8 +76,12 @@ function covered(file: string, codePoint: number): boolean {
 // Joiners and selectors shape a sequence without a glyph of their own.
 const NO_GLYPH_NEEDED = new Set([0x200c, 0x200d, 0xfe0e, 0xfe0f]);
 
-const SAFE_LEFT = (1080 - 1080 * 0.94) / 2;
-const SAFE_RIGHT = 1080 - SAFE_LEFT;
+// Bottom captions keep inside the box the platforms' buttons leave free; the others within the preset's width.
+const safeSpan = (preset: CaptionPreset) => {
+  if (preset.layout.position === 'bottom') return captionSafeBox(1080, 1920);
+  const gutter = (1080 - 1080 * preset.layout.maxWidth) / 2;
+  return { left: gutter, right: 1080 - gutter };
+};
 
 function checkLayout(name: string, preset: CaptionPreset, frames: CaptionFrame[]) {
   const label = `${name} in ${preset.id}`;
@@ -81,7 +95,8 @@ function checkLayout(name: string, preset: CaptionPreset, frames: CaptionFrame[]
         if (NO_GLYPH_NEEDED.has(cp)) continue;
         assert.ok(covered(face.file, cp), `${label}: ${face.file} has no glyph for U+${cp.toString(16)} of "${run.text}"`);
       }
-      assert.ok(run.x >= SAFE_LEFT - 0.5 && run.x + run.width <= SAFE_RIGHT + 0.5, `${label}: "${run.text}" leaves the safe width`);
+      const safe = safeSpan(preset);
+      assert.ok(run.x >= safe.left - 0.5 && run.x + run.width <= safe.right + 0.5, `${label}: "${run.text}" leaves the safe width`);
     }
     for (const a of runs) {
       for (const b of runs) {
