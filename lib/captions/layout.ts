@@ -18,9 +18,9 @@ import {
   type CaptionPreset,
   type TextAlign,
 } from './presets.js';
-import { graphemeClusters, hanFamilyOf, splitFaceRuns, upperCaseDrawable, writtenTogether, type HanFamily } from './text-runs.js';
+import { hanFamilyOf, splitFaceRuns, upperCaseDrawable, writtenTogether, type HanFamily } from './text-runs.js';
 import { spacingFor } from './text-measure.js';
-import { breaksBefore } from './word-breaks.js';
+import { breaksBefore, cutWord } from './word-breaks.js';
 
 /** Used when the font's ascent can't be measured. */
 export const DEFAULT_ASCENT_RATIO = 0.8;
@@ -128,9 +128,6 @@ interface Line {
   width: number;
 }
 
-const HYPHEN = '-';
-const UNHYPHENATED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Hangul}\p{Script=Thai}]/u;
-
 /** The page's words, laid out in lines, all inactive, in reading order. */
 export function layoutPage(page: CaptionPage, context: LayoutContext): PositionedWord[] {
   const { preset, measure } = context;
@@ -162,7 +159,7 @@ export function layoutPage(page: CaptionPage, context: LayoutContext): Positione
   };
 
   // A word wider than a line shrinks, down to MIN_SHRINK of the size; past that it is cut into
-  // parts that each fill a line, every part but the last ended by a hyphen.
+  // parts that each fill a line.
   const piecesOf = (index: number, gap: number): Piece[] => {
     const text = texts[index];
     const full = measureText(text, 1);
@@ -170,19 +167,12 @@ export function layoutPage(page: CaptionPage, context: LayoutContext): Positione
     const scale = Math.max(MIN_SHRINK, maxWidth / full.width);
     const shrunk = measureText(text, scale);
     if (shrunk.width <= maxWidth) return [{ index, text, ...shrunk, gap }];
-    const pieces: Piece[] = [];
-    let part = '';
-    for (const cluster of graphemeClusters(text)) {
-      const next = part + cluster;
-      const mark = UNHYPHENATED.test(cluster) ? '' : HYPHEN;
-      if (part && measureText(next + mark, MIN_SHRINK).width > maxWidth) {
-        const ended = part + (UNHYPHENATED.test(part.slice(-1)) ? '' : HYPHEN);
-        pieces.push({ index, text: ended, ...measureText(ended, MIN_SHRINK), gap: pieces.length === 0 ? gap : 0 });
-        part = cluster;
-      } else part = next;
-    }
-    pieces.push({ index, text: part, ...measureText(part, MIN_SHRINK), gap: pieces.length === 0 ? gap : 0 });
-    return pieces;
+    return cutWord(text, (part) => measureText(part, MIN_SHRINK).width <= maxWidth).map((part, k) => ({
+      index,
+      text: part,
+      ...measureText(part, MIN_SHRINK),
+      gap: k === 0 ? gap : 0,
+    }));
   };
 
   // Units never split across lines: the words written together between two allowed breaks.

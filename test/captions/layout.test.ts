@@ -8,6 +8,7 @@ import { captionKeyframes } from '../../lib/captions/keyframes.js';
 import { applyTransform, layoutPage, lineStart, type LayoutContext } from '../../lib/captions/layout.js';
 import { buildCaptionPages, pageWindow } from '../../lib/captions/pages.js';
 import { CAPTION_PRESETS } from '../../lib/captions/presets.js';
+import { breaksBefore, cutWord } from '../../lib/captions/word-breaks.js';
 import { createMeasurer, measureAscentRatio, measureSpaced, spacingFor } from '../../lib/captions/text-measure.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
@@ -279,4 +280,32 @@ test('text without spaces breaks pages and lines only between the words the segm
   assert.deepEqual([...lines.values()], ['今日は', 'いい天気']);
   // Within a line the tokens touch: no word space between them.
   assert.equal(laidOut[1].x, laidOut[0].x + laidOut[0].width);
+});
+
+test('lines keep the punctuation rules of CJK and Thai text', () => {
+  // Ten pixels a character: a line of `width` pixels holds width / 10 of them.
+  const count = (width: number) => (part: string) => Array.from(part).length * 10 <= width;
+  const cases: Array<{ name: string; text: string; width: number; parts: string[] }> = [
+    // The old way cut "…行きましょうか" / "。": the full stop stays with its sentence.
+    { name: 'a full stop never begins a line', text: '散歩に行きましょうか。', width: 100, parts: ['散歩に行きましょう', 'か。'] },
+    { name: 'cuts fall between words', text: '今日はいい天気ですね', width: 60, parts: ['今日はいい', '天気ですね'] },
+    { name: 'a small kana stays with the kana before it', text: 'ちょっと待って', width: 10, parts: ['ちょっ', 'と', '待っ', 'て'] },
+    { name: 'the prolonged sound mark never begins a line', text: 'ラーメン', width: 10, parts: ['ラー', 'メ', 'ン'] },
+    { name: 'an opening bracket never ends a line', text: '彼は「はい」と', width: 20, parts: ['彼は', '「は', 'い」', 'と'] },
+    { name: 'Thai repetition mark stays with its word', text: 'ดีๆ', width: 10, parts: ['ดีๆ'] },
+    { name: 'Latin is hyphenated', text: 'abcdefgh', width: 50, parts: ['abcd-', 'efgh'] },
+  ];
+  for (const { name, text, width, parts } of cases) assert.deepEqual(cutWord(text, count(width)), parts, name);
+
+  // Between transcript words alike: a page or line never breaks before a closing mark or after an opening one.
+  assert.deepEqual(breaksBefore(['今日', '、', 'いい']), [false, false, true]);
+  assert.deepEqual(breaksBefore(['「', 'はい', '」']), [false, false, false]);
+  assert.deepEqual(breaksBefore(['one', 'two']), [false, true]);
+
+  // A whole sentence kept as one word (a transcript made before words were cut from tokens), in bold.
+  const sentence = '今日はいい天気ですね散歩に行きましょうかそれとも家でゆっくり休みましょうか。';
+  const laidOut = buildFramesFromWords([{ text: sentence, start: 0, end: 3 }], { preset: CAPTION_PRESETS.bold })[0].words;
+  assert.ok(laidOut.length > 1, 'the sentence takes more than one line');
+  assert.equal(laidOut.map((w) => w.text).join(''), sentence);
+  for (const line of laidOut) assert.doesNotMatch(line.text, /^[。、ーっゃゅょ]/u, `"${line.text}" begins a line`);
 });
