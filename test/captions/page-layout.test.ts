@@ -23,6 +23,13 @@ const CASES: Record<string, string[]> = {
   hindi: ['नमस्ते', 'दुनिया', 'क्षमा'],
   emoji: ['Great', 'job🎉', '👍🏽🔥'],
   'long-word': ['Rindfleischetikettierungsueberwachungsaufgabenuebertragungen'],
+  bengali: ['নমস্কার', 'বন্ধুরা', 'কেমন'],
+  tamil: ['வணக்கம்', 'நண்பர்களே', 'நன்றி'],
+  amharic: ['ሰላም', 'ጤና', 'ይስጥልኝ'],
+  georgian: ['გამარჯობა', 'ჩემო', 'მეგობრებო'],
+  armenian: ['Բարև', 'ձեզ', 'ընկերներ'],
+  myanmar: ['မင်္ဂလာပါ', 'သူငယ်ချင်း'],
+  thai: ['สวัสดี', 'ครับ', 'วันนี้'],
 };
 const timed = (texts: string[]) => texts.map((text, i) => ({ text, start: i * 0.4, end: i * 0.4 + 0.35 }));
 
