@@ -128,6 +128,8 @@ export function assCanDraw(frames: readonly CaptionFrame[]): boolean {
   return frames.every((frame) =>
     frame.words.every((word) =>
       word.runs.every((run) => {
+        // The preset's own face is given only what its character map holds.
+        if (run.face === frame.preset.typography.font) return true;
         const key = `${run.face}|${run.text}`;
         if (checked.has(key)) return true;
         checked.add(key);
