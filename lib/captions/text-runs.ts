@@ -161,7 +161,7 @@ export function splitFaceRuns(text: string, primary: CaptionFontKey, weight: 400
 }
 
 // Scripts written without spaces between words.
-const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\u3000-\u303F\uFF00-\uFFEF]/u;
+export const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}\u3000-\u303F\uFF00-\uFFEF]/u;
 
 /** Whether two neighbouring transcript words were written together (Japanese, Chinese, Thai). */
 export function writtenTogether(before: string, after: string): boolean {

@@ -2,6 +2,7 @@
 // grouped into short sentence-like segments. Text written with spaces comes one word per entry;
 // text written without them (Japanese, Chinese, Thai) is cut into words from its tokens.
 
+import { UNSPACED } from '../../lib/captions/text-runs.js';
 import type { Transcript, TranscriptSegment, TranscriptWord } from '../../lib/clips/transcript.js';
 
 /** A silence at least this long between two words ends a segment. */
@@ -70,8 +71,6 @@ function isNonSpeech(trimmed: string): boolean {
   return (trimmed.startsWith('[') && trimmed.endsWith(']')) || (trimmed.startsWith('(') && trimmed.endsWith(')'));
 }
 
-// Scripts written without spaces between words: their tokens carry no leading space.
-const UNSPACED = /[\p{Script=Han}\p{Script=Hiragana}\p{Script=Katakana}\p{Script=Thai}\p{Script=Lao}\p{Script=Khmer}\p{Script=Myanmar}\p{Script=Tibetan}\u3000-\u303F\uFF00-\uFFEF]/u;
 // whisper's own markers among the tokens: "[_BEG_]", "[_TT_42]" and the like.
 const SPECIAL_TOKEN = /^\[_[^\]]*\]$/;
 
