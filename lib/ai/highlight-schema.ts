@@ -6,13 +6,17 @@ import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS, type CaptionOption
 export const LayoutTypeSchema = z
   .enum(['talking_head', 'interview_split', 'gameplay_cam', 'tutorial_pip', 'standard'])
   .describe(
-    'talking_head = single person centered; interview_split = two people side-by-side stacked 50/50; gameplay_cam = face cam top 30% + gameplay bottom 70%; tutorial_pip = full screen content + small face overlay corner; standard = use cropStrategy only (fallback)',
+    'talking_head = single person centered; interview_split = two people side-by-side stacked 50/50; gameplay_cam = face cam top 30% + gameplay bottom 70%; tutorial_pip = full screen content + small face overlay corner, taken from the region with regionId "face_pip" ("face" also accepted); standard = use cropStrategy only (fallback)',
   );
 
 const fraction = () => z.number().min(0).max(1);
 
 export const LayoutRegionSchema = z.object({
-  regionId: z.string().describe('Identifier e.g. "face", "gameplay", "person_a"'),
+  regionId: z
+    .string()
+    .describe(
+      'Identifier. tutorial_pip draws its face overlay from the region "face_pip" (or "face"); gameplay_cam uses "face" and "gameplay"; interview_split takes the first two regions (e.g. "person_a", "person_b")',
+    ),
   sourceX: fraction().describe('Left edge of region in source video (fraction of source width)'),
   sourceY: fraction().describe('Top edge of region in source video (fraction of source height)'),
   sourceW: fraction().describe('Width of region in source video (fraction of source width)'),

@@ -7,6 +7,7 @@ import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import type { CropFallback } from '../../lib/clips/crop-fallback.js';
+import { asksForComposite, compositeLayoutType } from '../../lib/clips/layout-regions.js';
 import type { ClipCaptions } from '../../lib/captions/caption-data.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { Library } from './library.js';
@@ -97,18 +98,23 @@ export async function renderBase(
   const names = baseNames(video, clip);
   let fallback: CropFallback | undefined;
   let speakerSwitches: number | undefined;
-  const composite =
-    clip.layoutType !== 'standard' && clip.layoutType !== 'talking_head' && clip.layoutRegions.length > 0
-      ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions }
-      : undefined;
+  const composite = compositeLayoutType(clip) ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions } : undefined;
+  if (asksForComposite(clip) && !composite) {
+    fallback = {
+      from: clip.layoutType,
+      to: clip.cropStrategy.method,
+      reason: `no layoutRegions were given, so the clip is framed with "${clip.cropStrategy.method}"`,
+    };
+  }
   const captioned = options.captioned;
   await createClipSmart(source, clip.startTime, clip.endTime, captioned?.captions, captioned?.outputPath ?? names.rendering, {
     cropStrategy: {
       method: clip.cropStrategy.method,
       subjectPosition: clip.cropStrategy.subjectPosition,
       ...(composite && { compositeLayout: composite }),
+      // A crop that falls back after the layout did keeps both reasons.
       onFallback: (report: CropFallback) => {
-        fallback = report;
+        fallback = fallback ? { from: fallback.from, to: report.to, reason: `${fallback.reason}; ${report.reason}` } : report;
       },
       onTracking: (report) => {
         speakerSwitches = report.speakerSwitches;

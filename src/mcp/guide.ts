@@ -43,7 +43,7 @@ The score is the sum of five parts: hook up to 30, emotional impact up to 25, se
 - "wide_shot": a static centre crop, for screen recordings and landscapes.
 - subjectPosition ("left", "center", "right") matters only for "wide_shot".
 
-layoutType is optional and selects a composed layout; each takes layoutRegions given as fractions from 0 to 1 of the source frame: "interview_split" (two people side by side, stacked half and half), "gameplay_cam" (a face camera in the top 30 percent, the gameplay below) and "tutorial_pip" (the screen with a small face overlay). Choose "standard" when unsure.
+layoutType is optional and selects a composed layout; each takes layoutRegions given as fractions from 0 to 1 of the source frame: "interview_split" (two people side by side, stacked half and half), "gameplay_cam" (a face camera in the top 30 percent, the gameplay below) and "tutorial_pip" (the screen with a small face overlay, cut from the region whose regionId is "face_pip"; "face" is accepted too). Choose "standard" when unsure. A layout that could not be drawn as asked is reported in the clip's fallback in list_clips.
 
 ## Language
 

@@ -1,5 +1,6 @@
 // The agent's view of the records: snake_case fields built from them, never the records themselves.
 import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from '../../lib/clips/records.js';
+import { compositeLayoutType } from '../../lib/clips/layout-regions.js';
 
 export interface VideoView {
   video_id: string;
@@ -35,6 +36,7 @@ export interface ClipView {
   end: number;
   score?: number;
   caption_style: string;
+  /** The crop method, or the composite layout that draws the clip instead. */
   crop: string;
   file?: string;
   fallback?: string;
@@ -54,7 +56,7 @@ export function clipView(clip: StoredClip): ClipView {
     end: clip.endTime,
     score: clip.score,
     caption_style: clip.captionStyle,
-    crop: clip.cropStrategy.method,
+    crop: compositeLayoutType(clip) ?? clip.cropStrategy.method,
     file: clip.filePath,
     fallback: fallback ? `${fallback.from} \u2192 ${fallback.to}: ${fallback.reason}` : undefined,
     speaker_switches: clip.speakerSwitches,

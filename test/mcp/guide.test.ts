@@ -4,6 +4,7 @@ import { CLIPPING_GUIDE } from '../../src/mcp/guide.js';
 import { ClipSpecSchema, CropStrategySchema, LayoutTypeSchema } from '../../lib/ai/highlight-schema.js';
 import { MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/clips/clip-limits.js';
 import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
+import { PIP_REGION_IDS } from '../../lib/clips/layout-regions.js';
 import { SHORT_VIDEO_BYPASS_SECONDS } from '../../lib/ai/scoring.js';
 
 test('the guide has its heading, opening paragraph and seven sections in order', () => {
@@ -40,6 +41,7 @@ test('every value the guide names is one the schemas accept', () => {
     ...CropStrategySchema.shape.method.options,
     ...CropStrategySchema.shape.subjectPosition.options,
     ...LayoutTypeSchema.options,
+    ...PIP_REGION_IDS,
   ]);
   for (const value of framing) assert.ok(accepted.has(value as never), value);
   for (const value of [
@@ -49,6 +51,7 @@ test('every value the guide names is one the schemas accept', () => {
     'gameplay_cam',
     'tutorial_pip',
     'standard',
+    ...PIP_REGION_IDS,
   ]) {
     assert.ok(framing.has(value), `guide names ${value}`);
   }

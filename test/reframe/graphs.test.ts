@@ -168,6 +168,10 @@ describe('composite layouts', () => {
       `${base};[0:v]crop=324:324:1566:756,scale=384:384:flags=lanczos,setsar=1[pip];[base][pip]overlay=676:96[out]`,
     );
     assert.equal(buildTutorialPipFilter([], 1920, 1080, 1080, 1920), `${base};[base]copy[out]`);
+    // The name an agent reaches for is taken too, after the layout's own.
+    const face = { ...pip, regionId: 'face', sourceX: 0 };
+    assert.equal(buildTutorialPipFilter([face], 1920, 1080, 1080, 1920), buildTutorialPipFilter([{ ...face, regionId: 'face_pip' }], 1920, 1080, 1080, 1920));
+    assert.equal(buildTutorialPipFilter([face, pip], 1920, 1080, 1080, 1920), buildTutorialPipFilter([pip], 1920, 1080, 1080, 1920));
   });
 
   it('too few regions fail before anything runs', () => {

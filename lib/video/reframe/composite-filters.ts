@@ -4,6 +4,7 @@
 // is cut out around its centre (or its face, where one was found) and then scaled.
 
 import type { LayoutRegion } from '../../ai/highlight-schema.js';
+import { PIP_REGION_IDS } from '../../clips/layout-regions.js';
 import { blurredBackdrop } from './blur-sides-filter.js';
 
 /** Nearest whole pixel, halves going up. */
@@ -134,10 +135,19 @@ export const buildGameplayCamFilter: CompositeGraphBuilder = (regions, sourceWid
 /** Margin between the picture-in-picture square and the right edge. */
 const PIP_MARGIN = 20;
 
-/** The whole source over its blurred copy, with the "face_pip" region as a square near the right edge. */
+/** The inset face of a picture-in-picture layout: the first region with one of its names, by name order. */
+export function pipRegion(regions: readonly LayoutRegion[]): LayoutRegion | undefined {
+  for (const id of PIP_REGION_IDS) {
+    const found = regions.find((r) => r.regionId === id);
+    if (found) return found;
+  }
+  return undefined;
+}
+
+/** The whole source over its blurred copy, with the inset face region as a square near the right edge. */
 export const buildTutorialPipFilter: CompositeGraphBuilder = (regions, sourceWidth, sourceHeight, targetWidth, targetHeight, focus) => {
   const base = blurredBackdrop(targetWidth, targetHeight, ['bg', 'main', 'base']);
-  const pip = regions.find((r) => r.regionId === 'face_pip');
+  const pip = pipRegion(regions);
   if (!pip) return `${base};[base]copy[out]`;
   const size = px(pip.destH, targetHeight);
   const top = px(pip.destY, targetHeight);

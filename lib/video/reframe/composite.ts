@@ -9,12 +9,15 @@ import {
   buildInterviewSplitFilter,
   buildTutorialPipFilter,
   gameplayRegions,
+  pipRegion,
   type RegionFocusMap,
 } from './composite-filters.js';
 import type { InputSpan } from '../input-span.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { isAbort } from '../../errors.js';
 import { findRegionFaces } from './region-faces.js';
+import type { CropFallback } from '../../clips/crop-fallback.js';
+import { PIP_REGION_IDS } from '../../clips/layout-regions.js';
 
 export interface CompositeLayout {
   layoutType: LayoutType;
@@ -65,10 +68,17 @@ export async function cropToVerticalComposite(
   sourceHeight: number,
   captions: PreparedCaptions | null | undefined,
   progress: ReframeRunOptions = {},
+  /** Called when the layout cannot be drawn as asked and a simpler picture is drawn instead. */
+  onFallback?: (fallback: CropFallback) => void,
 ): Promise<void> {
   const regions = layout.layoutRegions ?? [];
   const output = { width: layout.width ?? 1080, height: layout.height ?? 1920 };
   console.log(`🖼️  Composite Layout: "${layout.layoutType}" with ${regions.length} region(s)`);
+  const fallback = layoutFallback(layout);
+  if (fallback) {
+    console.warn(`⚠️  "${fallback.from}" drawn as "${fallback.to}": ${fallback.reason}`);
+    onFallback?.(fallback);
+  }
   // The graph is built once before the face search, so that a layout without its regions fails
   // before anything runs.
   buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height);
@@ -108,9 +118,24 @@ function regionsShowingPeople(layout: CompositeLayout): LayoutRegion[] {
       return regions.slice(0, 2);
     case 'gameplay_cam':
       return [gameplayRegions(regions).face];
-    case 'tutorial_pip':
-      return regions.filter((r) => r.regionId === 'face_pip').slice(0, 1);
+    case 'tutorial_pip': {
+      const pip = pipRegion(regions);
+      return pip ? [pip] : [];
+    }
     default:
       return [];
   }
+}
+
+/** What a layout whose regions cannot make its picture draws instead, and why. */
+function layoutFallback(layout: CompositeLayout): CropFallback | undefined {
+  const regions = layout.layoutRegions ?? [];
+  if (layout.layoutType !== 'tutorial_pip' || pipRegion(regions)) return undefined;
+  const names = PIP_REGION_IDS.map((id) => `"${id}"`).join(' or ');
+  const given = regions.map((r) => `"${r.regionId}"`).join(', ');
+  return {
+    from: 'tutorial_pip',
+    to: 'blur_sides',
+    reason: `no layout region is named ${names} (given: ${given}), so the inset face was left out`,
+  };
 }

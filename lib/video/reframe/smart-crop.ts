@@ -82,7 +82,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
   const source = await probeVideo(inputPath, { signal: options.signal });
   const layout = options.compositeLayout;
   if (layout && layout.layoutType !== 'standard') {
-    return cropToVerticalComposite(inputPath, outputPath, layout, source.width, source.height, options.captions, progress);
+    return cropToVerticalComposite(inputPath, outputPath, layout, source.width, source.height, options.captions, progress, options.onFallback);
   }
 
   let graph: string;
