@@ -141,6 +141,39 @@ export function hardCut(): CameraSource {
   };
 }
 
+/**
+ * Two plain shots so alike that the picture barely changes between them: the same face before
+ * nearly the same wall, at the left and then at once at the right.
+ */
+export function similarShotCut(): CameraSource {
+  const [a, b, cut] = [250, 1300, 4];
+  return {
+    name: 'similar-shot-cut',
+    file: render('similar-shot-cut', 8, [{ colour: '0x2f4f5f', from: 0 }, { colour: '0x34535f', from: cut }], [
+      { tile: FACE_TILES.a, x: `if(lt(t,${cut}),${a},${b})` },
+    ]),
+    seconds: 8,
+    faceX: (t) => centreOf(t < cut ? a : b),
+    cuts: [cut],
+  };
+}
+
+/** Still at the left for 3 s, a 0.6 s dash to the right, still again. */
+export function stillThenDash(): CameraSource & { dash: [number, number] } {
+  const [a, b, t0, t1] = [150, 1350, 3, 3.6];
+  const left = (t: number) => a + ((b - a) * (clamp(t, t0, t1) - t0)) / (t1 - t0);
+  return {
+    name: 'still-then-dash',
+    file: render('still-then-dash', 7, [{ colour: '0x2f4f5f', from: 0 }], [
+      { tile: FACE_TILES.a, x: `${a}+${(b - a) / (t1 - t0)}*(clip(t,${t0},${t1})-${t0})` },
+    ]),
+    seconds: 7,
+    faceX: (t) => centreOf(left(t)),
+    cuts: [],
+    dash: [t0, t1],
+  };
+}
+
 /** The face walks out at the right, is away for two seconds and walks back in from the left. */
 export function leaveAndReturn(): CameraSource {
   const expr = 'if(lt(t,3),800,if(lt(t,4),800+1400*(t-3),if(lt(t,6),-600,if(lt(t,8),-400+450*(t-6),500))))';

@@ -10,7 +10,7 @@ import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
-import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
+import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, steadyGlide, stillThenDash, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
 import { toolPath } from '../helpers/fixtures.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -71,6 +71,34 @@ describe('planned camera on output frames', () => {
     assert.ok(first.seen !== null && Math.abs(first.seen - 0.5) <= 0.1, `first frame of the new shot: face at ${first.seen}`);
     const offsets = offsetFigures(report);
     assert.ok(offsets.mean <= 0.05 && offsets.missed === 0, JSON.stringify(offsets));
+  });
+
+  it('a cut between two shots too alike for the scene score: no bad frame before it, at most two after', async () => {
+    const source = similarShotCut();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker);
+    const cut = source.cuts[0];
+    const bad = (f: FramingReport['frames'][number]) => f.seen === null || Math.abs(f.seen - 0.5) > 0.15;
+    const before = report.frames.filter((f) => f.t < cut - 1e-6 && bad(f)).length;
+    const after = report.frames.filter((f) => f.t >= cut - 1e-6 && f.t < cut + 1 && bad(f)).length;
+    console.log(`[camera] similar-shot cut: ${before} bad frames before, ${after} after`);
+    assert.equal(before, 0);
+    assert.ok(after <= 2, `${after} bad frames after the cut`);
+    // The camera never moves towards the new place before the cut: it cuts.
+    assert.equal(cropMotion(report, 0, cut - 1 / 30), 0);
+  });
+
+  it('a still face that dashes across: still until it moves, in frame and near the centre during the dash', async () => {
+    const source = stillThenDash();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker);
+    const [t0, t1] = source.dash;
+    const firstMove = report.frames.find((f) => f.x !== report.frames[0].x)!;
+    const lead = Math.round((t0 - firstMove.t) * 30);
+    const dash = offsetFigures(within(report, t0, t1 + 0.3));
+    console.log(`[camera] still then dash: lead ${lead} frames, dash p95 ${dash.p95.toFixed(3)}, ${dash.missed} frames without the face`);
+    assert.ok(lead <= 6, `the camera left the still face ${lead} frames early`);
+    assert.equal(dash.missed, 0, 'the face stays in frame');
+    assert.ok(dash.p95 <= 0.15, `p95 offset during the dash ${dash.p95}`);
+    assert.equal(cropMotion(report, t1 + 0.5, source.seconds), 0, 'still again once the face is');
   });
 
   it('two people far apart: the one who speaks is framed, with one cut per change of turn', async () => {

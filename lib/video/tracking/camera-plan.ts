@@ -7,6 +7,7 @@
 // arrives when the subject arrives. Between shots the camera cuts.
 
 import { createRequire } from 'node:module';
+import type { TimedCentre } from './closer-look.js';
 
 /** How a camera follows its subject: its comfort zone and the limits of its motion. */
 export interface CameraProfile {
@@ -39,6 +40,18 @@ const HOLD_TOLERANCE = 1e-6;
 const STILL_SUBJECT_FACTOR = 40;
 /** The subject counts as still over a step when it moves less than this share of the comfort zone around it. */
 const STILL_SHARE = 1.2;
+/**
+ * The camera may start this long before its subject does (seconds): an easing start, never a
+ * move away from someone who still stands there.
+ */
+const MAX_LEAD_SECONDS = 0.2;
+/** ... where the subject stood within this share of the comfort zone for as long as this before (seconds). */
+const STANDING_SHARE = 0.3;
+const STANDING_SECONDS = 1;
+/** Where the subject moves faster than the profile lets the camera, the camera may go this much faster than the subject. */
+const DASH_MARGIN = 1.25;
+/** ... and reach that speed within this many grid steps. */
+const DASH_RAMP_STEPS = 2;
 
 interface HighsModel {
   options: { set(values: Record<string, unknown>): void };
@@ -166,10 +179,30 @@ export async function planShot(
     const xs = near as number[];
     return Math.max(...xs) - Math.min(...xs) < STILL_SHARE * profile.comfortZone;
   };
+  // A dash faster than the profile's pan: the camera's limits there rise to the subject's own speed.
+  const subjectStep = (i: number) => {
+    const [a, b] = [subject[i] ?? null, subject[i + 1] ?? null];
+    return a === null || b === null ? 0 : Math.abs(b - a);
+  };
+  const speedLimit = Array.from({ length: Math.max(0, n - 1) }, (_, i) => {
+    const fastest = Math.max(subjectStep(i - 1), subjectStep(i), subjectStep(i + 1));
+    return Math.max(vmax, DASH_MARGIN * fastest);
+  });
+  const accelerationLimit = (i: number) => Math.max(amax, Math.max(speedLimit[i], speedLimit[i + 1]) / DASH_RAMP_STEPS);
+  // The camera holds while its subject has stood still and will still stand beyond the lead.
+  const lead = Math.round(MAX_LEAD_SECONDS * hz);
+  const standing = Math.round(STANDING_SECONDS * hz);
+  const standsStill = (i: number) => {
+    const near = subject.slice(Math.max(0, i - standing), Math.min(n, i + lead + 2));
+    if (near.length < lead + 2 || near.some((s) => s === null)) return false;
+    const xs = near as number[];
+    return Math.max(...xs) - Math.min(...xs) < STANDING_SHARE * profile.comfortZone;
+  };
   for (let i = 0; i + 1 < n; i++) {
-    absolute([[1, i + 1], [-1, i]], SPEED_WEIGHT * (stillAround(i) ? STILL_SUBJECT_FACTOR : 1), vmax);
+    if (standsStill(i)) lp.row([[c[i + 1], 1], [c[i], -1]], 0, 0);
+    absolute([[1, i + 1], [-1, i]], SPEED_WEIGHT * (stillAround(i) ? STILL_SUBJECT_FACTOR : 1), speedLimit[i]);
   }
-  for (let i = 0; i + 2 < n; i++) absolute([[1, i + 2], [-2, i + 1], [1, i]], ACCELERATION_WEIGHT, amax);
+  for (let i = 0; i + 2 < n; i++) absolute([[1, i + 2], [-2, i + 1], [1, i]], ACCELERATION_WEIGHT, accelerationLimit(i));
   for (let i = 0; i + 3 < n; i++) absolute([[1, i + 3], [-3, i + 2], [3, i + 1], [-1, i]], JERK_WEIGHT, inf);
   const zone = profile.comfortZone;
   subject.forEach((s, i) => {
@@ -199,6 +232,11 @@ export interface CameraCommand {
   centre: number;
 }
 
+/** A pan step wider than this (crop widths) is split into steps this wide at most ... */
+const FINE_PAN_STEP = 0.03;
+/** ... and into no more than this many (the frames of a grid step at 30 frames per second). */
+const FINE_STEPS = 3;
+
 /** Samples closer than this to a cut may show either shot, and are not used. */
 const CUT_GUARD_SECONDS = 0.05;
 
@@ -213,6 +251,8 @@ export interface PathRequest {
   frameWidth: number;
   cropWidth: number;
   profile: CameraProfile;
+  /** The subject at frame times between the samples, where it moved fast (sample pixels). */
+  detail?: readonly TimedCentre[];
 }
 
 /**
@@ -229,19 +269,27 @@ export async function planCameraPath(request: PathRequest): Promise<CameraComman
   const shotOf = (t: number) => cuts.filter((c) => c <= t + 1e-9).length;
   const nearCut = (t: number) => cuts.some((c) => Math.abs(c - t) < CUT_GUARD_SECONDS);
 
-  // The subject per sample with its shot; samples at a cut are dropped.
-  const samples = raw.map((x, k) => {
-    const t = k / sampleFps;
-    return { t, x: x !== null && !nearCut(t) ? x : null, shot: shotOf(t) };
-  });
-  /** The subject at time t within `shot`: blended between the samples around t of that shot. */
+  // The subject per sample and per frame looked at closer, with its shot; points at a cut are dropped.
+  // The last sample shows the segment a sample period before its end: the subject is taken to
+  // keep its pace over that last period, so that the camera does not stop short of the end.
+  const [before, last] = [raw[n - 2] ?? null, raw[n - 1] ?? null];
+  const ending = before !== null && last !== null && shotOf((n - 2) / sampleFps) === shotOf(duration) ? [{ t: duration, x: 2 * last - before }] : [];
+  const points = [
+    ...raw.map((x, k) => ({ t: k / sampleFps, x })),
+    ...(request.detail ?? []).filter((d) => d.t > 0 && d.t < duration),
+    ...ending,
+  ]
+    .sort((a, b) => a.t - b.t)
+    .map(({ t, x }) => ({ t, x: x !== null && !nearCut(t) ? x : null, shot: shotOf(t) }));
+  /** The subject at time t within `shot`: blended between the points around t of that shot. */
   const subjectAt = (t: number, shot: number): number | null => {
-    const p = t * sampleFps;
-    const lower = samples[Math.min(n - 1, Math.floor(p))];
-    const upper = samples[Math.min(n - 1, Math.floor(p) + 1)];
+    let upperIndex = points.findIndex((p) => p.t > t + 1e-9);
+    if (upperIndex < 0) upperIndex = points.length - 1;
+    const lower = points[Math.max(0, upperIndex - 1)].t <= t + 1e-9 ? points[Math.max(0, upperIndex - 1)] : points[upperIndex];
+    const upper = points[upperIndex];
     const a = lower.shot === shot ? lower.x : null;
     const b = upper.shot === shot ? upper.x : null;
-    if (a !== null && b !== null) return a + (b - a) * Math.min(1, p - Math.floor(p));
+    if (a !== null && b !== null && upper.t > lower.t) return a + (b - a) * Math.min(1, (t - lower.t) / (upper.t - lower.t));
     return a ?? b;
   };
 
@@ -264,7 +312,16 @@ export async function planCameraPath(request: PathRequest): Promise<CameraComman
       return x === null ? null : x / cropWidth;
     });
     const planned = await planShot(subject, lo, hi, commandHz, profile);
-    times.forEach((t, i) => commands.push({ t, centre: planned[i] * cropWidth }));
+    times.forEach((t, i) => {
+      commands.push({ t, centre: planned[i] * cropWidth });
+      // A fast pan is steered at the frame rate, so that the window does not step across the picture.
+      const next = planned[i + 1];
+      if (next === undefined) return;
+      const steps = Math.min(FINE_STEPS, Math.ceil(Math.abs(next - planned[i]) / FINE_PAN_STEP));
+      for (let j = 1; j < steps; j++) {
+        commands.push({ t: t + (times[i + 1] - t) * (j / steps), centre: (planned[i] + ((next - planned[i]) * j) / steps) * cropWidth });
+      }
+    });
   }
   return commands;
 }

@@ -81,8 +81,14 @@ export async function buildFaceTrajectory(
 ): Promise<FaceTrajectory> {
   const workDir = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}`);
   try {
-    const { sampleWidth, cuts, frames } = await detectSubjectPath(inputPath, workDir, options);
+    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(inputPath, workDir, options);
     const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts);
+    // The frames looked at closer followed the widest face: they count where that is the subject.
+    const sameSubject = (k: number) => raw[k] !== null && raw[k] === widest[k];
+    const followedDetail = detail.filter((d) => {
+      const k = Math.floor(d.t * SAMPLE_FPS);
+      return sameSubject(k) && sameSubject(k + 1);
+    });
     const found = raw.filter((x) => x !== null).length;
     if (found === 0) return { kind: 'static', reason: 'no faces detected' };
 
@@ -96,6 +102,7 @@ export async function buildFaceTrajectory(
       frameWidth: sampleWidth,
       cropWidth: cropWidth / scale,
       profile,
+      detail: followedDetail,
     });
     const xs = cropCommands(planned, scale, sourceWidth, cropWidth);
 

@@ -11,6 +11,7 @@ import { isAbort } from '../../errors.js';
 import { loadDetector } from './face-detector.js';
 import { type FaceDetection } from './face-types.js';
 import { simplePath } from './speaker.js';
+import { farMoves, lookCloser, type TimedCentre } from './closer-look.js';
 
 /** Sample frames per second of the segment. */
 export const SAMPLE_FPS = 4;
@@ -37,6 +38,8 @@ export interface SubjectPath {
   cuts: number[];
   /** The faces found in each sample frame, in the detector's order. */
   frames: FaceDetection[][];
+  /** The subject at every frame of the stretches where it moved fast, between the samples. */
+  detail: TimedCentre[];
 }
 
 /**
@@ -70,15 +73,15 @@ export async function detectSubjectPath(
   let samplingEnded = false;
   let samplingError: unknown;
   // One decode feeds both the sample frames and, at the full frame rate on small copies, the
-  // scene-change scores that find the exact first frame of every shot. Those copies are made
-  // with the fastest scaler: shrinking every frame was half the sampling's time, and the scores
-  // of a cut stay the same to the second decimal.
-  const cutsFile = path.join(workDir, 'cuts.txt');
+  // scene-change scores that find the exact first frame of every shot (and give every frame's
+  // time for a closer look). Those copies are made with the fastest scaler: shrinking every
+  // frame was half the sampling's time, and the scores of a cut stay the same to the second decimal.
+  const scoresFile = path.join(workDir, 'scenes.txt');
   const sampling = runFfmpeg({
     inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
     filterComplex:
-      `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2[frames];` +
-      `[scenes]scale=160:-2:flags=fast_bilinear,select='gte(scene,${CUT_SCORE})',metadata=print:file=${escapeFilterGraphText(escapeFilterPath(cutsFile))},nullsink`,
+      `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS}:round=up,scale=${SAMPLE_WIDTH}:-2[frames];` +
+      `[scenes]scale=160:-2:flags=fast_bilinear,select='gte(scene,0)',metadata=print:key=lavfi.scene_score:file=${escapeFilterGraphText(escapeFilterPath(scoresFile))},nullsink`,
     outputOptions: ['-map', '[frames]', '-q:v', '4'],
     output: path.join(workDir, 'f-%05d.jpg'),
     signal: stopSampling.signal,
@@ -141,12 +144,34 @@ export async function detectSubjectPath(
     await sampling;
     await Promise.allSettled(results);
   }
-  return { path: simplePath(frames), sampleWidth: SAMPLE_WIDTH, cuts: await readCuts(cutsFile), frames };
+  const scenes = await readSceneScores(scoresFile);
+  const sceneCuts = scenes.filter((f) => f.t > 0 && f.score >= CUT_SCORE).map((f) => f.t);
+  const followed = simplePath(frames);
+  // Where the subject moved far between two samples, every frame in between tells whether a
+  // cut too alike to score as one happened there, or how the subject got across.
+  const moves = farMoves(followed, SAMPLE_FPS, SAMPLE_WIDTH).filter(
+    (m) => !sceneCuts.some((c) => c > m.from.t && c <= m.to.t),
+  );
+  const closer = await lookCloser(
+    inputPath,
+    workDir,
+    moves,
+    scenes.map((f) => f.t),
+    await detector,
+    { width: SAMPLE_WIDTH, span: options.span, signal: options.signal },
+  );
+  const cuts = [...sceneCuts, ...closer.cuts].sort((a, b) => a - b);
+  return { path: followed, sampleWidth: SAMPLE_WIDTH, cuts, frames, detail: closer.detail };
 }
 
-/** The frame times of ffmpeg's metadata print ("frame:7 pts:… pts_time:0.233"), in order. */
-async function readCuts(file: string): Promise<number[]> {
+/**
+ * Every frame's time and scene score from ffmpeg's metadata print ("frame:7 pts:… pts_time:0.233"
+ * then "lavfi.scene_score=0.012"), in time order.
+ */
+async function readSceneScores(file: string): Promise<{ t: number; score: number }[]> {
   const text = await readFile(file, 'utf8').catch(() => '');
-  const times = [...text.matchAll(/pts_time:(-?[\d.]+)/g)].map((m) => Number(m[1])).filter(Number.isFinite);
-  return times.filter((t) => t > 0).sort((a, b) => a - b);
+  const frames = [...text.matchAll(/pts_time:(-?[\d.]+)\s+lavfi\.scene_score=([\d.]+)/g)]
+    .map((m) => ({ t: Number(m[1]), score: Number(m[2]) }))
+    .filter((f) => Number.isFinite(f.t) && Number.isFinite(f.score));
+  return frames.sort((a, b) => a.t - b.t);
 }
