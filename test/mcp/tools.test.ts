@@ -208,6 +208,8 @@ test('identity, resource, prompt and the eleven tools in order with their schema
   }
   const clipItem = create.properties.clips.items;
   for (const value of [...clipItem.properties.cropStrategy.properties.method.enum, ...clipItem.properties.layoutType.enum]) known.add(value);
+  // Region names count where the published schema tells them to the agent.
+  for (const [, name] of clipItem.properties.layoutRegions.items.properties.regionId.description.matchAll(/"([a-z_]+)"/g)) known.add(name);
   for (const name of CLIPPING_GUIDE.match(/\b[a-z]+(?:_[a-z]+)+\b/g)!) assert.ok(known.has(name), name);
 });
 
