@@ -32,6 +32,8 @@ interface Layer {
   enable?: string;
   /** When the face speaks, as an ffmpeg expression of t: its mouth then opens and closes. */
   talking?: string;
+  /** The tile's size as a share of the usual one (1 when absent). */
+  scale?: number;
 }
 
 /** Where a tile's lower part begins: just above the upper lip of both demo faces. */
@@ -41,6 +43,12 @@ const MOUTH_STRETCH = 1.25;
 /** The mouth of a speaking face is open this long out of every period (seconds), out of step with the sampling. */
 const MOUTH_PERIOD = 0.37;
 const MOUTH_OPEN = 0.18;
+
+/** A layer's tile size in pixels (even, for the encoder). */
+function tileSize(layer: { scale?: number }): { width: number; height: number } {
+  const even = (v: number) => 2 * Math.round(v / 2);
+  return { width: even(TILE.width * (layer.scale ?? 1)), height: even(TILE.height * (layer.scale ?? 1)) };
+}
 
 let dir: string | undefined;
 const made = new Map<string, string>();
@@ -72,14 +80,16 @@ function render(name: string, seconds: number, walls: Wall[], layers: Layer[]): 
   layers.forEach((layer, i) => {
     const c = layer.tile.crop;
     const input = walls.length + i;
-    graph += `[${input}:v]crop=${c.width}:${c.height}:${c.x}:${c.y},scale=${TILE.width}:${TILE.height}:flags=lanczos,format=rgb24[t${i}];`;
+    const size = tileSize(layer);
+    const split = Math.round(MOUTH_SPLIT * (layer.scale ?? 1));
+    graph += `[${input}:v]crop=${c.width}:${c.height}:${c.x}:${c.y},scale=${size.width}:${size.height}:flags=lanczos,format=rgb24[t${i}];`;
     const enable = layer.enable ? `:enable='${layer.enable}'` : '';
     if (layer.talking) {
       // The open mouth: the tile's lower part stretched down, laid over the closed one.
-      const lower = TILE.height - MOUTH_SPLIT;
+      const lower = size.height - split;
       graph +=
-        `[t${i}]split=3[t${i}c][t${i}a][t${i}b];[t${i}a]crop=${TILE.width}:${MOUTH_SPLIT}:0:0[t${i}top];` +
-        `[t${i}b]crop=${TILE.width}:${lower}:0:${MOUTH_SPLIT},scale=${TILE.width}:${Math.round(lower * MOUTH_STRETCH)}[t${i}low];` +
+        `[t${i}]split=3[t${i}c][t${i}a][t${i}b];[t${i}a]crop=${size.width}:${split}:0:0[t${i}top];` +
+        `[t${i}b]crop=${size.width}:${lower}:0:${split},scale=${size.width}:${Math.round(lower * MOUTH_STRETCH)}[t${i}low];` +
         `[t${i}top][t${i}low]vstack[t${i}o];` +
         `[${last}][t${i}c]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1${enable}[l${i}c];` +
         `[l${i}c][t${i}o]overlay=x='${layer.x}':y=${TILE_TOP}:eval=frame:shortest=1:enable='(${layer.talking})*lt(mod(t,${MOUTH_PERIOD}),${MOUTH_OPEN})'[l${i}];`;
@@ -97,7 +107,7 @@ function render(name: string, seconds: number, walls: Wall[], layers: Layer[]): 
   return file;
 }
 
-const centreOf = (left: number) => left + TILE.width * FACE_IN_TILE.x;
+const centreOf = (left: number, scale = 1) => left + tileSize({ scale }).width * FACE_IN_TILE.x;
 const clamp = (t: number, a: number, b: number) => Math.min(b, Math.max(a, t));
 
 /** Still for 3 s at the left, a 4 s glide to the right, still again for 3 s. */
@@ -217,5 +227,26 @@ export function twoSpeakers(): CameraSource & { speakerAt(t: number): 'a' | 'b';
     cuts: [],
     speakerAt,
     faceOf: (who) => centreOf(at[who]),
+  };
+}
+
+/**
+ * A small speaking face far at the right beside a large listening one nearer the centre: the
+ * speaker is neither the widest nor the most central face.
+ */
+export function smallSpeaker(): CameraSource & { speakerAt(t: number): 'a' | 'b'; faceOf(who: 'a' | 'b'): number } {
+  const at = { a: 1560, b: 500 };
+  const scale = { a: 0.6, b: 1 };
+  return {
+    name: 'small-speaker',
+    file: render('small-speaker', 8, [{ colour: '0x2f4f5f', from: 0 }], [
+      { tile: FACE_TILES.a, x: String(at.a), talking: '1', scale: scale.a },
+      { tile: FACE_TILES.b, x: String(at.b) },
+    ]),
+    seconds: 8,
+    faceX: () => centreOf(at.a, scale.a),
+    cuts: [],
+    speakerAt: () => 'a',
+    faceOf: (who) => centreOf(at[who], scale[who]),
   };
 }

@@ -10,7 +10,7 @@ import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
-import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, steadyGlide, stillThenDash, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
+import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, smallSpeaker, steadyGlide, stillThenDash, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
 import { toolPath } from '../helpers/fixtures.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -111,5 +111,13 @@ describe('planned camera on output frames', () => {
     // A change of speaker is a cut: the window jumps between two commands, it never pans.
     const steps = report.commands.slice(1).map((c, i) => Math.abs(c.x - report.commands[i].x));
     assert.equal(steps.filter((d) => d > 0).length, TURNS.length - 1);
+  });
+
+  it('a small speaking face at the edge beside a large listening one nearer the centre: the speaker is framed', async () => {
+    const source = smallSpeaker();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const share = speakerFramedShare(report, source, 1);
+    console.log(`[camera] small speaker: framed in ${(share * 100).toFixed(1)} % of frames`);
+    assert.ok(share >= 0.9, `the small speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
   });
 });
