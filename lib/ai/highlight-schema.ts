@@ -15,7 +15,7 @@ export const LayoutRegionSchema = z.object({
   regionId: z
     .string()
     .describe(
-      'Identifier. tutorial_pip draws its face overlay from the region "face_pip" (or "face"); gameplay_cam uses "face" and "gameplay"; interview_split takes the first two regions (e.g. "person_a", "person_b")',
+      'Identifier e.g. "face", "gameplay", "person_a". tutorial_pip draws its face overlay from the region "face_pip" (or "face"); gameplay_cam uses "face" and "gameplay"; interview_split takes the first two regions',
     ),
   sourceX: fraction().describe('Left edge of region in source video (fraction of source width)'),
   sourceY: fraction().describe('Top edge of region in source video (fraction of source height)'),

@@ -37,7 +37,10 @@ test('descriptions reach the published JSON Schema word for word', () => {
   assert.match(spec.properties.cropStrategy.description!, /^How to reframe to 9:16\. method: track_speaker/);
   assert.equal(spec.properties.cropStrategy.properties!.sceneType.description, 'Scene composition type');
   const regionSchema = z.toJSONSchema(LayoutRegionSchema) as { properties: Record<string, { description: string }>; required: string[] };
-  assert.equal(regionSchema.properties.regionId.description, 'Identifier e.g. "face", "gameplay", "person_a"');
+  assert.equal(
+    regionSchema.properties.regionId.description,
+    'Identifier e.g. "face", "gameplay", "person_a". tutorial_pip draws its face overlay from the region "face_pip" (or "face"); gameplay_cam uses "face" and "gameplay"; interview_split takes the first two regions',
+  );
   assert.deepEqual(regionSchema.required.sort(), ['destH', 'destY', 'regionId', 'sourceH', 'sourceW', 'sourceX', 'sourceY']);
   const options = z.toJSONSchema(z.object(CaptionOptionsShape)) as { properties: Record<string, { description?: string }>; required?: string[] };
   assert.equal(options.properties.burnCaptions.description, 'Burn captions into the video (default true). False gives a clean clip.');
