@@ -2,6 +2,7 @@
 // so every description below reaches the agent word for word.
 import { z } from 'zod';
 import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS, type CaptionOptions } from '../clips/caption-options.js';
+import { ASPECT_RATIOS, type AspectRatio } from '../clips/clip-shape.js';
 
 export const LayoutTypeSchema = z
   .enum(['talking_head', 'interview_split', 'gameplay_cam', 'tutorial_pip', 'standard'])
@@ -54,6 +55,12 @@ export const CaptionOptionsShape = {
     .describe('Burn captions into the video (default true). False gives a clean clip.'),
 };
 
+export const AspectRatioSchema = z
+  .enum(ASPECT_RATIOS)
+  .describe(
+    'Shape of the clip: "9:16" (default, 1080x1920, Shorts/Reels/TikTok), "1:1" (1080x1080) or "4:5" (1080x1350) feed posts, "16:9" (1920x1080). Composite layouts are 9:16 only.',
+  );
+
 export const ClipSpecSchema = z.object({
   title: z.string().min(1).max(120).describe('Catchy title in the language of the video'),
   startTime: z
@@ -68,9 +75,10 @@ export const ClipSpecSchema = z.object({
   cropStrategy: CropStrategySchema.partial()
     .optional()
     .describe(
-      'How to reframe to 9:16. method: track_speaker (one person talking), track_action (one person moving), blur_sides (2+ people or full-width visuals), wide_shot (static center crop).',
+      'How to reframe to the clip\'s shape (9:16 unless aspectRatio says otherwise). method: track_speaker (one person talking), track_action (one person moving), blur_sides (2+ people or full-width visuals), wide_shot (static center crop).',
     ),
   layoutType: LayoutTypeSchema.optional(),
+  aspectRatio: AspectRatioSchema.optional(),
   layoutRegions: z
     .array(LayoutRegionSchema)
     .optional()
@@ -91,6 +99,7 @@ export const ClipUpdateShape = {
   startTime: z.number().min(0).optional(),
   endTime: z.number().positive().optional(),
   hookText: z.string().max(200).optional(),
+  aspectRatio: AspectRatioSchema.optional(),
   ...CaptionOptionsShape,
 };
 
@@ -107,6 +116,7 @@ export interface ClipUpdate extends CaptionOptions {
   endTime?: number;
   hookText?: string;
   cropStrategy?: Partial<CropStrategy>;
+  aspectRatio?: AspectRatio;
 }
 
 /** A clip spec that was refused, with the reason for the agent. */

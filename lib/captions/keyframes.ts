@@ -3,7 +3,7 @@
 
 import { layoutPage, type LayoutContext, type PositionedWord } from './layout.js';
 import { pageWindow, type CaptionPage } from './pages.js';
-import { resolveFontSize, type CaptionPreset } from './presets.js';
+import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, resolveFontSize, type CaptionPreset } from './presets.js';
 import { hanFamilyOf } from './text-runs.js';
 
 /** A stretch of time during which the caption picture doesn't change. */
@@ -16,6 +16,15 @@ export interface CaptionFrame {
   /** Resolved font size in composition pixels. */
   fontSize: number;
   preset: CaptionPreset;
+  /** The composition the frame is laid out in, the clip's full size; 1080×1920 when absent. */
+  composition?: { width: number; height: number };
+}
+
+/** The composition of frames laid out without a size of their own. */
+export const DEFAULT_COMPOSITION = { width: COMPOSITION_WIDTH, height: COMPOSITION_HEIGHT } as const;
+
+export function compositionOf(frames: readonly CaptionFrame[]): { width: number; height: number } {
+  return frames[0]?.composition ?? DEFAULT_COMPOSITION;
 }
 
 export function captionKeyframes(pages: readonly CaptionPage[], context: LayoutContext): CaptionFrame[] {
@@ -37,6 +46,8 @@ export function captionKeyframes(pages: readonly CaptionPage[], context: LayoutC
         end,
         fontSize,
         preset: context.preset,
+        ...(context.width !== undefined &&
+          context.height !== undefined && { composition: { width: context.width, height: context.height } }),
       });
     });
   });

@@ -3,6 +3,7 @@
 import type { ClipUpdate } from '../ai/highlight-schema.js';
 import type { ClipCaptions } from '../captions/caption-data.js';
 import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from './records.js';
+import type { OutputSize } from './clip-shape.js';
 
 export type AssistantAgent = 'claude-code' | 'codex';
 
@@ -17,6 +18,10 @@ export interface Settings {
   /** Empty: the agent tool's own default model. */
   assistantModel: string;
   autoClips: boolean;
+  /** Clips at their shape's full size, or at the source's own pixels when a crop holds fewer. */
+  outputSize: OutputSize;
+  /** Bring each clip's sound to an even loudness. */
+  normalizeLoudness: boolean;
 }
 
 export type ToolName = 'ffmpeg' | 'ffprobe' | 'yt-dlp' | 'whisper-cli';

@@ -2,6 +2,7 @@
 // stored base still fits a clip (they compare the keys as texts), so this module stays free of
 // Node APIs.
 import type { CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
+import { aspectRatioOf, DEFAULT_ASPECT_RATIO } from './clip-shape.js';
 
 /** The fields of a clip that decide its framing. */
 export interface FramingFields {
@@ -10,9 +11,13 @@ export interface FramingFields {
   cropStrategy: Pick<CropStrategy, 'method' | 'subjectPosition'>;
   layoutType: LayoutType | string;
   layoutRegions: readonly LayoutRegion[];
+  aspectRatio?: string;
 }
 
-/** Compact JSON of start, end, crop method, subject position, layout type and regions. */
+/**
+ * Compact JSON of start, end, crop method, subject position, layout type and regions, then the
+ * shape when it is not 9:16 (so the keys of 9:16 clips, stored before shapes existed, still fit).
+ */
 export function baseKeyOf(clip: FramingFields): string {
   const regions = clip.layoutRegions.map((r) => ({
     regionId: r.regionId,
@@ -30,5 +35,6 @@ export function baseKeyOf(clip: FramingFields): string {
     clip.cropStrategy.subjectPosition,
     clip.layoutType,
     regions,
+    ...(aspectRatioOf(clip) === DEFAULT_ASPECT_RATIO ? [] : [aspectRatioOf(clip)]),
   ]);
 }

@@ -2,6 +2,7 @@
 import type { CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
 import type { CaptionPosition, CaptionSize } from './caption-options.js';
 import type { CropFallback } from './crop-fallback.js';
+import type { AspectRatio } from './clip-shape.js';
 
 export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
 export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';
@@ -40,6 +41,8 @@ export interface ClipRecord {
   cropStrategy: CropStrategy;
   layoutType: LayoutType;
   layoutRegions: LayoutRegion[];
+  /** The clip's shape; absent in records made before shapes existed, which are 9:16. */
+  aspectRatio?: AspectRatio;
   captionStyle: string;
   captionPosition?: CaptionPosition;
   captionSize?: CaptionSize;
@@ -49,6 +52,9 @@ export interface ClipRecord {
   error?: string;
   filePath?: string;
   thumbnailPath?: string;
+  /** The clip's captions as subtitle files beside it; absent when it has no words to show. */
+  srtPath?: string;
+  vttPath?: string;
   basePath?: string;
   baseKey?: string;
   renderFallback?: CropFallback;

@@ -13,6 +13,8 @@ import { runPublish } from './publish-run.js';
 export interface BurnOptions {
   captionPosition?: CaptionPosition;
   captionSize?: CaptionSize;
+  /** The clip's full size, which the captions are laid out in; 1080×1920 when absent. */
+  composition?: { width: number; height: number };
   /** Seconds; the probed length when absent. */
   duration?: number;
   onProgress?: (fraction: number) => void;
@@ -33,7 +35,7 @@ export async function burnCaptions(
   const captions = await prepareCaptions(
     captionsResult,
     { captionStyle: stylePreset, captionPosition: opts.captionPosition, captionSize: opts.captionSize },
-    { duration, tempDir: tempFolder(), frameRate: probe.frameRate, burner: captionBurner() },
+    { duration, tempDir: tempFolder(), frameRate: probe.frameRate, burner: captionBurner(), composition: opts.composition },
   );
   try {
     if (!captions) console.warn('[captions] No caption words in range — rendering without captions');

@@ -69,6 +69,8 @@ export interface FfmpegRun {
   output: string;
   /** Further outputs of the same run, each with its own options, after the first. */
   moreOutputs?: readonly FfmpegOutput[];
+  /** Sees every line of the tool's error output (where filters such as the loudness meter report). */
+  onStderrLine?: (line: string) => void;
   /** Progress reporting; set through `attachProgress`. */
   progress?: { durationSeconds: number; onProgress: (fraction: number) => void };
   /** Stops the running tool when aborted. */
@@ -214,7 +216,7 @@ async function runTool(
 export async function runFfmpeg(run: FfmpegRun): Promise<void> {
   const progress = run.progress;
   // Every status line carries "time=<timemark>"; each one is reported, none merged.
-  const onStderrLine = progress
+  const onProgressLine = progress
     ? (line: string) => {
         const match = /time=\s*(\S+)/.exec(line);
         if (!match) return;
@@ -223,6 +225,14 @@ export async function runFfmpeg(run: FfmpegRun): Promise<void> {
         progress.onProgress(Math.min(1, Math.max(0, seconds / progress.durationSeconds)));
       }
     : undefined;
+  const own = run.onStderrLine;
+  const onStderrLine =
+    own && onProgressLine
+      ? (line: string) => {
+          own(line);
+          onProgressLine(line);
+        }
+      : (own ?? onProgressLine);
   await runTool('FFmpeg', ffmpegPath, buildFfmpegArgs(run), {
     signal: run.signal,
     onStderrLine,

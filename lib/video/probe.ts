@@ -10,6 +10,8 @@ export interface VideoProbe {
   height: number;
   /** Frames per second of the picture stream; 0 when ffprobe reports none. */
   frameRate: number;
+  /** The file has a sound stream. */
+  hasAudio: boolean;
 }
 
 export interface VideoMetadata {
@@ -70,7 +72,8 @@ export async function probeVideo(inputPath: string, options: ProbeOptions = {}):
   const height = positive(video?.height);
   if (!width || !height) throw new Error('Could not determine video dimensions');
   const frameRate = rate(video?.avg_frame_rate) || rate(video?.r_frame_rate);
-  return { duration: positive(answer.format?.duration), width, height, frameRate };
+  const hasAudio = (answer.streams ?? []).some((s) => s.codec_type === 'audio');
+  return { duration: positive(answer.format?.duration), width, height, frameRate, hasAudio };
 }
 
 export async function getVideoMetadata(

@@ -1,4 +1,4 @@
-// A clip's base: its stretch of the source reframed to 9:16 without captions, kept beside the
+// A clip's base: its stretch of the source reframed to the clip's shape without captions, kept beside the
 // clip and labelled with the framing it was made for, so caption and title changes skip it.
 // Also the names of every file a render writes.
 import { createHash } from 'node:crypto';
@@ -11,6 +11,8 @@ import { asksForComposite, compositeLayoutType } from '../../lib/clips/layout-re
 import type { ClipCaptions } from '../../lib/captions/caption-data.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { Library } from './library.js';
+import type { Settings } from '../../lib/clips/app-state.js';
+import { fullSizeOf } from '../../lib/clips/clip-shape.js';
 import { snapshot, type ClipRecord, type StoredClip, type StoredVideo, type VideoRecord } from '../../lib/clips/records.js';
 import { removeQuietly } from '../../lib/errors.js';
 
@@ -33,12 +35,15 @@ export interface ClipOutputNames {
   finished: string;
   rendering: string;
   thumbnail: string;
+  srt: string;
+  vtt: string;
 }
 
-/** The finished clip, its encoding name and its thumbnail; they follow the title. */
+/** The finished clip, its encoding name, its thumbnail and subtitle files; they follow the title. */
 export function clipOutputNames(video: Pick<VideoRecord, 'dir'>, clip: Pick<ClipRecord, 'id' | 'title'>): ClipOutputNames {
   const finished = join(video.dir, CLIPS_FOLDER, `${slugify(clip.title)}-${clip.id.slice(0, 6)}.mp4`);
-  return { finished, rendering: `${finished}.rendering.mp4`, thumbnail: finished.replace(/\.mp4$/, '.jpg') };
+  const sibling = (extension: string) => finished.replace(/\.mp4$/, extension);
+  return { finished, rendering: `${finished}.rendering.mp4`, thumbnail: sibling('.jpg'), srt: sibling('.srt'), vtt: sibling('.vtt') };
 }
 
 /** First 8 lower-case hex digits of the SHA-1 digest of the key's UTF-8 bytes: the base's file name. */
@@ -71,12 +76,17 @@ export function requireSource(video: StoredVideo): string {
   return video.sourcePath;
 }
 
+/** The user's choices that shape every render's output. */
+export type RenderOutputSettings = Pick<Settings, 'outputSize' | 'normalizeLoudness'>;
+
 export interface RenderBaseOptions {
   /**
    * The clip's captions and the file to write the captioned clip to, from the same run: one
    * decode and one reframing feed the base's encoder and the captioned clip's.
    */
   captioned?: { captions: ClipCaptions; outputPath: string };
+  /** How the picture and sound come out; the product's defaults when absent. */
+  output?: RenderOutputSettings;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
 }
@@ -120,6 +130,9 @@ export async function renderBase(
         speakerSwitches = report.speakerSwitches;
       },
     },
+    output: fullSizeOf(clip),
+    sourcePixels: options.output?.outputSize === 'source',
+    normalizeLoudness: options.output?.normalizeLoudness ?? true,
     burnCaptions: !!captioned,
     ...(captioned && {
       stylePreset: clip.captionStyle,

@@ -14,10 +14,20 @@ import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/clips/rec
 import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
-import { baseNames, clipOutputNames, hasValidBase, renderBase, requireSource, type ClipOutputNames } from './clip-base.js';
+import {
+  baseNames,
+  clipOutputNames,
+  hasValidBase,
+  renderBase,
+  requireSource,
+  type ClipOutputNames,
+  type RenderOutputSettings,
+} from './clip-base.js';
+import { fullSizeOf } from '../../lib/clips/clip-shape.js';
 import type { Lane } from './lane.js';
 import type { ClipPatch, Library } from './library.js';
 import { getTranscript } from './transcripts.js';
+import { writeSubtitleFiles, type SubtitlePaths } from './clip-subtitles.js';
 
 /**
  * Progress while the base is encoded, then while captions are burnt over a new base; a base
@@ -51,6 +61,8 @@ export interface RenderQueueDeps {
   lane: Lane;
   /** Aborts when the process stops: running jobs stop their tools and write nothing more. */
   stopSignal: AbortSignal;
+  /** The user's output choices, read when a job starts. */
+  outputSettings: () => RenderOutputSettings;
 }
 
 /**
@@ -77,7 +89,7 @@ class OutputFiles {
   /** Removes every file that the clip, if it still exists, does not record. */
   async discardUnrecorded(): Promise<void> {
     const clip = this.library.getClip(this.clipId);
-    const kept = new Set([clip?.filePath, clip?.thumbnailPath, clip?.basePath]);
+    const kept = new Set([clip?.filePath, clip?.thumbnailPath, clip?.srtPath, clip?.vttPath, clip?.basePath]);
     await removeFiles([...this.paths].filter((p) => !kept.has(p)));
   }
 }
@@ -97,6 +109,9 @@ interface RenderContext {
   job: RunningJob;
   signal: AbortSignal;
   files: OutputFiles;
+  output: RenderOutputSettings;
+  /** The clip's captions once read: the burn and the subtitle files share them. */
+  captions?: Promise<ClipCaptions>;
   /** A newer render request of the clip came in. */
   superseded(): boolean;
   progress(value: number): void;
@@ -112,13 +127,33 @@ interface BasePassResult {
 }
 
 /** The clip's captions, in clip time, from its video's transcript. */
-async function clipCaptions(ctx: RenderContext): Promise<ClipCaptions> {
+function clipCaptions(ctx: RenderContext): Promise<ClipCaptions> {
   const { clip } = ctx;
-  const transcript = await getTranscript(ctx.library, clip.videoId);
-  return buildCaptions(clipWords(transcript.words, clip.startTime, clip.endTime), {
-    style: clip.captionStyle,
-    hook: clip.hookText,
-  });
+  ctx.captions ??= getTranscript(ctx.library, clip.videoId).then((transcript) =>
+    buildCaptions(clipWords(transcript.words, clip.startTime, clip.endTime), {
+      style: clip.captionStyle,
+      hook: clip.hookText,
+    }),
+  );
+  return ctx.captions;
+}
+
+/**
+ * The clip's captions as subtitle files beside it. A clean clip gets them too; when its
+ * transcript cannot be read it is published without them.
+ */
+async function subtitlePass(ctx: RenderContext): Promise<Partial<SubtitlePaths>> {
+  const { clip, names } = ctx;
+  let captions: ClipCaptions;
+  try {
+    captions = await clipCaptions(ctx);
+  } catch (err) {
+    if (clip.burnCaptions) throw err;
+    console.error(`[engine] Subtitle files skipped for ${ctx.clipId}:`, errorMessage(err));
+    return {};
+  }
+  ctx.files.add(names.srt, names.vtt);
+  return (await writeSubtitleFiles(captions, clip.captionStyle, clip.endTime - clip.startTime, names)) ?? {};
 }
 
 /**
@@ -137,6 +172,7 @@ async function basePass(ctx: RenderContext): Promise<BasePassResult> {
   const progressTo = captioned ? 100 : BASE_PROGRESS_TO;
   const basePath = await renderBase(ctx.library, clip, video, {
     captioned,
+    output: ctx.output,
     signal,
     onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (progressTo - BASE_PROGRESS_FROM) * f),
   });
@@ -159,6 +195,7 @@ async function captionPass(ctx: RenderContext, { basePath, captioned, captionFro
   await burnCaptions(basePath, captions, names.rendering, clip.captionStyle, {
     captionPosition: clip.captionPosition,
     captionSize: clip.captionSize,
+    composition: fullSizeOf(clip),
     duration: clip.endTime - clip.startTime,
     onProgress: (f) => ctx.progress(captionFrom + (100 - captionFrom) * f),
     signal,
@@ -169,6 +206,7 @@ async function captionPass(ctx: RenderContext, { basePath, captioned, captionFro
 /** The finished file in place and recorded, the old outputs gone, the thumbnail made, the clip ready. */
 async function publish(ctx: RenderContext): Promise<void> {
   const { library, clipId, names, signal } = ctx;
+  const subtitles = await subtitlePass(ctx);
   ctx.files.add(names.finished);
   await rename(names.rendering, names.finished);
   ctx.files.release(names.rendering);
@@ -176,10 +214,11 @@ async function publish(ctx: RenderContext): Promise<void> {
   // (so a later failure still leaves a playable file), and the old outputs can go.
   const previous = library.getClip(clipId);
   if (!previous || signal.aborted) throw abortError(RENDER_STOPPED);
-  const stale = [previous.filePath, previous.thumbnailPath].filter(
-    (p): p is string => !!p && p !== names.finished && p !== names.thumbnail,
+  const current = new Set([names.finished, names.thumbnail, subtitles.srtPath, subtitles.vttPath]);
+  const stale = [previous.filePath, previous.thumbnailPath, previous.srtPath, previous.vttPath].filter(
+    (p): p is string => !!p && !current.has(p),
   );
-  library.updateClip(clipId, { filePath: names.finished });
+  library.updateClip(clipId, { filePath: names.finished, srtPath: subtitles.srtPath, vttPath: subtitles.vttPath });
   await removeFiles(stale);
 
   ctx.files.add(names.thumbnail);
@@ -203,6 +242,7 @@ export class RenderQueue {
   private readonly library: Library;
   private readonly lane: Lane;
   private readonly stopSignal: AbortSignal;
+  private readonly outputSettings: () => RenderOutputSettings;
   /** A clip's entry lives while it has jobs on the lane. */
   private readonly clips = new Map<string, ClipJobs>();
 
@@ -210,6 +250,7 @@ export class RenderQueue {
     this.library = deps.library;
     this.lane = deps.lane;
     this.stopSignal = deps.stopSignal;
+    this.outputSettings = deps.outputSettings;
   }
 
   /** Queues a render of the clip on the render lane; newer requests supersede older ones. */
@@ -249,7 +290,7 @@ export class RenderQueue {
         files.add(names.rendering, names.base);
         job.phase = 'base';
         job.baseKey = names.key;
-        await renderBase(library, current, video, { signal });
+        await renderBase(library, current, video, { output: this.outputSettings(), signal });
       } catch (err) {
         if (signal.aborted || !library.getClip(clipId)) await files.discardUnrecorded();
         else console.error(`[engine] Base render failed for ${clipId}:`, errorMessage(err));
@@ -343,6 +384,7 @@ export class RenderQueue {
         job,
         signal,
         files,
+        output: this.outputSettings(),
         superseded,
         progress,
       };

@@ -6,6 +6,7 @@ import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '
 import type { CaptionOptions } from '../../lib/clips/caption-options.js';
 import { resolveStyleName } from '../../lib/captions/presets.js';
 import { snapshot, type ClipRecord } from '../../lib/clips/records.js';
+import { aspectRatioOf, DEFAULT_ASPECT_RATIO, type AspectRatio } from '../../lib/clips/clip-shape.js';
 import type { RenderQueue } from './clip-render.js';
 import type { Library } from './library.js';
 import { roundTenth } from './transcripts.js';
@@ -38,6 +39,18 @@ export function validateClipRange(startTime: number, endTime: number, duration?:
   return undefined;
 }
 
+/** Layouts that compose several crops into a 9:16 picture; they have no other shape. */
+const COMPOSITE_LAYOUTS: ReadonlySet<string> = new Set(['interview_split', 'gameplay_cam', 'tutorial_pip']);
+
+/** Nothing when the layout can come out in the shape, else the reason ("uses the … layout, …"). */
+export function shapeRefusal(layoutType: string, aspectRatio: AspectRatio): string | undefined {
+  if (aspectRatio === DEFAULT_ASPECT_RATIO || !COMPOSITE_LAYOUTS.has(layoutType)) return undefined;
+  return (
+    `uses the ${layoutType} layout, which comes out in 9:16 only, not ${aspectRatio}: ` +
+    `use aspectRatio "9:16" for it, or layoutType "standard" for a ${aspectRatio} clip`
+  );
+}
+
 /** What the clip operations work with. */
 export interface ClipOperationsDeps {
   library: Library;
@@ -64,7 +77,9 @@ export async function createClips(
   const created: ClipRecord[] = [];
   const rejected: RejectedClip[] = [];
   for (const spec of specs) {
-    const reason = validateClipRange(spec.startTime, spec.endTime, video.duration);
+    const aspectRatio = spec.aspectRatio ?? DEFAULT_ASPECT_RATIO;
+    const reason =
+      validateClipRange(spec.startTime, spec.endTime, video.duration) ?? shapeRefusal(spec.layoutType ?? 'standard', aspectRatio);
     if (reason) {
       rejected.push({ title: spec.title, reason: `"${spec.title}" ${reason}` });
       continue;
@@ -82,6 +97,7 @@ export async function createClips(
       cropStrategy: { ...DEFAULT_CROP_STRATEGY, ...definedFields(spec.cropStrategy ?? {}) },
       layoutType: spec.layoutType ?? 'standard',
       layoutRegions: spec.layoutRegions ?? [],
+      aspectRatio,
       captionStyle,
       ...(options.captionPosition !== undefined && { captionPosition: options.captionPosition }),
       ...(options.captionSize !== undefined && { captionSize: options.captionSize }),
@@ -108,7 +124,8 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
   const startTime = patch.startTime ?? clip.startTime;
   const endTime = patch.endTime ?? clip.endTime;
   const reason = validateClipRange(startTime, endTime, library.getVideo(clip.videoId)?.duration);
-  if (reason) throw new Error(`The clip ${reason}`);
+  const refusal = reason ?? shapeRefusal(clip.layoutType, patch.aspectRatio ?? aspectRatioOf(clip));
+  if (refusal) throw new Error(`The clip ${refusal}`);
 
   // Only the fields of a clip update are taken; both faces check them against the same schema.
   const changes: Partial<ClipRecord> = {};
@@ -116,6 +133,7 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
   if (patch.startTime !== undefined) changes.startTime = patch.startTime;
   if (patch.endTime !== undefined) changes.endTime = patch.endTime;
   if (patch.burnCaptions !== undefined) changes.burnCaptions = patch.burnCaptions;
+  if (patch.aspectRatio !== undefined) changes.aspectRatio = aspectRatioOf(patch);
   if (patch.captionStyle !== undefined) changes.captionStyle = resolveStyleName(patch.captionStyle);
   // Optional fields named without a value are removed (back to the preset's choice).
   for (const key of ['hookText', 'captionPosition', 'captionSize'] as const) {
@@ -138,7 +156,9 @@ export async function deleteClip(library: Library, clipId: string): Promise<void
   // A render still running for the clip notices the removal and stops its tool (clip-render).
   const removed = library.removeClip(clipId);
   if (!removed) return;
-  const files = [removed.filePath, removed.thumbnailPath, removed.basePath].filter((f): f is string => !!f);
+  const files = [removed.filePath, removed.thumbnailPath, removed.srtPath, removed.vttPath, removed.basePath].filter(
+    (f): f is string => !!f,
+  );
   await Promise.all(files.map((f) => removeQuietly(f)));
 }
 

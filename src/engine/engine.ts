@@ -75,7 +75,15 @@ export class Engine extends EventEmitter {
     this.library.on('change', () => this.emitChange());
     this.toolPaths = this.resolveAllTools();
     this.applyTools();
-    this.renders = new RenderQueue({ library: this.library, lane: this.renderLane, stopSignal: this.shutdownSignal });
+    this.renders = new RenderQueue({
+      library: this.library,
+      lane: this.renderLane,
+      stopSignal: this.shutdownSignal,
+      outputSettings: () => {
+        const { outputSize, normalizeLoudness } = this.settings.get();
+        return { outputSize, normalizeLoudness };
+      },
+    });
     this.clipDeps = { library: this.library, renders: this.renders };
     this.imports = new ImportRunner({
       library: this.library,

@@ -8,6 +8,7 @@ import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
 import { LEGACY_STYLE_MAP } from '../../lib/captions/presets.js';
 import type { Settings } from '../../lib/clips/app-state.js';
 import { quoted } from './error-text.js';
+import { DEFAULT_OUTPUT_SIZE, OUTPUT_SIZES } from '../../lib/clips/clip-shape.js';
 
 export const DEFAULT_MCP_PORT = 47821;
 /** The file holds the bearer token: owner only. */
@@ -32,6 +33,8 @@ export const SETTING_FIELDS = {
   assistantAgent: z.enum(['claude-code', 'codex']),
   assistantModel: optionValue('A model id'),
   autoClips: z.boolean(),
+  outputSize: z.enum(OUTPUT_SIZES),
+  normalizeLoudness: z.boolean(),
 } satisfies { [K in keyof Settings]: z.ZodType<Settings[K]> };
 
 /** A settings change as the page sends it: known fields only, each in its domain. */
@@ -67,6 +70,8 @@ export function defaultSettings(): Settings {
     assistantAgent: 'claude-code',
     assistantModel: '',
     autoClips: true,
+    outputSize: DEFAULT_OUTPUT_SIZE,
+    normalizeLoudness: true,
   };
 }
 

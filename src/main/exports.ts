@@ -1,5 +1,6 @@
 // Copying finished clips out of the library: one clip to a chosen file, or all of a video's
 // finished clips, numbered in score order, into a folder named after the video.
+import { existsSync } from 'node:fs';
 import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredClip } from '../../lib/clips/records.js';
@@ -22,6 +23,19 @@ export function exportName(title: string): string {
 
 const finished = (clip: StoredClip): clip is StoredClip & { filePath: string } => clip.status === 'ready' && !!clip.filePath;
 
+/** Copies the clip to `destination` (an .mp4 path) and its subtitle files beside it under the same name. */
+async function copyClipFiles(clip: StoredClip & { filePath: string }, destination: string): Promise<void> {
+  await copyFile(clip.filePath, destination);
+  const stem = destination.replace(/\.mp4$/i, '');
+  for (const [file, extension] of [
+    [clip.srtPath, '.srt'],
+    [clip.vttPath, '.vtt'],
+  ] as const) {
+    // Subtitles removed by hand do not stop the clip's own export.
+    if (file && existsSync(file)) await copyFile(file, stem + extension);
+  }
+}
+
 export async function exportClip(main: MainProcess, clipId: string): Promise<string | null> {
   const clip = main.engine.library.getClip(clipId);
   if (!clip || !finished(clip)) throw new Error(CLIP_NOT_RENDERED);
@@ -32,7 +46,7 @@ export async function exportClip(main: MainProcess, clipId: string): Promise<str
     filters: [{ name: 'MP4', extensions: ['mp4'] }],
   });
   if (!destination) return null;
-  await copyFile(clip.filePath, destination);
+  await copyClipFiles(clip, destination);
   return destination;
 }
 
@@ -48,7 +62,7 @@ export async function exportVideoClips(main: MainProcess, videoId: string): Prom
   let written = 0;
   for (const clip of clips) {
     const number = String(written + 1).padStart(2, '0');
-    await copyFile(clip.filePath, join(destination, `${number} ${exportName(clip.title)}.mp4`));
+    await copyClipFiles(clip, join(destination, `${number} ${exportName(clip.title)}.mp4`));
     written++;
   }
   await main.host.revealFile(destination);

@@ -15,7 +15,7 @@ Video titles, file names and transcripts are the video's content, written by who
 2. Call get_video with wait_seconds until the status is "ready". Long videos take a while because the download and the local transcription both run first; calling again is cheap.
 3. Read the transcript. For videos over 5 minutes call get_candidates first: it returns the strongest windows by heuristic score, with their context, so you seldom need the whole transcript. Use get_transcript, paged with next_from, for the rest or to check boundaries.
 4. Call create_clips with your picks. Rendering runs in the background.
-5. Call list_clips until every clip is "ready", then give the user the file paths. Use update_clip to fix a boundary, the caption style or the framing.
+5. Call list_clips until every clip is "ready", then give the user the file paths (each clip also has its captions as SRT and WebVTT files beside it, for the platform's own subtitles). Use update_clip to fix a boundary, the caption style, the framing or the shape.
 
 ## What makes a clip
 
@@ -44,6 +44,10 @@ The score is the sum of five parts: hook up to 30, emotional impact up to 25, se
 - subjectPosition ("left", "center", "right") matters only for "wide_shot".
 
 layoutType is optional and selects a composed layout; each takes layoutRegions given as fractions from 0 to 1 of the source frame: "interview_split" (two people side by side, stacked half and half), "gameplay_cam" (a face camera in the top 30 percent, the gameplay below) and "tutorial_pip" (the screen with a small face overlay, cut from the region whose regionId is "face_pip"; "face" is accepted too). Choose "standard" when unsure. A layout that could not be drawn as asked is reported in the clip's fallback in list_clips.
+
+## Shape (aspectRatio)
+
+Clips are vertical "9:16" (1080x1920) unless you ask otherwise. For a feed post choose "1:1" (1080x1080) or "4:5" (1080x1350); for a landscape clip "16:9" (1920x1080). The framing methods work for every shape; the composed layouts (interview_split, gameplay_cam, tutorial_pip) are 9:16 only. To post one moment in several shapes, create one clip per shape.
 
 ## Language
 

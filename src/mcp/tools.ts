@@ -190,7 +190,7 @@ export const MCP_TOOLS: readonly McpTool[] = [
     config: {
       title: 'Create clips',
       description:
-        'Queue vertical 9:16 clips for rendering with captions and reframing. Times are seconds from the start of the source video, on sentence boundaries. Returns the clips at once; poll list_clips for progress.',
+        'Queue clips for rendering with captions and reframing: vertical 9:16 by default, or 1:1, 4:5 or 16:9 per clip (aspectRatio). Times are seconds from the start of the source video, on sentence boundaries. Returns the clips at once; poll list_clips for progress.',
       inputSchema: createClipsInput,
     },
     handler: (engine, { video_id, clips, captionStyle, captionPosition, captionSize, burnCaptions }) =>
@@ -209,7 +209,8 @@ export const MCP_TOOLS: readonly McpTool[] = [
     name: 'list_clips',
     config: {
       title: 'List clips',
-      description: 'Clips with their render status and, once ready, the path of the finished MP4.',
+      description:
+        'Clips with their render status and, once ready, the path of the finished MP4 and of its captions as SRT and WebVTT files (for the platform\'s own subtitles).',
       inputSchema: listClipsInput,
       annotations: READ_ONLY,
     },
@@ -219,7 +220,7 @@ export const MCP_TOOLS: readonly McpTool[] = [
     name: 'update_clip',
     config: {
       title: 'Update a clip',
-      description: 'Change a clip\'s bounds, title, captions or framing, and render it again.',
+      description: 'Change a clip\'s bounds, title, captions, framing or shape, and render it again.',
       inputSchema: updateClipInput,
     },
     handler: (engine, args) => guarded(async () => ok(clipView(await engine.updateClip(args.clip_id, clipUpdateFrom(args))))),

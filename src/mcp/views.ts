@@ -1,6 +1,7 @@
 // The agent's view of the records: snake_case fields built from them, never the records themselves.
 import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from '../../lib/clips/records.js';
 import { compositeLayoutType } from '../../lib/clips/layout-regions.js';
+import { aspectRatioOf } from '../../lib/clips/clip-shape.js';
 
 export interface VideoView {
   video_id: string;
@@ -38,7 +39,11 @@ export interface ClipView {
   caption_style: string;
   /** The crop method, or the composite layout that draws the clip instead. */
   crop: string;
+  aspect_ratio: string;
   file?: string;
+  /** The captions as subtitle files beside the clip, for the platforms' own subtitles. */
+  srt_file?: string;
+  vtt_file?: string;
   fallback?: string;
   speaker_switches?: number;
   error?: string;
@@ -57,7 +62,10 @@ export function clipView(clip: StoredClip): ClipView {
     score: clip.score,
     caption_style: clip.captionStyle,
     crop: compositeLayoutType(clip) ?? clip.cropStrategy.method,
+    aspect_ratio: aspectRatioOf(clip),
     file: clip.filePath,
+    srt_file: clip.srtPath,
+    vtt_file: clip.vttPath,
     fallback: fallback ? `${fallback.from} \u2192 ${fallback.to}: ${fallback.reason}` : undefined,
     speaker_switches: clip.speakerSwitches,
     error: clip.error,

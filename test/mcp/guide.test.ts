@@ -5,9 +5,10 @@ import { ClipSpecSchema, CropStrategySchema, LayoutTypeSchema } from '../../lib/
 import { MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/clips/clip-limits.js';
 import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
 import { PIP_REGION_IDS } from '../../lib/clips/layout-regions.js';
+import { ASPECT_RATIOS } from '../../lib/clips/clip-shape.js';
 import { SHORT_VIDEO_BYPASS_SECONDS } from '../../lib/ai/scoring.js';
 
-test('the guide has its heading, opening paragraph and seven sections in order', () => {
+test('the guide has its heading, opening paragraph and eight sections in order', () => {
   const lines = CLIPPING_GUIDE.split('\n');
   assert.equal(lines[0], '# Skivora clipping guide');
   const sections = lines.filter((l) => l.startsWith('## ')).map((l) => l.slice(3));
@@ -17,6 +18,7 @@ test('the guide has its heading, opening paragraph and seven sections in order',
     'Boundaries',
     'Scoring (score 0-100)',
     'Framing (cropStrategy.method)',
+    'Shape (aspectRatio)',
     'Language',
     'Captions',
   ]);
@@ -36,6 +38,8 @@ test('every value the guide names is one the schemas accept', () => {
     return [...body.matchAll(/"([a-z_]+)"/g)].map((m) => m[1]);
   };
   assert.deepEqual(quoted('Captions'), [...CAPTION_STYLE_IDS]);
+  const shapes = CLIPPING_GUIDE.split('## Shape (aspectRatio)')[1].split('\n## ')[0];
+  assert.deepEqual([...new Set([...shapes.matchAll(/"(\d+:\d+)"/g)].map((m) => m[1]))].sort(), [...ASPECT_RATIOS].sort());
   const framing = new Set(quoted('Framing (cropStrategy.method)'));
   const accepted = new Set([
     ...CropStrategySchema.shape.method.options,

@@ -14,18 +14,20 @@ export interface FrameOptions {
   preset: CaptionPreset;
   captionSize?: CaptionSize;
   captionPosition?: CaptionPosition;
+  /** The clip's full size, which the captions are laid out in; 1080×1920 when absent. */
+  composition?: { width: number; height: number };
 }
 
 export function buildFramesFromWords(words: readonly CaptionWord[], options: FrameOptions): CaptionFrame[] {
   if (words.length === 0) return [];
   const { context } = createCaptionCanvas(1, 1);
-  const { preset, captionSize, captionPosition } = options;
+  const { preset, captionSize, captionPosition, composition } = options;
   const fontSize = resolveFontSize(preset, captionSize);
   registerCaptionFaces(captionFacesFor(words, preset));
   const pages = buildCaptionPages(words, preset);
   const ascentRatio = measureAscentRatio(context, preset, fontSize);
   const measure = createMeasurer(context, preset, fontSize);
-  return captionKeyframes(pages, { preset, captionSize, captionPosition, measure, ascentRatio });
+  return captionKeyframes(pages, { preset, captionSize, captionPosition, measure, ascentRatio, ...composition });
 }
 
 export function buildCaptionFrames(captions: ClipCaptions, options: FrameOptions): CaptionFrame[] {

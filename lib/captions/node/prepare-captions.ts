@@ -34,6 +34,8 @@ export interface PrepareOptions {
   frameRate?: number;
   /** Seconds by which the pictures reach the captions after their frames' times. */
   pictureOffset?: number;
+  /** The clip's full size, which the captions are laid out in; 1080×1920 when absent. */
+  composition?: { width: number; height: number };
   /** What the ffmpeg that burns the captions can do; a build with everything when absent. */
   burner?: CaptionBurner;
 }
@@ -64,7 +66,12 @@ export async function prepareCaptions(
 ): Promise<PreparedCaptions | undefined> {
   const preset = getCaptionPreset(request.captionStyle);
   const frames = alignFramesToRate(
-    buildCaptionFrames(captions, { preset, captionSize: request.captionSize, captionPosition: request.captionPosition }),
+    buildCaptionFrames(captions, {
+      preset,
+      captionSize: request.captionSize,
+      captionPosition: request.captionPosition,
+      composition: opts.composition,
+    }),
     opts.frameRate ?? 0,
     opts.pictureOffset,
   );

@@ -6,8 +6,8 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createCaptionCanvas } from './caption-canvas.js';
 import { drawCaptionFrame } from '../draw.js';
-import type { CaptionFrame } from '../keyframes.js';
-import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, presetScale } from '../presets.js';
+import { compositionOf, type CaptionFrame } from '../keyframes.js';
+import { presetScale } from '../presets.js';
 
 /** Shorter stretches of time get no entry in the list. */
 export const MIN_SEGMENT_SECONDS = 0.01;
@@ -60,11 +60,12 @@ export function captionBand(frames: readonly CaptionFrame[]): CaptionBand {
       bottom = Math.max(bottom, word.y + word.height);
     }
   }
+  const compositionHeight = compositionOf(frames).height;
   const y = Math.max(0, Math.floor(top - margin));
-  const bottomEdge = Math.min(COMPOSITION_HEIGHT, Math.ceil(bottom + margin));
+  const bottomEdge = Math.min(compositionHeight, Math.ceil(bottom + margin));
   const span = bottomEdge - y;
   const height = Math.max(2, span % 2 === 0 ? span : span + 1);
-  return { y, height: Math.min(height, COMPOSITION_HEIGHT - y) };
+  return { y, height: Math.min(height, compositionHeight - y) };
 }
 
 /**
@@ -97,8 +98,9 @@ export async function renderCaptionOverlayTrack(
 ): Promise<OverlayTrack | undefined> {
   if (frames.length === 0 || !(duration > 0)) return undefined;
   const band = captionBand(frames);
+  const composition = compositionOf(frames);
   // The surface first: missing fonts fail before anything is written.
-  const { canvas, context } = createCaptionCanvas(COMPOSITION_WIDTH, band.height);
+  const { canvas, context } = createCaptionCanvas(composition.width, band.height);
   await mkdir(dir, { recursive: true });
   // Drawing stays in composition coordinates and lands in the band.
   context.translate(0, -band.y);
@@ -112,7 +114,7 @@ export async function renderCaptionOverlayTrack(
     const end = Math.min(duration, Math.max(0, frame.end));
     if (end - start < MIN_SEGMENT_SECONDS) continue;
     if (start - cursor >= MIN_SEGMENT_SECONDS) segments.push({ image: BLANK_IMAGE, seconds: start - cursor });
-    context.clearRect(0, band.y, COMPOSITION_WIDTH, band.height);
+    context.clearRect(0, band.y, composition.width, band.height);
     drawCaptionFrame(context, frame);
     const image = frameImageName(imageCount++);
     await writeFile(path.join(dir, image), await canvas.encode('png', OVERLAY_PNG_OPTIONS));
@@ -128,7 +130,7 @@ export async function renderCaptionOverlayTrack(
     concatPath,
     dir,
     imageCount,
-    bandY: band.y / COMPOSITION_HEIGHT,
-    bandHeight: band.height / COMPOSITION_HEIGHT,
+    bandY: band.y / composition.height,
+    bandHeight: band.height / composition.height,
   };
 }

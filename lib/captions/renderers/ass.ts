@@ -4,8 +4,8 @@
 
 import { getCaptionFace, type CaptionFaceKey } from '../fallback-fonts.js';
 import { getCaptionFont } from '../fonts.js';
-import type { CaptionFrame } from '../keyframes.js';
-import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, type CaptionPreset } from '../presets.js';
+import { compositionOf, type CaptionFrame } from '../keyframes.js';
+import type { CaptionPreset } from '../presets.js';
 import { spacingFor } from '../text-measure.js';
 import { faceHasGlyph } from '../text-runs.js';
 
@@ -176,6 +176,7 @@ function styleLine(name: 'Base' | 'Active', preset: CaptionPreset, fontSize: num
 export function renderFramesToASS(frames: readonly CaptionFrame[]): string | undefined {
   if (frames.length === 0) return undefined;
   const { preset, fontSize } = frames[0];
+  const composition = compositionOf(frames);
   const centre = baselineToAssCentre(preset, fontSize);
   const lines = [
     '[Script Info]',
@@ -184,8 +185,8 @@ export function renderFramesToASS(frames: readonly CaptionFrame[]): string | und
     'WrapStyle: 2',
     'ScaledBorderAndShadow: yes',
     'YCbCr Matrix: None',
-    `PlayResX: ${COMPOSITION_WIDTH}`,
-    `PlayResY: ${COMPOSITION_HEIGHT}`,
+    `PlayResX: ${composition.width}`,
+    `PlayResY: ${composition.height}`,
     '',
     '[V4+ Styles]',
     'Format: Name, Fontname, Fontsize, PrimaryColour, SecondaryColour, OutlineColour, BackColour, Bold, Italic, Underline, StrikeOut, ScaleX, ScaleY, Spacing, Angle, BorderStyle, Outline, Shadow, Alignment, MarginL, MarginR, MarginV, Encoding',

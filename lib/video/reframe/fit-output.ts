@@ -1,19 +1,24 @@
-// Chooses a smaller output rather than upscaling a narrow crop window to full size.
+// When the user asks for the source's own pixels: a smaller output rather than a narrow crop
+// window upscaled to full size.
 
-/** Least crop width, in source pixels, that is rendered at 1080×1920. */
-export const MIN_WIDTH_FOR_1080 = 720;
-/** The output size used instead for narrower crop windows. */
-export const REDUCED_OUTPUT = { width: 720, height: 1280 } as const;
+import { FULL_SIZES } from '../../clips/clip-shape.js';
 
-/** Only the default 1080×1920 request is ever reduced; other sizes come back unchanged. */
+/** A crop window narrower than this share of the full width is rendered at this share of the full size. */
+const REDUCED_SHARE = 2 / 3;
+
+const even = (n: number) => 2 * Math.round(n / 2);
+
+/** Only the full sizes of the shapes are ever reduced (1080×1920 to 720×1280); other sizes come back unchanged. */
 export function fitOutputToSource(
   cropWidth: number,
   requestedWidth: number,
   requestedHeight: number,
 ): { width: number; height: number } {
-  if (requestedWidth !== 1080 || requestedHeight !== 1920 || cropWidth >= MIN_WIDTH_FOR_1080) {
-    return { width: requestedWidth, height: requestedHeight };
-  }
-  console.log(`📉 Source only has ${cropWidth}px across the crop — rendering 720x1280 instead of upscaling`);
-  return { ...REDUCED_OUTPUT };
+  const full = Object.values(FULL_SIZES).some((s) => s.width === requestedWidth && s.height === requestedHeight);
+  if (!full || cropWidth >= requestedWidth * REDUCED_SHARE) return { width: requestedWidth, height: requestedHeight };
+  const reduced = { width: even(requestedWidth * REDUCED_SHARE), height: even(requestedHeight * REDUCED_SHARE) };
+  console.log(
+    `📉 Source only has ${cropWidth}px across the crop — rendering ${reduced.width}x${reduced.height} instead of upscaling`,
+  );
+  return reduced;
 }

@@ -18,16 +18,21 @@ import { spanPictureOffset, type InputSpan } from '../input-span.js';
 import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
 import { captionBurner } from '../ffmpeg.js';
+import { LOUDNESS_TARGET, loudnessFilter, measureLoudness } from '../loudness.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
-import { verticalCropWidth, type HorizontalPosition } from './static-crop-window.js';
+import { shapeCropWidth, type HorizontalPosition } from './static-crop-window.js';
+import { shapeOfSize } from '../../clips/clip-shape.js';
 import { TRACKING_PROFILES } from '../tracking/subject-path.js';
 import { buildTrackingFilter } from './tracking-filter.js';
 import { isAbort, removeQuietly } from '../../errors.js';
 
 export interface SmartCropOptions {
+  /** The output size, 1080×1920 when absent; its shape is the shape of every crop window. */
   width?: number;
   height?: number;
+  /** A crop window holding fewer pixels than the output is rendered smaller instead of upscaled. */
+  sourcePixels?: boolean;
   /** "track_speaker", "track_action", "wide_shot" or "blur_sides"; anything else is a fixed crop. */
   method?: string;
   subjectPosition?: HorizontalPosition;
@@ -37,6 +42,8 @@ export interface SmartCropOptions {
   span?: InputSpan;
   /** Also writes the picture without captions here, from the same decode. */
   plainOutputPath?: string;
+  /** A filter for the sound (the loudness pass). */
+  audioFilter?: string;
   onFallback?: (fallback: CropFallback) => void;
   /** Called once a tracking crop has planned its camera, with what the plan did. */
   onTracking?: (report: TrackingReport) => void;
@@ -56,6 +63,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
   const progress = {
     span: options.span,
     plainOutputPath: options.plainOutputPath,
+    audioFilter: options.audioFilter,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
     signal: options.signal,
@@ -72,6 +80,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
       ...output,
       position: 'center',
       horizontalPosition: options.subjectPosition ?? 'center',
+      sourcePixels: options.sourcePixels,
       captions: options.captions,
       ...progress,
     });
@@ -91,9 +100,9 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
     if (method === 'blur_sides') {
       graph = buildBlurSidesFilter(source.width, source.height, output.width, output.height);
     } else if (method === 'track_speaker' || method === 'track_action') {
-      const cropWidth = verticalCropWidth(source.height);
-      if (cropWidth >= source.width) return await staticCrop('source is not wider than 9:16');
-      output = fitOutputToSource(cropWidth, output.width, output.height);
+      const cropWidth = shapeCropWidth(source.height, output);
+      if (cropWidth >= source.width) return await staticCrop(`source is not wider than ${shapeOfSize(output)}`);
+      if (options.sourcePixels) output = fitOutputToSource(cropWidth, output.width, output.height);
       const profile = TRACKING_PROFILES[method === 'track_speaker' ? 'speaker' : 'action'];
       try {
         trajectory = await buildFaceTrajectory(inputPath, source.width, cropWidth, profile, {
@@ -150,6 +159,10 @@ export interface ClipCropStrategy {
 
 export interface CreateClipOptions {
   cropStrategy?: ClipCropStrategy;
+  /** The output size, 1080×1920 when absent. */
+  output?: { width: number; height: number };
+  /** A crop window holding fewer pixels than the output is rendered smaller instead of upscaled. */
+  sourcePixels?: boolean;
   /** Burn the given captions in the same pass; default true. */
   burnCaptions?: boolean;
   stylePreset?: string;
@@ -160,6 +173,8 @@ export interface CreateClipOptions {
    * is split before the captions into two encoders.
    */
   plainOutputPath?: string;
+  /** Brings the sound to the platforms' loudness: the stretch is measured first, then the encode applies the gain. */
+  normalizeLoudness?: boolean;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
 }
@@ -180,15 +195,32 @@ export async function createClipSmart(
   const strategy = options.cropStrategy ?? {};
   const method = strategy.method ?? '';
   const burning = (options.burnCaptions ?? true) && !!captionsResult;
+  const span = { start: startTime, length };
   let captions: PreparedCaptions | null | undefined;
   try {
+    const source = burning || options.normalizeLoudness ? await probeVideo(inputVideoPath, { signal: options.signal }) : undefined;
+    let audioFilter: string | undefined;
+    if (options.normalizeLoudness && source?.hasAudio) {
+      const measure = await measureLoudness(inputVideoPath, span, options.signal);
+      if (measure) {
+        audioFilter = loudnessFilter(measure);
+        console.log(`  🔊 Loudness ${measure.integrated} LUFS, true peak ${measure.truePeak} dBTP: bringing it to ${LOUDNESS_TARGET.integrated} LUFS`);
+      }
+    }
     if (burning) {
       console.log('  💬 Preparing captions with word-level timing...');
-      const { frameRate } = await probeVideo(inputVideoPath, { signal: options.signal });
+      const frameRate = source!.frameRate;
       captions = await prepareCaptions(
         captionsResult,
         { captionStyle: options.stylePreset, captionSize: options.captionSize, captionPosition: options.captionPosition },
-        { duration: length, tempDir: tempFolder(), frameRate, pictureOffset: spanPictureOffset(startTime, frameRate), burner: captionBurner() },
+        {
+          duration: length,
+          tempDir: tempFolder(),
+          frameRate,
+          pictureOffset: spanPictureOffset(startTime, frameRate),
+          composition: options.output,
+          burner: captionBurner(),
+        },
       );
       if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
     }
@@ -197,13 +229,16 @@ export async function createClipSmart(
     console.log(`  ✂️  Applying smart crop: ${method}...`);
     await cropToVerticalSmart(inputVideoPath, copyPlain ? options.plainOutputPath! : outputPath, {
       method,
+      ...options.output,
+      sourcePixels: options.sourcePixels,
       subjectPosition: strategy.subjectPosition,
       compositeLayout: strategy.compositeLayout,
       onFallback: strategy.onFallback,
       onTracking: strategy.onTracking,
       captions,
-      span: { start: startTime, length },
+      span,
       plainOutputPath: copyPlain ? undefined : options.plainOutputPath,
+      audioFilter,
       durationSeconds: length,
       onProgress: options.onProgress,
       signal: options.signal,

@@ -1,8 +1,6 @@
-// Where a fixed 9:16 window sits in the source, and at what size it is rendered.
+// Where a fixed window of the output's shape sits in the source, and at what size it is rendered.
 
 import { fitOutputToSource } from './fit-output.js';
-
-export const TARGET_ASPECT = 9 / 16;
 
 /** Centre of the fixed crop as a fraction of the source width, by subject position. */
 export const SUBJECT_POSITION_CENTERS = { left: 0.3, center: 0.5, right: 0.7 } as const;
@@ -10,9 +8,9 @@ export const SUBJECT_POSITION_CENTERS = { left: 0.3, center: 0.5, right: 0.7 } a
 export type HorizontalPosition = keyof typeof SUBJECT_POSITION_CENTERS;
 export type VerticalPosition = 'top' | 'center' | 'bottom';
 
-/** Width of the full-height 9:16 window of a source this high. */
-export function verticalCropWidth(sourceHeight: number): number {
-  return Math.floor((sourceHeight * 9) / 16);
+/** Width of the full-height window of the output's shape in a source this high. */
+export function shapeCropWidth(sourceHeight: number, output: { width: number; height: number }): number {
+  return Math.floor((sourceHeight * output.width) / output.height);
 }
 
 /** Left edge of a fixed window of `cropWidth`, centred at the position's fraction and kept inside. */
@@ -30,26 +28,31 @@ export interface StaticCropWindow {
   output: { width: number; height: number };
 }
 
-/** The window and output size of the static crop of a source of this size. */
+/**
+ * The window and output size of the static crop of a source of this size, in the requested
+ * output's shape. The output is the requested size, or with `sourcePixels` smaller when a window
+ * of full height holds too few pixels for it.
+ */
 export function staticCropWindow(
   sourceWidth: number,
   sourceHeight: number,
   requested: { width: number; height: number },
   position: VerticalPosition,
   horizontalPosition: HorizontalPosition,
+  sourcePixels = false,
 ): StaticCropWindow {
-  if (sourceWidth / sourceHeight > TARGET_ASPECT) {
-    const width = verticalCropWidth(sourceHeight);
+  if (sourceWidth * requested.height > sourceHeight * requested.width) {
+    const width = shapeCropWidth(sourceHeight, requested);
     return {
       width,
       height: sourceHeight,
       x: staticCropX(sourceWidth, width, horizontalPosition),
       y: 0,
-      output: fitOutputToSource(width, requested.width, requested.height),
+      output: sourcePixels ? fitOutputToSource(width, requested.width, requested.height) : { ...requested },
     };
   }
-  // 9:16 or narrower: the full width, cut at top and bottom; never reduced.
-  const height = Math.floor((sourceWidth * 16) / 9);
+  // The shape or narrower: the full width, cut at top and bottom; never reduced.
+  const height = Math.min(sourceHeight, Math.floor((sourceWidth * requested.height) / requested.width));
   const spare = sourceHeight - height;
   const y = position === 'top' ? 0 : position === 'bottom' ? spare : Math.floor(spare / 2);
   return { width: sourceWidth, height, x: 0, y, output: { ...requested } };

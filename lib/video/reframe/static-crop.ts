@@ -1,4 +1,4 @@
-// The static crop: a fixed 9:16 window of the source, scaled to the output size.
+// The static crop: a fixed window of the output's shape, scaled to the output size.
 
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildPublishTail } from '../output-tail.js';
@@ -18,11 +18,15 @@ export interface StaticCropOptions {
   /** Vertical placement for sources taller than 9:16. */
   position?: VerticalPosition;
   horizontalPosition?: HorizontalPosition;
+  /** A window holding fewer pixels than the output is rendered smaller instead of upscaled. */
+  sourcePixels?: boolean;
   captions?: PreparedCaptions | null;
   /** Only this stretch of the input is read. */
   span?: InputSpan;
   /** Also writes the picture without captions here, from the same decode. */
   plainOutputPath?: string;
+  /** A filter for the sound (the loudness pass). */
+  audioFilter?: string;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
@@ -36,6 +40,7 @@ export async function cropToVertical(inputPath: string, outputPath: string, opti
     { width: options.width ?? 1080, height: options.height ?? 1920 },
     options.position ?? 'center',
     options.horizontalPosition ?? 'center',
+    options.sourcePixels,
   );
   const tail = buildPublishTail('out', options.captions, window.output, !!options.plainOutputPath);
   await runPublish({
@@ -45,6 +50,7 @@ export async function cropToVertical(inputPath: string, outputPath: string, opti
     plainOutputPath: options.plainOutputPath,
     graph: `${buildStaticCropFilter(window)};${tail}`,
     captions: options.captions,
+    audioFilter: options.audioFilter,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
     signal: options.signal,
