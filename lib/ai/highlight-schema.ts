@@ -75,7 +75,7 @@ export const ClipSpecSchema = z.object({
   cropStrategy: CropStrategySchema.partial()
     .optional()
     .describe(
-      'How to reframe to the clip\'s shape (9:16 unless aspectRatio says otherwise). method: track_speaker (one person talking), track_action (one person moving), blur_sides (2+ people or full-width visuals), wide_shot (static center crop).',
+      'How to reframe to 9:16. method: track_speaker (one person talking), track_action (one person moving), blur_sides (2+ people or full-width visuals), wide_shot (static center crop).',
     ),
   layoutType: LayoutTypeSchema.optional(),
   aspectRatio: AspectRatioSchema.optional(),

@@ -12,7 +12,10 @@ export const LOUDNESS_TARGET = { integrated: -14, truePeak: -1, range: 11 } as c
 /** Below this the stretch is silence (or nearly): there is nothing to bring up. */
 const SILENCE_LUFS = -70;
 
-/** The loudness filter works at 192 kHz; the clip's sound goes back to the platforms' rate. */
+/**
+ * The loudness filter works at 192 kHz; the clip's sound goes back to the platforms' rate (by the
+ * encoder: a resampling filter after it cannot agree on a channel layout with it in ffmpeg 5).
+ */
 const OUTPUT_SAMPLE_RATE = 48000;
 
 export interface LoudnessMeasure {
@@ -69,12 +72,12 @@ export async function measureLoudness(
   return measure && measure.integrated > SILENCE_LUFS ? measure : undefined;
 }
 
-/** The audio filter of the encode that brings the measured sound to the target. */
-export function loudnessFilter(measure: LoudnessMeasure): string {
-  return (
+/** The encode's sound options that bring the measured sound to the target. */
+export function loudnessOptions(measure: LoudnessMeasure): string[] {
+  const filter =
     `loudnorm=${targetOptions()}` +
     `:measured_I=${ffNumber(measure.integrated)}:measured_TP=${ffNumber(measure.truePeak)}` +
     `:measured_LRA=${ffNumber(measure.range)}:measured_thresh=${ffNumber(measure.threshold)}` +
-    `:offset=${ffNumber(measure.offset)}:linear=true,aresample=${OUTPUT_SAMPLE_RATE}`
-  );
+    `:offset=${ffNumber(measure.offset)}:linear=true`;
+  return ['-af', filter, '-ar', String(OUTPUT_SAMPLE_RATE)];
 }

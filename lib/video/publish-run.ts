@@ -23,8 +23,8 @@ export interface PublishRun {
    * and whose packets do not start at the span's start.
    */
   audioOptions?: readonly string[];
-  /** A filter for the sound (the loudness pass); only with encoded, not copied, sound. */
-  audioFilter?: string;
+  /** Output options that treat the sound (the loudness pass); only with encoded, not copied, sound. */
+  audioTreatment?: readonly string[];
   captions?: PreparedCaptions | null;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
@@ -34,7 +34,7 @@ export interface PublishRun {
 export async function runPublish(req: PublishRun): Promise<void> {
   // "0:a?" keeps a source without sound from failing: its clip is silent.
   const maps = (label: string) => ['-map', `[${label}]`, '-map', '0:a?'];
-  const audioOptions = [...(req.audioOptions ?? AAC_AUDIO_OPTIONS), ...(req.audioFilter ? ['-af', req.audioFilter] : [])];
+  const audioOptions = [...(req.audioOptions ?? AAC_AUDIO_OPTIONS), ...(req.audioTreatment ?? [])];
   const run: FfmpegRun = attachCaptionInput(
     {
       inputs: [{ path: req.inputPath, options: spanInputOptions(req.span) }],

@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { openSync, readSync, closeSync, fstatSync } from 'node:fs';
 import { toolPath } from './fixtures.js';
+import { FULL_SIZES } from '../../lib/clips/clip-shape.js';
 
 export interface FinishedClipFacts {
   codec: string;
@@ -63,7 +64,12 @@ function topLevelBoxes(file: string): string[] {
   }
 }
 
-/** Asserts the publish conventions: H.264 High, yuv420p, 9:16 at 1080×1920 or 720×1280, faststart. */
+/** The sizes a clip comes out at: each shape's full size, and two thirds of it with the source's own pixels. */
+const CLIP_SIZES = new Set(
+  Object.values(FULL_SIZES).flatMap(({ width, height }) => [`${width}x${height}`, `${(width * 2) / 3}x${(height * 2) / 3}`]),
+);
+
+/** Asserts the publish conventions: H.264 High, yuv420p, one of the clip sizes (1080×1920, …), faststart. */
 export function checkPublishedClip(file: string, expectAudio: boolean): FinishedClipFacts {
   const facts = probeFinishedClip(file);
   const problems: string[] = [];
@@ -71,7 +77,7 @@ export function checkPublishedClip(file: string, expectAudio: boolean): Finished
   if (facts.profile !== 'High') problems.push(`profile ${facts.profile}`);
   if (facts.pixFmt !== 'yuv420p') problems.push(`pixel format ${facts.pixFmt}`);
   const size = `${facts.width}x${facts.height}`;
-  if (size !== '1080x1920' && size !== '720x1280') problems.push(`size ${size}`);
+  if (!CLIP_SIZES.has(size)) problems.push(`size ${size}`);
   const moov = facts.boxes.indexOf('moov');
   const mdat = facts.boxes.indexOf('mdat');
   if (moov < 0 || mdat < 0 || moov > mdat) problems.push(`boxes ${facts.boxes.join(',')} (moov must precede mdat)`);

@@ -271,11 +271,12 @@ test('views: newest first, absent members left out, fallbacks as text, clips by 
     score: 90,
     caption_style: 'bold',
     crop: 'track_speaker',
+    aspect_ratio: '9:16',
     file: join(root, 'top.mp4'),
     fallback: 'track_speaker \u2192 static_crop: no face found',
   });
   assert.deepEqual(Object.keys(clips[2]).sort(), [
-    'caption_style', 'clip_id', 'crop', 'end', 'error', 'progress', 'start', 'status', 'title', 'video_id',
+    'aspect_ratio', 'caption_style', 'clip_id', 'crop', 'end', 'error', 'progress', 'start', 'status', 'title', 'video_id',
   ]);
   assert.equal((await json(client, 'list_clips')).length, 4);
   assert.equal((await json(client, 'list_clips', { video_id: ids.long })).length, 1);

@@ -31,32 +31,55 @@ const region = (regionId: string, sourceX: number, sourceY: number, sourceW: num
 });
 
 describe('static crop window', () => {
+  const SQUARE = { width: 1080, height: 1080 };
+  const FEED = { width: 1080, height: 1350 };
+  const WIDE = { width: 1920, height: 1080 };
   const cases: {
     source: [number, number];
+    output?: { width: number; height: number };
+    sourcePixels?: boolean;
     horizontal?: HorizontalPosition;
     vertical?: VerticalPosition;
     expected: { width: number; height: number; x: number; y: number; output: { width: number; height: number } };
   }[] = [
-    { source: [1920, 1080], expected: { width: 607, height: 1080, x: 656, y: 0, output: { width: 720, height: 1280 } } },
-    { source: [1920, 1080], horizontal: 'left', expected: { width: 607, height: 1080, x: 272, y: 0, output: { width: 720, height: 1280 } } },
-    { source: [1920, 1080], horizontal: 'right', expected: { width: 607, height: 1080, x: 1040, y: 0, output: { width: 720, height: 1280 } } },
-    { source: [3840, 2160], expected: { width: 1215, height: 2160, x: 1312, y: 0, output: FULL } },
+    // A narrow window is upscaled to full size, or with the source's own pixels rendered smaller.
+    { source: [1920, 1080], expected: { width: 607, height: 1080, x: 656, y: 0, output: FULL } },
+    { source: [1920, 1080], sourcePixels: true, expected: { width: 607, height: 1080, x: 656, y: 0, output: { width: 720, height: 1280 } } },
+    { source: [1920, 1080], sourcePixels: true, horizontal: 'left', expected: { width: 607, height: 1080, x: 272, y: 0, output: { width: 720, height: 1280 } } },
+    { source: [1920, 1080], sourcePixels: true, horizontal: 'right', expected: { width: 607, height: 1080, x: 1040, y: 0, output: { width: 720, height: 1280 } } },
+    { source: [3840, 2160], sourcePixels: true, expected: { width: 1215, height: 2160, x: 1312, y: 0, output: FULL } },
     { source: [1080, 1350], expected: { width: 759, height: 1350, x: 160, y: 0, output: FULL } },
     { source: [720, 1600], expected: { width: 720, height: 1280, x: 0, y: 160, output: FULL } },
     { source: [720, 1600], vertical: 'top', expected: { width: 720, height: 1280, x: 0, y: 0, output: FULL } },
     { source: [720, 1600], vertical: 'bottom', expected: { width: 720, height: 1280, x: 0, y: 320, output: FULL } },
     { source: [1080, 1920], expected: { width: 1080, height: 1920, x: 0, y: 0, output: FULL } },
+    // The other shapes: a window of their own proportions.
+    { source: [1920, 1080], output: SQUARE, expected: { width: 1080, height: 1080, x: 420, y: 0, output: SQUARE } },
+    { source: [1280, 720], output: SQUARE, sourcePixels: true, expected: { width: 720, height: 720, x: 280, y: 0, output: SQUARE } },
+    { source: [640, 360], output: SQUARE, sourcePixels: true, expected: { width: 360, height: 360, x: 140, y: 0, output: { width: 720, height: 720 } } },
+    { source: [1920, 1080], output: FEED, horizontal: 'left', expected: { width: 864, height: 1080, x: 144, y: 0, output: FEED } },
+    { source: [1920, 1080], output: WIDE, expected: { width: 1920, height: 1080, x: 0, y: 0, output: WIDE } },
+    { source: [1280, 720], output: WIDE, expected: { width: 1280, height: 720, x: 0, y: 0, output: WIDE } },
+    { source: [1080, 1920], output: WIDE, expected: { width: 1080, height: 607, x: 0, y: 656, output: WIDE } },
+    { source: [1080, 1920], output: SQUARE, vertical: 'top', expected: { width: 1080, height: 1080, x: 0, y: 0, output: SQUARE } },
   ];
   for (const c of cases) {
-    it(`${c.source.join('×')} ${c.horizontal ?? ''}${c.vertical ?? ''}`, () => {
-      const window = staticCropWindow(c.source[0], c.source[1], FULL, c.vertical ?? 'center', c.horizontal ?? 'center');
+    const shape = c.output ? `${c.output.width}×${c.output.height}` : '1080×1920';
+    it(`${c.source.join('×')} into ${shape}${c.sourcePixels ? ' at the source\'s pixels' : ''} ${c.horizontal ?? ''}${c.vertical ?? ''}`, () => {
+      const window = staticCropWindow(c.source[0], c.source[1], c.output ?? FULL, c.vertical ?? 'center', c.horizontal ?? 'center', c.sourcePixels);
       assert.deepEqual(window, c.expected);
     });
   }
 
   it('gives the exact graph of a centred 1920×1080 crop', () => {
-    const window = staticCropWindow(1920, 1080, FULL, 'center', 'center');
-    assert.equal(buildStaticCropFilter(window), '[0:v]crop=w=607:h=1080:x=656:y=0,scale=720:1280:flags=lanczos[out]');
+    assert.equal(
+      buildStaticCropFilter(staticCropWindow(1920, 1080, FULL, 'center', 'center')),
+      '[0:v]crop=w=607:h=1080:x=656:y=0,scale=1080:1920:flags=lanczos[out]',
+    );
+    assert.equal(
+      buildStaticCropFilter(staticCropWindow(1920, 1080, FULL, 'center', 'center', true)),
+      '[0:v]crop=w=607:h=1080:x=656:y=0,scale=720:1280:flags=lanczos[out]',
+    );
   });
 });
 
@@ -66,6 +89,16 @@ describe('blurred sides and tracking graphs', () => {
       '[0:v]scale=1080:1920,boxblur=20:5[blurred];[0:v]scale=1080:-1[scaled];[blurred][scaled]overlay=(W-w)/2:(H-h)/2[out]';
     assert.equal(buildBlurSidesFilter(1920, 1080, 1080, 1920), expected);
     assert.equal(buildBlurSidesFilter(720, 1280, 1080, 1920), expected);
+    assert.equal(buildBlurSidesFilter(720, 1600, 1080, 1920), expected);
+  });
+
+  it('blurred sides of another shape fit a narrower source to the height', () => {
+    const fitted = (w: number, h: number, scale: string) =>
+      `[0:v]scale=${w}:${h},boxblur=20:5[blurred];[0:v]scale=${scale}[scaled];[blurred][scaled]overlay=(W-w)/2:(H-h)/2[out]`;
+    assert.equal(buildBlurSidesFilter(1920, 1080, 1080, 1080), fitted(1080, 1080, '1080:-1'));
+    assert.equal(buildBlurSidesFilter(1080, 1920, 1080, 1080), fitted(1080, 1080, '-2:1080'));
+    assert.equal(buildBlurSidesFilter(1080, 1920, 1920, 1080), fitted(1920, 1080, '-2:1080'));
+    assert.equal(buildBlurSidesFilter(1920, 1080, 1920, 1080), fitted(1920, 1080, '1920:-1'));
   });
 
   it('the tracking crop reads its commands from a plain path as it stands', () => {

@@ -55,19 +55,25 @@ describe('reframing renders', () => {
     input: () => string;
     method: string;
     layout?: CompositeLayout;
+    output?: { width: number; height: number };
+    sourcePixels?: boolean;
     size: string;
     audio: boolean;
     fallback?: string;
   }[] = [
-    { name: 'speaker tracking follows the face', input: () => fixtures.faceMoving, method: 'track_speaker', size: '720x1280', audio: true },
-    { name: 'action tracking without a face', input: () => fixtures.noFace, method: 'track_action', size: '720x1280', audio: true, fallback: 'no faces detected' },
+    { name: 'speaker tracking follows the face', input: () => fixtures.faceMoving, method: 'track_speaker', size: '1080x1920', audio: true },
+    { name: 'speaker tracking at the source\'s own pixels', input: () => fixtures.faceMoving, method: 'track_speaker', sourcePixels: true, size: '720x1280', audio: true },
+    { name: 'action tracking without a face', input: () => fixtures.noFace, method: 'track_action', size: '1080x1920', audio: true, fallback: 'no faces detected' },
     { name: 'tracking a portrait source', input: () => fixtures.portrait, method: 'track_speaker', size: '1080x1920', audio: true, fallback: 'source is not wider than 9:16' },
+    { name: 'tracking a portrait source into a square', input: () => fixtures.portrait, method: 'track_speaker', output: { width: 1080, height: 1080 }, size: '1080x1080', audio: true, fallback: 'source is not wider than 1:1' },
     { name: 'blurred sides of a landscape source', input: () => fixtures.speech, method: 'blur_sides', size: '1080x1920', audio: true },
     { name: 'blurred sides of a portrait source', input: () => fixtures.portrait, method: 'blur_sides', size: '1080x1920', audio: true },
-    { name: 'fixed crop without sound', input: () => fixtures.noAudio, method: 'wide_shot', size: '720x1280', audio: false },
+    { name: 'blurred sides of a portrait source in 16:9', input: () => fixtures.portrait, method: 'blur_sides', output: { width: 1920, height: 1080 }, size: '1920x1080', audio: true },
+    { name: 'fixed crop without sound', input: () => fixtures.noAudio, method: 'wide_shot', size: '1080x1920', audio: false },
+    { name: 'fixed crop at the source\'s own pixels', input: () => fixtures.noAudio, method: 'wide_shot', sourcePixels: true, size: '720x1280', audio: false },
     { name: 'fixed crop of a portrait source', input: () => fixtures.portrait, method: 'wide_shot', size: '1080x1920', audio: true },
-    { name: 'an unknown method is a fixed crop', input: () => fixtures.noAudio, method: 'zoom', size: '720x1280', audio: false },
-    { name: 'a fixed crop ignores a layout', input: () => fixtures.speech, method: 'wide_shot', layout: INTERVIEW, size: '720x1280', audio: true },
+    { name: 'an unknown method is a fixed crop', input: () => fixtures.noAudio, method: 'zoom', size: '1080x1920', audio: false },
+    { name: 'a fixed crop ignores a layout', input: () => fixtures.speech, method: 'wide_shot', layout: INTERVIEW, size: '1080x1920', audio: true },
     { name: 'an interview layout', input: () => fixtures.speech, method: 'track_speaker', layout: INTERVIEW, size: '1080x1920', audio: true },
   ];
   for (const c of cases) {
@@ -77,6 +83,8 @@ describe('reframing renders', () => {
       const file = output();
       await createClipSmart(c.input(), 0, 3, undefined, file, {
         cropStrategy: { method: c.method, subjectPosition: 'center', compositeLayout: c.layout, onFallback: (f) => reports.push(f) },
+        output: c.output,
+        sourcePixels: c.sourcePixels,
         onProgress: (p) => progress.push(p),
       });
       const facts = checkPublishedClip(file, c.audio);

@@ -33,8 +33,8 @@ export interface ReframeRunOptions {
   span?: InputSpan;
   /** Also writes the picture without captions here, from the same decode. */
   plainOutputPath?: string;
-  /** A filter for the sound (the loudness pass). */
-  audioFilter?: string;
+  /** Output options that treat the sound (the loudness pass). */
+  audioTreatment?: readonly string[];
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;

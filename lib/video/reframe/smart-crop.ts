@@ -18,7 +18,7 @@ import { spanPictureOffset, type InputSpan } from '../input-span.js';
 import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
 import { captionBurner } from '../ffmpeg.js';
-import { LOUDNESS_TARGET, loudnessFilter, measureLoudness } from '../loudness.js';
+import { LOUDNESS_TARGET, loudnessOptions, measureLoudness } from '../loudness.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
 import { shapeCropWidth, type HorizontalPosition } from './static-crop-window.js';
@@ -42,8 +42,8 @@ export interface SmartCropOptions {
   span?: InputSpan;
   /** Also writes the picture without captions here, from the same decode. */
   plainOutputPath?: string;
-  /** A filter for the sound (the loudness pass). */
-  audioFilter?: string;
+  /** Output options that treat the sound (the loudness pass). */
+  audioTreatment?: readonly string[];
   onFallback?: (fallback: CropFallback) => void;
   /** Called once a tracking crop has planned its camera, with what the plan did. */
   onTracking?: (report: TrackingReport) => void;
@@ -63,7 +63,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
   const progress = {
     span: options.span,
     plainOutputPath: options.plainOutputPath,
-    audioFilter: options.audioFilter,
+    audioTreatment: options.audioTreatment,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
     signal: options.signal,
@@ -199,11 +199,11 @@ export async function createClipSmart(
   let captions: PreparedCaptions | null | undefined;
   try {
     const source = burning || options.normalizeLoudness ? await probeVideo(inputVideoPath, { signal: options.signal }) : undefined;
-    let audioFilter: string | undefined;
+    let audioTreatment: string[] | undefined;
     if (options.normalizeLoudness && source?.hasAudio) {
       const measure = await measureLoudness(inputVideoPath, span, options.signal);
       if (measure) {
-        audioFilter = loudnessFilter(measure);
+        audioTreatment = loudnessOptions(measure);
         console.log(`  🔊 Loudness ${measure.integrated} LUFS, true peak ${measure.truePeak} dBTP: bringing it to ${LOUDNESS_TARGET.integrated} LUFS`);
       }
     }
@@ -238,7 +238,7 @@ export async function createClipSmart(
       captions,
       span,
       plainOutputPath: copyPlain ? undefined : options.plainOutputPath,
-      audioFilter,
+      audioTreatment,
       durationSeconds: length,
       onProgress: options.onProgress,
       signal: options.signal,

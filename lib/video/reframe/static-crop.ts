@@ -25,8 +25,8 @@ export interface StaticCropOptions {
   span?: InputSpan;
   /** Also writes the picture without captions here, from the same decode. */
   plainOutputPath?: string;
-  /** A filter for the sound (the loudness pass). */
-  audioFilter?: string;
+  /** Output options that treat the sound (the loudness pass). */
+  audioTreatment?: readonly string[];
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
   signal?: AbortSignal;
@@ -50,7 +50,7 @@ export async function cropToVertical(inputPath: string, outputPath: string, opti
     plainOutputPath: options.plainOutputPath,
     graph: `${buildStaticCropFilter(window)};${tail}`,
     captions: options.captions,
-    audioFilter: options.audioFilter,
+    audioTreatment: options.audioTreatment,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
     signal: options.signal,
