@@ -35,10 +35,11 @@ after(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-/** "base+burn": one run that writes the base and the captioned clip. */
-type RunKind = 'base' | 'burn' | 'base+burn' | 'thumbnail' | 'other';
+/** "base+burn": one run that writes the base and the captioned clip; "loudness": the sound measured before a base. */
+type RunKind = 'loudness' | 'base' | 'burn' | 'base+burn' | 'thumbnail' | 'other';
 
 function kindOf(args: string[]): RunKind {
+  if (args.some((a) => a.startsWith('loudnorm=') && a.includes('print_format=json'))) return 'loudness';
   const outputs = args.filter((a) => a.endsWith('.rendering.mp4'));
   const base = outputs.some((o) => o.endsWith('.base.mp4.rendering.mp4'));
   const burn = outputs.some((o) => !o.endsWith('.base.mp4.rendering.mp4'));
@@ -100,7 +101,7 @@ test('a clip through creation, caption change, title change, captions off and a 
   );
   let clip = created.clip;
   assert.equal(clip.status, 'ready', clip.error);
-  assert.deepEqual(created.runs, ['base+burn', 'thumbnail']);
+  assert.deepEqual(created.runs, ['loudness', 'base+burn', 'thumbnail']);
   assert.equal(created.progress[0], 0);
   // Tracking reports nothing; the one encode maps onto 5..100.
   assert.ok(!created.progress.some((p) => p > 0 && p < 5), `progress ${created.progress}`);
@@ -161,7 +162,7 @@ test('a clip through creation, caption change, title change, captions off and a 
   );
   clip = reframed.clip;
   assert.equal(clip.status, 'ready', clip.error);
-  assert.deepEqual(reframed.runs, ['base', 'thumbnail']);
+  assert.deepEqual(reframed.runs, ['loudness', 'base', 'thumbnail']);
   assert.equal(clip.cropStrategy.method, 'wide_shot');
   assert.equal(clip.cropStrategy.subjectPosition, 'left');
   assert.notEqual(clip.basePath, firstBase);
@@ -271,7 +272,7 @@ test('prepareBase renders a missing base once, and nothing for queued or valid c
     await watch.until((c) => c.preparingBase === undefined);
   });
   watch.stop();
-  assert.deepEqual(runs, ['base']);
+  assert.deepEqual(runs, ['loudness', 'base']);
   const prepared = env.engine.library.getClip(clipId)!;
   assert.equal(prepared.status, 'ready');
   assert.equal(prepared.filePath, clip.filePath);
@@ -340,7 +341,7 @@ test('updates during a render: the latest request stands, a still useful base is
   });
   let clip = env.engine.library.getClip(id)!;
   assert.equal(clip.captionStyle, 'podcast');
-  assert.deepEqual(captionRuns, ['base+burn', 'burn', 'thumbnail']);
+  assert.deepEqual(captionRuns, ['loudness', 'base+burn', 'burn', 'thumbnail']);
 
   // Two framing changes in a row: the first base is stopped, the second one stands.
   const framingRuns = await countingRuns(async () => {
@@ -353,7 +354,7 @@ test('updates during a render: the latest request stands, a still useful base is
   clip = env.engine.library.getClip(id)!;
   assert.equal(clip.startTime, 3);
   assert.equal(clip.baseKey, baseKeyOf(clip));
-  assert.deepEqual(framingRuns, ['base+burn', 'base+burn', 'thumbnail']);
+  assert.deepEqual(framingRuns, ['loudness', 'base+burn', 'loudness', 'base+burn', 'thumbnail']);
   assert.deepEqual(await clipFiles(video.dir), [
     path.basename(clip.basePath!),
     path.basename(clip.filePath!),
