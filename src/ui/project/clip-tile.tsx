@@ -1,5 +1,7 @@
-// One clip in the project's grid: its 9:16 picture opens the editor.
+// One clip in the project's grid: its picture, in its own shape within the grid's 9:16 cell,
+// opens the editor.
 import type { StoredClip } from '../../../lib/clips/records.js';
+import { aspectRatioOf, DEFAULT_ASPECT_RATIO } from '../../../lib/clips/clip-shape.js';
 import { formatDuration } from '../format.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon } from '../shared/icon.js';
@@ -13,9 +15,10 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
   const download = useDownloadClip();
   const working = clip.status === 'queued' || clip.status === 'rendering';
   const thumbnail = versionedMediaUrl(clip.thumbnailPath, clip.updatedAt);
+  const shape = aspectRatioOf(clip);
   return (
     <article className={`clip-tile status-${clip.status}`}>
-      <button type="button" className="clip-picture" onClick={onOpen} aria-label={clip.title}>
+      <button type="button" className={`clip-picture${shape === DEFAULT_ASPECT_RATIO ? '' : ' other-shape'}`} onClick={onOpen} aria-label={clip.title}>
         {thumbnail && <img src={thumbnail} alt="" />}
         {working ? (
           <span className="clip-overlay">
@@ -32,6 +35,9 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
           </span>
         )}
         {clip.score != null && <span className="badge clip-score">{clip.score}</span>}
+        <span className="badge clip-shape" title={t.shapeHints[shape]}>
+          {t.shapes[shape]}
+        </span>
         <span className="badge clip-length">{Math.round(clip.endTime - clip.startTime)}s</span>
       </button>
       <div className="clip-info">

@@ -8,6 +8,7 @@ import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
 import './settings.css';
+import { OUTPUT_SIZES, type OutputSize } from '../../../lib/clips/clip-shape.js';
 
 const LANGUAGES: ReadonlyArray<{ value: string; label?: string }> = [
   { value: '' },
@@ -100,6 +101,31 @@ export function SettingsScreen() {
           <span>
             <span className="settings-check-title">{t.autoClips}</span>
             <span className="settings-hint">{t.autoClipsHint}</span>
+          </span>
+        </label>
+      </section>
+
+      <section className="settings-section">
+        <label className="settings-field">
+          <span className="settings-label">{t.outputSize}</span>
+          <select value={settings.outputSize} onChange={(event) => update({ outputSize: event.target.value as OutputSize })}>
+            {OUTPUT_SIZES.map((size) => (
+              <option key={size} value={size}>
+                {t.outputSizes[size]}
+              </option>
+            ))}
+          </select>
+          <span className="settings-hint">{t.outputSizeHint}</span>
+        </label>
+        <label className="settings-check">
+          <input
+            type="checkbox"
+            checked={settings.normalizeLoudness}
+            onChange={(event) => update({ normalizeLoudness: event.target.checked })}
+          />
+          <span>
+            <span className="settings-check-title">{t.normalizeLoudness}</span>
+            <span className="settings-hint">{t.normalizeLoudnessHint}</span>
           </span>
         </label>
       </section>
