@@ -1,11 +1,12 @@
-// The live caption overlay: a canvas of the composition's size over the video, painted with the
+// The live caption overlay: a canvas of the clip's composition size over the video, painted with the
 // burn-in's own layout and drawing whenever the video's time changes.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import { flattenCaptionWords, type ClipCaptions } from '../../../lib/captions/caption-data.js';
 import { captionFacesFor } from '../../../lib/captions/layout.js';
 import { buildCaptionPages, type CaptionPage } from '../../../lib/captions/pages.js';
-import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, getCaptionPreset } from '../../../lib/captions/presets.js';
+import { getCaptionPreset } from '../../../lib/captions/presets.js';
+import type { PixelSize } from '../../../lib/clips/clip-shape.js';
 import type { CaptionFaceKey } from '../../../lib/captions/fallback-fonts.js';
 import { loadCaptionFont } from './caption-fonts.js';
 import { paintCaptions } from './caption-preview.js';
@@ -36,9 +37,11 @@ export interface CaptionOverlayProps {
   style: string;
   position: CaptionPosition;
   size: CaptionSize;
+  /** The clip's full size, which the captions lay out in. */
+  composition: PixelSize;
 }
 
-export function CaptionOverlay({ video, captions, style, position, size }: CaptionOverlayProps) {
+export function CaptionOverlay({ video, captions, style, position, size, composition }: CaptionOverlayProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const pages = useMemo(
     () => (captions ? buildCaptionPages(flattenCaptionWords(captions), getCaptionPreset(style)) : []),
@@ -49,7 +52,7 @@ export function CaptionOverlay({ video, captions, style, position, size }: Capti
   useEffect(() => {
     const context = canvasRef.current?.getContext('2d');
     if (!context) return;
-    context.clearRect(0, 0, COMPOSITION_WIDTH, COMPOSITION_HEIGHT);
+    context.clearRect(0, 0, composition.width, composition.height);
     if (!fontReady || !video) return;
     let painted = Number.NaN;
     let frame = 0;
@@ -57,21 +60,21 @@ export function CaptionOverlay({ video, captions, style, position, size }: Capti
       const t = video.currentTime;
       if (t !== painted) {
         painted = t;
-        paintCaptions(context, pages, t, { style, position, size });
+        paintCaptions(context, pages, t, { style, position, size, composition });
       }
       frame = requestAnimationFrame(check);
     };
     check();
     return () => cancelAnimationFrame(frame);
-  }, [video, pages, style, position, size, fontReady]);
+  }, [video, pages, style, position, size, composition.width, composition.height, fontReady]);
 
   return (
     <canvas
       ref={canvasRef}
       className="caption-overlay"
       data-testid="caption-overlay"
-      width={COMPOSITION_WIDTH}
-      height={COMPOSITION_HEIGHT}
+      width={composition.width}
+      height={composition.height}
     />
   );
 }

@@ -3,10 +3,10 @@
 import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import type { CaptionDrawingContext } from '../../../lib/captions/drawing-context.js';
 import { drawCaptionFrame } from '../../../lib/captions/draw.js';
-import type { CaptionFrame } from '../../../lib/captions/keyframes.js';
+import { DEFAULT_COMPOSITION, type CaptionFrame } from '../../../lib/captions/keyframes.js';
 import { layoutPage, type LayoutContext } from '../../../lib/captions/layout.js';
 import { pageWindow, type CaptionPage } from '../../../lib/captions/pages.js';
-import { COMPOSITION_HEIGHT, COMPOSITION_WIDTH, getCaptionPreset, resolveFontSize } from '../../../lib/captions/presets.js';
+import { getCaptionPreset, resolveFontSize } from '../../../lib/captions/presets.js';
 import { createMeasurer, measureAscentRatio } from '../../../lib/captions/text-measure.js';
 import { hanFamilyOf } from '../../../lib/captions/text-runs.js';
 
@@ -35,6 +35,8 @@ export function captionFrameAt(pages: readonly CaptionPage[], t: number, context
     end: window.end,
     fontSize: resolveFontSize(context.preset, context.captionSize),
     preset: context.preset,
+    ...(context.width !== undefined &&
+      context.height !== undefined && { composition: { width: context.width, height: context.height } }),
   };
 }
 
@@ -42,6 +44,8 @@ export interface PaintOptions {
   style: string;
   position: CaptionPosition;
   size: CaptionSize;
+  /** The clip's full size, which the captions lay out in; 1080×1920 when absent. */
+  composition?: { width: number; height: number };
 }
 
 /** Clears the composition and draws the caption of moment `t`, if there is one. */
@@ -51,7 +55,8 @@ export function paintCaptions(
   t: number,
   options: PaintOptions,
 ): void {
-  context.clearRect(0, 0, COMPOSITION_WIDTH, COMPOSITION_HEIGHT);
+  const composition = options.composition ?? DEFAULT_COMPOSITION;
+  context.clearRect(0, 0, composition.width, composition.height);
   if (pages.length === 0) return;
   const preset = getCaptionPreset(options.style);
   const fontSize = resolveFontSize(preset, options.size);
@@ -63,6 +68,8 @@ export function paintCaptions(
     ascentRatio: measureAscentRatio(context, preset, fontSize),
     // Ideographs in the clip's one Han face, as the burn decides it from all the words.
     han: hanFamilyOf(pages.flatMap((p) => p.words.map((w) => w.text))),
+    width: composition.width,
+    height: composition.height,
   });
   if (frame) drawCaptionFrame(context, frame);
 }

@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import type { ClipUpdate } from '../../../lib/ai/highlight-schema.js';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
 import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
+import { ASPECT_RATIOS } from '../../../lib/clips/clip-shape.js';
 import { errorText, formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
 import { useDownloadClip } from '../project/download-clip.js';
@@ -20,6 +21,7 @@ const STYLES = Object.keys(CAPTION_PRESETS);
 const POSITIONS = ['top', 'center', 'bottom'] as const;
 const SIZES = ['small', 'medium', 'large'] as const;
 const METHODS: readonly CropMethod[] = ['track_speaker', 'track_action', 'blur_sides', 'wide_shot'];
+const COMPOSITE_LAYOUTS: ReadonlySet<string> = new Set(['interview_split', 'gameplay_cam', 'tutorial_pip']);
 
 interface DraftState {
   clipId: string;
@@ -137,6 +139,8 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
   };
 
   const length = Math.round(clip.endTime - clip.startTime);
+  // Composed layouts have no shape but 9:16.
+  const composite = COMPOSITE_LAYOUTS.has(clip.layoutType);
   return (
     <div className="editor-backdrop" onClick={onClose}>
       <div
@@ -224,6 +228,15 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                 <h3>{texts.framing}</h3>
                 <span className="tag">{texts.needsRender}</span>
               </div>
+              <ChoiceRow
+                label={texts.shape}
+                options={ASPECT_RATIOS}
+                names={texts.shapes}
+                value={draft.aspectRatio}
+                disabled={composite}
+                onPick={(aspectRatio) => setDraft((d) => ({ ...d, aspectRatio }))}
+              />
+              <p className="shape-hint">{composite ? texts.compositeShapeHint : texts.shapeHints[draft.aspectRatio]}</p>
               <div className="methods" role="radiogroup" aria-label={texts.framing}>
                 {METHODS.map((method) => (
                   <button

@@ -4,6 +4,7 @@ import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-op
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
 import { baseKeyOf } from '../../../lib/clips/base-key.js';
 import type { StoredClip } from '../../../lib/clips/records.js';
+import { aspectRatioOf, type AspectRatio } from '../../../lib/clips/clip-shape.js';
 
 export type CropMethod = CropStrategy['method'];
 
@@ -13,6 +14,7 @@ export interface EditorDraft {
   position: CaptionPosition;
   size: CaptionSize;
   method: CropMethod;
+  aspectRatio: AspectRatio;
   /** Seconds in the source. */
   start: number;
   end: number;
@@ -25,6 +27,7 @@ export function draftFromClip(clip: StoredClip): EditorDraft {
     position: clip.captionPosition ?? getCaptionPreset(clip.captionStyle).layout.position,
     size: clip.captionSize ?? 'medium',
     method: clip.cropStrategy.method,
+    aspectRatio: aspectRatioOf(clip),
     start: clip.startTime,
     end: clip.endTime,
   };
@@ -37,6 +40,7 @@ export function sameDraft(a: EditorDraft, b: EditorDraft): boolean {
     a.position === b.position &&
     a.size === b.size &&
     a.method === b.method &&
+    a.aspectRatio === b.aspectRatio &&
     a.start === b.start &&
     a.end === b.end
   );
@@ -50,6 +54,7 @@ export function draftPatch(draft: EditorDraft, baseline: EditorDraft): ClipUpdat
   if (draft.position !== baseline.position) patch.captionPosition = draft.position;
   if (draft.size !== baseline.size) patch.captionSize = draft.size;
   if (draft.method !== baseline.method) patch.cropStrategy = { method: draft.method };
+  if (draft.aspectRatio !== baseline.aspectRatio) patch.aspectRatio = draft.aspectRatio;
   if (draft.start !== baseline.start) patch.startTime = draft.start;
   if (draft.end !== baseline.end) patch.endTime = draft.end;
   return patch;
@@ -74,6 +79,7 @@ export function currentBase(clip: StoredClip): string | undefined {
 export function needsFullRender(patch: ClipUpdate, clip: StoredClip): boolean {
   return (
     patch.cropStrategy !== undefined ||
+    patch.aspectRatio !== undefined ||
     patch.startTime !== undefined ||
     patch.endTime !== undefined ||
     currentBase(clip) === undefined

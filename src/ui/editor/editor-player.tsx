@@ -3,6 +3,7 @@
 import { useEffect } from 'react';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
 import type { StoredClip } from '../../../lib/clips/records.js';
+import { fullSizeOf, type PixelSize } from '../../../lib/clips/clip-shape.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
@@ -30,6 +31,8 @@ export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onP
   const source = playerSource(clip);
   const url = source && versionedMediaUrl(source.path, source.version);
   const { from, to } = loopRange(draft, clip);
+  // The shown file is in the clip's recorded shape; a new shape shows once it is rendered.
+  const composition = fullSizeOf(clip);
 
   useEffect(() => {
     if (!video) return;
@@ -47,7 +50,11 @@ export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onP
 
   return (
     <div className="editor-player">
-      <div className="player-frame" onClick={() => video && togglePlayback(video)}>
+      <div
+        className={`player-frame${composition.width > composition.height ? ' landscape' : ''}`}
+        style={{ aspectRatio: `${composition.width} / ${composition.height}` }}
+        onClick={() => video && togglePlayback(video)}
+      >
         {url ? (
           <>
             <video key={url} ref={onVideo} src={url} autoPlay loop playsInline data-testid="editor-video" />
@@ -58,6 +65,7 @@ export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onP
                 style={draft.style}
                 position={draft.position}
                 size={draft.size}
+                composition={composition}
               />
             )}
             {!source.isBase && (
