@@ -1,6 +1,6 @@
 // The real desktop app with a video imported (a scripted whisper-cli hears the speech fixture's
 // known words) and clips asked for over MCP, as an agent would, rendered by the real engine.
-import type { AppState } from '../../lib/clips/app-state.js';
+import type { AppState, Settings } from '../../lib/clips/app-state.js';
 import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
 import { startDesktop, until, type DesktopApp } from './desktop-app.js';
 import { fixtures } from './fixtures.js';
@@ -33,9 +33,13 @@ export type ClipRequest = Record<string, unknown> & {
 
 const CAPTION_OPTIONS = ['captionStyle', 'captionPosition', 'captionSize', 'burnCaptions'];
 
-/** Imports `source` (the speech fixture unless given) and renders the requested clips. */
-export async function startWithClips(requests: ClipRequest[], source = fixtures.speech): Promise<RenderedClips> {
-  const app = await startDesktop();
+/** Imports `source` (the speech fixture unless given) and renders the requested clips, with the app's settings laid over its defaults. */
+export async function startWithClips(
+  requests: ClipRequest[],
+  source = fixtures.speech,
+  settings: Partial<Settings> = {},
+): Promise<RenderedClips> {
+  const app = await startDesktop({ settings });
   try {
     const imported = await app.ipc<VideoRecord>('video:import', source);
     const video = await until(async () => {

@@ -1,6 +1,8 @@
 // What the editor's live preview draws over the base is what the burn puts into the clip: for
-// every preset, at a few moments, the caption drawn in Chromium and the caption in the burned
-// file (its frame minus the base's) cover the same box and highlight the same word.
+// every preset and every shape, at a few moments, the caption drawn in Chromium and the caption
+// in the burned file (its frame minus the base's) cover the same box and highlight the same word.
+// The app renders at the source's own pixels, so the 9:16 clips come out smaller than their
+// composition (720×1280) while the other shapes keep their full size.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,7 +15,8 @@ import type { ClipCaptions } from '../../lib/captions/caption-data.js';
 import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import type { PositionedWord } from '../../lib/captions/layout.js';
-import { COMPOSITION_WIDTH, getCaptionPreset, type CaptionPreset } from '../../lib/captions/presets.js';
+import { getCaptionPreset, type CaptionPreset } from '../../lib/captions/presets.js';
+import { fullSizeOf } from '../../lib/clips/clip-shape.js';
 import type { StoredClip } from '../../lib/clips/records.js';
 import { parseColour } from '../../lib/captions/renderers/ass.js';
 import { launchBrowser } from '../helpers/browser.js';
@@ -23,8 +26,7 @@ import { enter } from '../helpers/desktop-page.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 
-// The clips' own size (the speech fixture gives 720×1280); the overlay is scaled to it as the
-// player stretches it over the video.
+// The clip's own size; the overlay is scaled to it as the player stretches it over the video.
 let W = 0;
 let H = 0;
 /** Sum of channel differences above which a pixel counts as caption. */
@@ -38,7 +40,12 @@ const CASES = [
   { captionStyle: 'minimal', captionPosition: 'top', captionSize: 'small' },
   { captionStyle: 'viral', captionPosition: 'bottom', captionSize: 'large' },
   { captionStyle: 'podcast', captionPosition: 'center', captionSize: 'small' },
+  { captionStyle: 'bold', captionPosition: 'bottom', captionSize: 'medium', aspectRatio: '1:1' },
+  { captionStyle: 'classic', captionPosition: 'top', captionSize: 'large', aspectRatio: '4:5' },
+  { captionStyle: 'viral', captionPosition: 'bottom', captionSize: 'medium', aspectRatio: '16:9' },
 ] as const;
+
+const titleOf = (c: (typeof CASES)[number]) => `Parity ${c.captionStyle}${'aspectRatio' in c ? ` ${c.aspectRatio}` : ''}`;
 
 let world: RenderedClips;
 let browser: Browser;
@@ -56,8 +63,9 @@ before(async () => {
   assert.equal(made.status, 0, String(made.stderr));
   [world, browser] = await Promise.all([
     startWithClips(
-      CASES.map((c) => ({ title: `Parity ${c.captionStyle}`, startTime: 0.3, endTime: 5.3, cropStrategy: { method: 'wide_shot' }, ...c })),
+      CASES.map((c) => ({ title: titleOf(c), startTime: 0.3, endTime: 5.3, cropStrategy: { method: 'wide_shot' }, ...c })),
       source,
+      { outputSize: 'source' },
     ),
     launchBrowser(),
   ]);
@@ -142,13 +150,19 @@ function composite(overlay: Uint8ClampedArray, base: Buffer): Buffer {
  * The word of the frame that comes closest to the preset's highlight colour: each caption pixel
  * near the line from the text colour to the highlight colour scores how far along it lies.
  */
-function highlighted(picture: Buffer, base: Buffer, words: readonly PositionedWord[], preset: CaptionPreset): { index: number; scores: number[] } {
+function highlighted(
+  picture: Buffer,
+  base: Buffer,
+  words: readonly PositionedWord[],
+  preset: CaptionPreset,
+  compositionWidth: number,
+): { index: number; scores: number[] } {
   const from = parseColour(preset.colors.text);
   const to = parseColour(preset.colors.activeBackground ?? preset.colors.activeText ?? preset.colors.text);
   const t = [from.r, from.g, from.b];
   const axis = [to.r - from.r, to.g - from.g, to.b - from.b];
   const length2 = axis.reduce((sum, v) => sum + v * v, 0) || 1;
-  const k = W / COMPOSITION_WIDTH;
+  const k = W / compositionWidth;
   const scores = words.map((word) => {
     let best = 0;
     for (let y = Math.ceil(word.y * k); y < (word.y + word.height) * k; y++) {
@@ -182,9 +196,16 @@ test('the live preview draws each preset where the burn puts it, with the same w
     assert.ok(clip.basePath && clip.filePath, `${options.captionStyle}: a base and a burned file`);
     const captions = await world.app.ipc<ClipCaptions>('clip:captions', clip.id);
     const preset = getCaptionPreset(options.captionStyle);
-    const frames = buildCaptionFrames(captions, { preset, captionPosition: options.captionPosition, captionSize: options.captionSize });
+    const composition = fullSizeOf(clip);
+    const frames = buildCaptionFrames(captions, {
+      preset,
+      captionPosition: options.captionPosition,
+      captionSize: options.captionSize,
+      composition,
+    });
     const size = probeSize(clip.filePath);
     [W, H] = [size.width, size.height];
+    assert.equal(W * composition.height, H * composition.width, `${clip.title}: the clip has its shape`);
     const page = await openClip(clip.title);
     let worst = 0;
     for (const t of MOMENTS) {
@@ -206,11 +227,11 @@ test('the live preview draws each preset where the burn puts it, with the same w
       const frame = frames.find((f) => t >= f.start && t < f.end)!;
       const expected = frame.words.findIndex((w) => w.active);
       for (const [name, picture] of [['preview', preview], ['burned', burned]] as const) {
-        const { index, scores } = highlighted(picture, base, frame.words, preset);
+        const { index, scores } = highlighted(picture, base, frame.words, preset, composition.width);
         assert.equal(index, expected, `${options.captionStyle} at ${t}: ${name} highlight, scores per word ${scores.join(', ')}`);
       }
     }
-    figures.push(`${options.captionStyle} ${options.captionPosition} ${options.captionSize} (${W}×${H}): largest box difference ${worst} px`);
+    figures.push(`${clip.title} ${options.captionPosition} ${options.captionSize} (${W}×${H}): largest box difference ${worst} px`);
     await page.close();
   }
   console.log(figures.join('\n'));
