@@ -34,6 +34,7 @@ test('the draft takes the preset position and medium size when the clip names no
     position: 'center',
     size: 'medium',
     method: 'track_speaker',
+    aspectRatio: '9:16',
     start: 10,
     end: 40,
   });
@@ -51,6 +52,7 @@ test('the patch holds only what changed, under the update names', () => {
     [{ method: 'blur_sides' }, { cropStrategy: { method: 'blur_sides' } }],
     [{ start: 9.5, end: 41 }, { startTime: 9.5, endTime: 41 }],
     [{ position: 'top' }, { captionPosition: 'top' }],
+    [{ aspectRatio: '4:5' }, { aspectRatio: '4:5' }],
   ];
   for (const [change, patch] of cases) assert.deepEqual(draftPatch({ ...baseline, ...change }, baseline), patch);
   // Off and on again is no change at all.
@@ -75,6 +77,7 @@ test('a base is current only while its key fits the clip, and decides the kind o
   assert.equal(needsFullRender({ captionStyle: 'bold' }, clip()), true, 'no base to burn on');
   assert.equal(needsFullRender({ cropStrategy: { method: 'wide_shot' } }, c), true);
   assert.equal(needsFullRender({ endTime: 38 }, c), true);
+  assert.equal(needsFullRender({ aspectRatio: '1:1' }, c), true);
 });
 
 test('the player shows the base, else a ready file, else nothing', () => {
