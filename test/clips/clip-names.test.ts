@@ -20,7 +20,9 @@ test('base key: compact JSON of the six framing fields, regions in their field o
     baseKeyOf({ ...framing, startTime: 0.1 + 0.2, layoutType: 'gameplay_cam', layoutRegions: [region] }),
     '[0.30000000000000004,40,"track_speaker","center","gameplay_cam",' +
       '[{"regionId":"face","sourceX":0.3,"sourceY":0.1,"sourceW":0.25,"sourceH":0.5,"destY":0,"destH":0.3}]]',
-  );
+  );  // The shape follows only when it is not 9:16, so keys stored before shapes existed still fit.
+  assert.equal(baseKeyOf({ ...framing, aspectRatio: '9:16' }), baseKeyOf(framing));
+  assert.equal(baseKeyOf({ ...framing, aspectRatio: '4:5' }), '[12.5,40,"track_speaker","center","standard",[],"4:5"]');
 });
 
 test('base key hash: first 8 hex digits of SHA-1 of the UTF-8 bytes', () => {

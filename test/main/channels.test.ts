@@ -21,7 +21,7 @@ let xdgOpen: ReturnType<typeof recordingTool>;
 let video: VideoRecord;
 let clips: ClipRecord[];
 
-/** A library with one video: three finished clips (scores 50, 90, 70) and one that never finished. */
+/** A library with one video: three finished clips (scores 50, 90, 70; the top one with subtitle files) and one that never finished. */
 function writeLibrary(home: string): void {
   const libraryDir = join(home, 'Videos', 'Skivora');
   const dir = join(libraryDir, '2026-01-01-abcdef12');
@@ -31,7 +31,13 @@ function writeLibrary(home: string): void {
   const finished = (title: string, score: number) => {
     const filePath = join(dir, 'clips', `${title}.mp4`);
     writeFileSync(filePath, `clip ${title}`);
-    return clipRecord(video.id, { title, score, filePath, status: 'ready' });
+    const subtitles = (extension: string) => {
+      const file = filePath.replace(/\.mp4$/, extension);
+      writeFileSync(file, `${extension} ${title}`);
+      return file;
+    };
+    const files = title === 'Top' ? { srtPath: subtitles('.srt'), vttPath: subtitles('.vtt') } : {};
+    return clipRecord(video.id, { title, score, filePath, status: 'ready', ...files });
   };
   clips = [finished('Low', 50), finished('Top', 90), finished('Middle', 70), clipRecord(video.id, { title: 'Busy', score: 99, status: 'rendering' })];
   writeFileSync(join(home, '.config', 'Skivora', 'library.json'), JSON.stringify({ version: 1, videos: [video], clips }, null, 2));
@@ -75,15 +81,16 @@ async function answerDialog(kind: string, answer: (dialog: any) => string | null
 }
 
 describe('exports', () => {
-  test('exporting all clips writes the finished ones numbered in score order and shows the folder', async () => {
+  test('exporting all clips writes the finished ones numbered in score order, with their subtitle files, and shows the folder', async () => {
     const chosen = join(app.home, 'Exports');
     mkdirSync(chosen);
     const [dialog, written] = await Promise.all([answerDialog('folder', () => chosen), app.ipc<number>('video:export-clips', video.id)]);
     assert.equal(dialog.directory, app.downloadsDir);
     assert.equal(written, 3);
     const destination = join(chosen, 'Talk part one');
-    assert.deepEqual(readdirSync(destination).sort(), ['01 Top.mp4', '02 Middle.mp4', '03 Low.mp4']);
+    assert.deepEqual(readdirSync(destination).sort(), ['01 Top.mp4', '01 Top.srt', '01 Top.vtt', '02 Middle.mp4', '03 Low.mp4']);
     assert.equal(readFileSync(join(destination, '01 Top.mp4'), 'utf8'), 'clip Top');
+    assert.equal(readFileSync(join(destination, '01 Top.vtt'), 'utf8'), '.vtt Top');
     // The file manager opens the chosen folder, where the new one lies.
     assert.deepEqual(xdgOpen.calls().at(-1), [chosen]);
   });
@@ -93,7 +100,7 @@ describe('exports', () => {
     assert.equal(written, null);
   });
 
-  test('one clip is saved where the user says, proposed under its title in Downloads', async () => {
+  test('one clip is saved where the user says, proposed under its title in Downloads, its subtitle files beside it', async () => {
     const top = clips.find((c) => c.title === 'Top')!;
     const target = join(app.home, 'mine.mp4');
     const [dialog, saved] = await Promise.all([answerDialog('save-file', () => target), app.ipc('clip:export', top.id)]);
@@ -102,6 +109,8 @@ describe('exports', () => {
     assert.deepEqual(dialog.filters, [{ name: 'MP4', extensions: ['mp4'] }]);
     assert.equal(saved, target);
     assert.equal(readFileSync(target, 'utf8'), 'clip Top');
+    assert.equal(readFileSync(join(app.home, 'mine.srt'), 'utf8'), '.srt Top');
+    assert.equal(readFileSync(join(app.home, 'mine.vtt'), 'utf8'), '.vtt Top');
   });
 
   test('an unfinished clip or a video without finished clips fails before any dialog', async () => {
