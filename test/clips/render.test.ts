@@ -79,6 +79,11 @@ async function renderOf(clipId: () => string, start: () => Promise<unknown>) {
   return { clip, runs, progress: watch!.progress, statuses: watch!.statuses };
 }
 
+/** The names of the files a ready clip records: base, clip, thumbnail and subtitle files. */
+function recordedFiles(clip: StoredClip): string[] {
+  return [clip.basePath, clip.filePath, clip.thumbnailPath, clip.srtPath, clip.vttPath].map((f) => path.basename(f!)).sort();
+}
+
 async function clipFiles(dir: string): Promise<string[]> {
   return (await readdir(path.join(dir, 'clips'))).sort();
 }
@@ -117,11 +122,7 @@ test('a clip through creation, caption change, title change, captions off and a 
   assert.equal(clip.renderFallback, undefined);
   const facts = checkPublishedClip(clip.filePath!, true);
   assert.ok(Math.abs(facts.duration - 6) < 0.2, `duration ${facts.duration}`);
-  assert.deepEqual(await clipFiles(video.dir), [
-    path.basename(clip.basePath!),
-    path.basename(clip.filePath!),
-    path.basename(clip.thumbnailPath!),
-  ].sort());
+  assert.deepEqual(await clipFiles(video.dir), recordedFiles(clip));
   const firstBase = clip.basePath!;
   const firstFile = await readFile(clip.filePath!);
 
@@ -168,13 +169,9 @@ test('a clip through creation, caption change, title change, captions off and a 
   assert.notEqual(clip.basePath, firstBase);
   assert.ok(existsSync(clip.basePath!) && !existsSync(firstBase));
   assert.equal(clip.baseKey, baseKeyOf(clip));
-  assert.deepEqual(await clipFiles(video.dir), [
-    path.basename(clip.basePath!),
-    path.basename(clip.filePath!),
-    path.basename(clip.thumbnailPath!),
-  ].sort());
+  assert.deepEqual(await clipFiles(video.dir), recordedFiles(clip));
 
-  // Deleting the clip removes its MP4, its JPEG and its base.
+  // Deleting the clip removes its MP4, its JPEG, its subtitle files and its base.
   await env.engine.deleteClip(clipId);
   assert.deepEqual(await clipFiles(video.dir), []);
   assert.equal(env.engine.library.getClip(clipId), undefined);
@@ -355,11 +352,7 @@ test('updates during a render: the latest request stands, a still useful base is
   assert.equal(clip.startTime, 3);
   assert.equal(clip.baseKey, baseKeyOf(clip));
   assert.deepEqual(framingRuns, ['loudness', 'base+burn', 'loudness', 'base+burn', 'thumbnail']);
-  assert.deepEqual(await clipFiles(video.dir), [
-    path.basename(clip.basePath!),
-    path.basename(clip.filePath!),
-    path.basename(clip.thumbnailPath!),
-  ].sort());
+  assert.deepEqual(await clipFiles(video.dir), recordedFiles(clip));
   checkPublishedClip(clip.filePath!, true);
 });
 

@@ -114,8 +114,8 @@ test('an agent clips a video end to end through serve', { timeout: 600_000 }, as
     assert.match(clips[1].fallback, /^track_speaker \u2192 static_crop: \S/);
     for (const clip of clips) {
       const media = probe(clip.file);
-      // A crop of a 1080-line source is narrower than 720 pixels: rendered at 720×1280, not upscaled.
-      assert.deepEqual([media.width, media.height, media.audio], [720, 1280, true], clip.file);
+      // A crop of a 1080-line source holds 607 pixels across: upscaled to the full 1080×1920.
+      assert.deepEqual([media.width, media.height, media.audio], [1080, 1920, true], clip.file);
       assert.ok(Math.abs(media.duration - (clip.end - clip.start)) < 0.5, `${clip.title}: ${media.duration}`);
     }
 
