@@ -136,8 +136,10 @@ export async function projectFlow(language: Language, lang: string): Promise<voi
     await folders.locator('.dialog-actions .primary').click();
     await toast(page, t.exported(3));
     const written = join(app.downloadsDir, 'Shorts', 'Team talk');
-    await until(() => (existsSync(written) && readdirSync(written).length === 3 ? true : undefined), 'the exported clips');
-    assert.deepEqual(readdirSync(written).sort(), ['01 Best.mp4', '02 Second best.mp4', '03 No score.mp4']);
+    // Each clip with its captions as subtitle files.
+    const exported = ['01 Best', '02 Second best', '03 No score'].flatMap((name) => ['.mp4', '.srt', '.vtt'].map((ext) => name + ext));
+    await until(() => (existsSync(written) && readdirSync(written).length === exported.length ? true : undefined), 'the exported clips');
+    assert.deepEqual(readdirSync(written).sort(), exported.sort());
 
     // Back to the list, then delete the other project for real.
     await page.getByRole('button', { name: t.projects, exact: true }).first().click();

@@ -103,15 +103,18 @@ describe('fitOutputToSource', () => {
     [607, 1080, 1920, { width: 720, height: 1280 }],
     [720, 1080, 1920, { width: 1080, height: 1920 }],
     [500, 720, 1280, { width: 720, height: 1280 }],
-    [300, 1920, 1080, { width: 1920, height: 1080 }],
+    [300, 1920, 1080, { width: 1280, height: 720 }],
+    [1280, 1920, 1080, { width: 1920, height: 1080 }],
+    [600, 1080, 1080, { width: 720, height: 720 }],
+    [300, 1000, 1000, { width: 1000, height: 1000 }],
   ];
   for (const [crop, w, h, expected] of cases) {
     it(`${crop}px crop for ${w}x${h}`, (t) => {
       const log = t.mock.method(console, 'log', () => {});
       assert.deepEqual(fitOutputToSource(crop, w, h), expected);
       const lines = log.mock.calls.map((c) => String(c.arguments[0]));
-      if (crop === 607) {
-        assert.deepEqual(lines, ['📉 Source only has 607px across the crop — rendering 720x1280 instead of upscaling']);
+      if (expected.width < w) {
+        assert.deepEqual(lines, [`📉 Source only has ${crop}px across the crop — rendering ${expected.width}x${expected.height} instead of upscaling`]);
       } else {
         assert.deepEqual(lines, []);
       }
