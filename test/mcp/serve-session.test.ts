@@ -130,12 +130,16 @@ test('an agent clips a video end to end through serve', { timeout: 600_000 }, as
     clips = await untilClipsSettled(client, video.video_id);
     assert.deepEqual(clips.map((c: any) => c.status), ['ready', 'ready']);
     const sizes = clips.map((c: any) => [c.crop, probe(c.file).width, probe(c.file).height]);
-    // Blurred sides keep the whole width and so the full output size.
+    // Both at the full output size: the fixed crop's narrow window is upscaled.
     assert.deepEqual(sizes, [
-      ['wide_shot', 720, 1280],
+      ['wide_shot', 1080, 1920],
       ['blur_sides', 1080, 1920],
     ]);
 
+    // A shape the schema does not know is refused before anything changes.
+    const badShape = await call(client, 'update_clip', { clip_id: welcome.clip_id, aspectRatio: '3:2' });
+    assert.equal(badShape.isError, true);
+    assert.match(badShape.text, /aspectRatio/);
     const refused = await call(client, 'update_clip', { clip_id: welcome.clip_id, endTime: 200 });
     assert.deepEqual(refused, { isError: true, text: 'The clip is 199.7s long; clips can be at most 180s' });
 
