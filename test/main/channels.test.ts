@@ -372,6 +372,7 @@ describe('arguments', () => {
     { cropStrategy: { method: 'wide_shot', extra: 1 } },
     { captionStyle: 'comic-sans' },
     { burnCaptions: 'yes' },
+    { aspectRatio: '3:2' },
     { status: 'ready' },
     'a title',
     null,
@@ -412,6 +413,8 @@ describe('arguments', () => {
     [{ assistantAgent: 'bash' }, /Setting "assistantAgent" refused/],
     [{ language: '../fr' }, /Setting "language" refused/],
     [{ autoClips: 'yes' }, /Setting "autoClips" refused/],
+    [{ outputSize: 'huge' }, /Setting "outputSize" refused/],
+    [{ normalizeLoudness: 1 }, /Setting "normalizeLoudness" refused/],
     [{ language: 'fr', theme: 'dark' }, /Unknown setting "theme"/],
     ['dark', /A settings change must be an object/],
   ];
