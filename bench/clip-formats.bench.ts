@@ -12,7 +12,7 @@ import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '
 import { fixtures } from '../test/helpers/fixtures.js';
 import { printTable, seconds } from './harness.js';
 
-const ROUNDS = 3;
+const ROUNDS = 2;
 const START = 1;
 const END = 9;
 /** Clock ticks per second of /proc's child times. */
