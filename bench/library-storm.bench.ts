@@ -1,7 +1,9 @@
 // Library update storm: 100,000 updateClip calls on a library of 1,000 videos and 10,000 clips,
-// paced like progress ticks, against one plain JSON.stringify + write of the same document; and a
-// burst of 100 lasting updates (each written before it returns) against one save of one change.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+// paced like progress ticks, against one plain JSON.stringify + write of the same document; a
+// burst of 100 lasting updates (each written before it returns) against one save of one change;
+// and what flushing each save to the disk costs, against the same bytes written and renamed
+// without a flush.
+import { mkdtempSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
@@ -53,6 +55,20 @@ try {
     warmMs = Math.min(warmMs, await timed(() => library.flush()));
   }
 
+  // The same bytes written and renamed into place without flushing: what a save cost before it
+  // was made to survive a power cut.
+  const saved = readFileSync(file);
+  let unflushedMs = Infinity;
+  for (let i = 0; i < BASELINE_ROUNDS; i++) {
+    unflushedMs = Math.min(
+      unflushedMs,
+      await timed(() => {
+        writeFileSync(path.join(root, 'unflushed.json.tmp'), saved);
+        renameSync(path.join(root, 'unflushed.json.tmp'), path.join(root, 'unflushed.json'));
+      }),
+    );
+  }
+
   // A burst of lasting updates, as an agent renaming clips one call after another.
   const burstStart = performance.now();
   for (let i = 0; i < BURST; i++) library.updateClip(clips[i % clips.length].id, { title: `Renamed ${i}` });
@@ -96,6 +112,7 @@ try {
     rows.push([figure, measured, baseline, ratio.toPrecision(3)]);
   row('first save (nothing encoded yet)', `${coldMs.toFixed(1)} ms`, base, coldMs / baselineMs);
   row('save with one record changed', `${warmMs.toFixed(1)} ms`, base, warmMs / baselineMs);
+  row('save with one record changed, flushed to disk', `${warmMs.toFixed(1)} ms`, `${unflushedMs.toFixed(1)} ms (same bytes, no flush)`, warmMs / unflushedMs);
   row(
     `burst of ${BURST} lasting updates, per update`,
     `${(burstMs / BURST).toFixed(1)} ms`,

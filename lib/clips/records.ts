@@ -50,6 +50,11 @@ export interface ClipRecord {
   status: ClipStatus;
   progress: number;
   error?: string;
+  /**
+   * On a ready clip: why the render of its last change did not finish (it failed, or the app
+   * closed), so the clip kept its previous file. Removed when the clip is queued again.
+   */
+  rerenderError?: string;
   filePath?: string;
   thumbnailPath?: string;
   /** The clip's captions as subtitle files beside it; absent when it has no words to show. */

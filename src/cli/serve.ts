@@ -5,6 +5,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Engine, type EngineConfig } from '../engine/engine.js';
 import { keepNewFilesPrivate } from '../engine/private-files.js';
+import { useFolder } from '../engine/folders.js';
+import { takeFolderLock } from '../engine/instance-lock.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';
 import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
@@ -44,6 +46,16 @@ const label = (text: string) => text.padEnd(LABEL_WIDTH);
 async function start(): Promise<void> {
   keepNewFilesPrivate();
   const config = serveConfig();
+  // Held before the engine reads or sweeps anything: another instance's running work is not ours.
+  useFolder('data folder', config.dataDir, { mode: 0o700 });
+  const lock = takeFolderLock(config.dataDir, 'serve');
+  process.on('exit', () => {
+    try {
+      lock.release();
+    } catch {
+      // a folder gone read-only: the next start finds the process gone
+    }
+  });
   const engine = new Engine(config);
 
   if (process.argv.slice(2).includes(DOWNLOAD_MODEL_FLAG)) {
@@ -87,6 +99,11 @@ async function start(): Promise<void> {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  // A closed terminal: the same stop, with nowhere left to print.
+  process.on('SIGHUP', () => {
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+    void stop();
+  });
   // Announced only once a stop signal is ours to handle: one sent on reading this must not kill
   // the process before the library is written.
   console.log(lines.join('\n'));

@@ -1,5 +1,6 @@
-// Replacing a file so that a crash at any moment leaves either the old or the new complete content.
-import { closeSync, fchmodSync, mkdirSync, openSync, renameSync, unlinkSync, writevSync } from 'node:fs';
+// Replacing a file so that a crash or a power cut at any moment leaves either the old or the new
+// complete content.
+import { closeSync, fchmodSync, fsyncSync, mkdirSync, openSync, renameSync, unlinkSync, writevSync } from 'node:fs';
 import path from 'node:path';
 
 export interface AtomicWriteOptions {
@@ -33,8 +34,26 @@ function writePieces(fd: number, pieces: readonly Uint8Array[]): void {
 }
 
 /**
- * Writes `data` (text, bytes, or byte pieces in order) to a temporary file in the same directory (created when missing) and renames it
- * over `file`. On failure the temporary file is removed where possible and `file` is untouched.
+ * Puts a directory's entries on disk, so that a rename into it survives a power cut. It never
+ * fails the write: the new content is in place by then, and a system that cannot flush a
+ * directory (Windows) keeps its own order of writes.
+ */
+function syncDirectory(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // see above
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Writes `data` (text, bytes, or byte pieces in order) to a temporary file in the same directory (created when missing), flushes it to
+ * the disk and renames it over `file`, then flushes the directory: once this returns, the new content survives a power cut. On failure
+ * the temporary file is removed where possible and `file` is untouched.
  */
 export function writeFileAtomicSync(
   file: string,
@@ -49,6 +68,9 @@ export function writeFileAtomicSync(
     // The creation mode does not apply to a temporary file left over by a crash, so set it explicitly.
     if (options.mode !== undefined) fchmodSync(fd, options.mode);
     writePieces(fd, typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data);
+    // Without it a power cut after the rename can leave the file empty: the rename may reach the
+    // disk before the data does.
+    fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(temp, file);
@@ -67,4 +89,5 @@ export function writeFileAtomicSync(
     }
     throw error;
   }
+  syncDirectory(path.dirname(file));
 }

@@ -5,9 +5,11 @@
 // once, and the latest render request is the one whose outcome stands: a render that a newer
 // request superseded stops before its caption pass (or at once, when its base no longer fits the
 // clip's framing) and writes nothing more to the record. A job whose clip is removed stops its
-// tool and removes whatever it wrote.
+// tool and removes whatever it wrote. A render that fails removes what it half wrote, and a clip
+// that had a finished file stays ready with it, saying that its last change was not applied.
 import { existsSync } from 'node:fs';
 import { copyFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/clips/records.js';
@@ -16,6 +18,7 @@ import { burnCaptions } from '../../lib/video/burn-captions.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import {
   baseNames,
+  CLIPS_FOLDER,
   clipOutputNames,
   hasValidBase,
   renderBase,
@@ -25,9 +28,10 @@ import {
 } from './clip-base.js';
 import { fullSizeOf } from '../../lib/clips/clip-shape.js';
 import type { Lane } from './lane.js';
-import type { ClipPatch, Library } from './library.js';
+import { unappliedChange, type ClipPatch, type Library } from './library.js';
 import { getTranscript } from './transcripts.js';
 import { writeSubtitleFiles, type SubtitlePaths } from './clip-subtitles.js';
+import { diskFull, failedOnFullDisk } from './write-failure.js';
 
 /**
  * Progress while the base is encoded, then while captions are burnt over a new base; a base
@@ -233,7 +237,9 @@ async function publish(ctx: RenderContext): Promise<void> {
   const thumbnailPath = existsSync(names.thumbnail) ? names.thumbnail : undefined;
   library.updateClip(
     clipId,
-    ctx.superseded() ? { thumbnailPath } : { status: 'ready', progress: 100, filePath: names.finished, thumbnailPath },
+    ctx.superseded()
+      ? { thumbnailPath }
+      : { status: 'ready', progress: 100, filePath: names.finished, thumbnailPath, rerenderError: undefined },
   );
 }
 
@@ -394,11 +400,27 @@ export class RenderQueue {
       if (stopped()) throw abortError(RENDER_STOPPED);
       await publish(ctx);
     } catch (err) {
-      if (stopped() || !library.getClip(clipId)) {
-        await files.discardUnrecorded();
-        return;
-      }
-      library.updateClip(clipId, { status: 'failed', error: errorMessage(err) });
+      // Read before the partial files go and free the space they took.
+      const reason = failureText(err, video);
+      // Nothing half-written stays behind: on a full disk it would only hold the space.
+      await files.discardUnrecorded();
+      if (stopped() || !library.getClip(clipId)) return;
+      // A render that was to replace a finished file leaves the clip ready with that file.
+      const kept = library.getClip(clipId)?.filePath;
+      library.updateClip(
+        clipId,
+        kept && existsSync(kept)
+          ? { status: 'ready', progress: 100, rerenderError: unappliedChange(reason) }
+          : { status: 'failed', error: reason },
+      );
     }
   }
+}
+
+/** A render's failure in the user's words; a full disk says which and what to do. */
+function failureText(error: unknown, video: StoredVideo | undefined): string {
+  const dir = video && join(video.dir, CLIPS_FOLDER);
+  if (!dir || isAbort(error) || !failedOnFullDisk(error, dir)) return errorMessage(error);
+  const { reason, remedy } = diskFull(dir);
+  return `Could not write the clip: ${reason}. ${remedy}, then try again.`;
 }

@@ -145,7 +145,8 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
     status: 'queued',
     progress: 0,
     error: undefined,
-  });
+    rerenderError: undefined,
+  }, { mustSave: true });
   // A copy as updated ("queued"): the library's record moves on once the render starts.
   const result = snapshot(updated);
   renders.render(clipId);

@@ -3,7 +3,6 @@
 // import runner and the render queue, and hands the operation modules the narrow collaborators
 // they work with. Its own state (tools, model download) changes only here, with a change event.
 import { EventEmitter } from 'node:events';
-import { mkdirSync } from 'node:fs';
 import { ensurePrivateDir } from './private-files.js';
 import path from 'node:path';
 import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
@@ -12,6 +11,7 @@ import { ffmpegAbilities, ffmpegWarnings } from '../../lib/video/ffmpeg-abilitie
 import { createWasmFaceDetector } from './face-detector-wasm.js';
 import { ImportRunner, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
+import { useFolder, useLibraryFolder } from './folders.js';
 import { removeLeftovers } from './leftovers.js';
 import { useTempRoot } from '../../lib/video/temp-folder.js';
 import { Library } from './library.js';
@@ -61,10 +61,11 @@ export class Engine extends EventEmitter {
   constructor(config: EngineConfig) {
     super();
     this.config = config;
+    useFolder('data folder', config.dataDir, { mode: 0o700 });
     ensurePrivateDir(config.dataDir);
-    mkdirSync(config.libraryDir, { recursive: true });
     this.library = new Library(path.join(config.dataDir, 'library.json'));
-    this.settings = new SettingsStore(path.join(config.dataDir, 'settings.json'));
+    useLibraryFolder(config.libraryDir, this.library.listVideos().map((video) => video.dir));
+    this.settings = new SettingsStore(path.join(config.dataDir, 'settings.json'), () => this.emitChange());
     // No base preparation survives the process that started it.
     for (const clip of this.library.listClips()) {
       if (clip.preparingBase) this.library.updateClip(clip.id, { preparingBase: undefined });
@@ -134,6 +135,8 @@ export class Engine extends EventEmitter {
     const whisperModelInstalled = isModelInstalled(this.modelsDir, whisperModel);
     if (!whisperModelInstalled) problems.push(`The Whisper model "${whisperModel}" is not downloaded yet`);
     const ffmpeg = this.toolPaths.ffmpeg;
+    // Nothing can be kept while the files cannot be saved; imports wait for it too.
+    for (const problem of [this.library.saveProblem, this.settings.saveProblem]) if (problem) problems.push(problem);
     return {
       tools: { ...this.toolPaths },
       whisperModel,
@@ -204,8 +207,13 @@ export class Engine extends EventEmitter {
    */
   async shutdown(): Promise<void> {
     this.stopping.abort();
-    // On disk before the wait, so a second stop signal loses nothing.
-    this.library.flush();
+    // On disk before the wait, so a second stop signal loses nothing; a full disk must not keep
+    // the running tools from being stopped, and the save is tried again below.
+    try {
+      this.library.flush();
+    } catch {
+      // the library has logged it
+    }
     // The folder of a video deleted just before must not outlive the process.
     const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close(), this.imports.removalsEnded()]);
     // A job that ignores the stop must not hold the exit for long.

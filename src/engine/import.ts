@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import type { Transcript } from '../../lib/clips/transcript.js';
@@ -19,6 +19,7 @@ import { extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
 import { withoutBidiControls } from '../../lib/clips/plain-text.js';
+import { writeFailure } from './write-failure.js';
 
 export const MAX_WAIT_SECONDS = 50;
 export const YTDLP_UPDATE_INTERVAL_MS = 259_200_000;
@@ -116,7 +117,10 @@ export class ImportRunner {
     const id = randomUUID();
     const now = new Date().toISOString();
     const dir = path.join(libraryDir, `${now.slice(0, 10)}-${id.slice(0, 8)}`);
-    await mkdir(path.join(dir, 'clips'), { recursive: true });
+    await mkdir(path.join(dir, 'clips'), { recursive: true }).catch((error: unknown) => {
+      const { reason, remedy } = writeFailure(error, libraryDir);
+      throw new Error(`Could not make the video's folder: ${reason}. ${remedy}, then try again.`, { cause: error });
+    });
     const record: VideoRecord = {
       id,
       // Names and titles come from outside: no controls that reorder what the page shows around them.
@@ -130,7 +134,14 @@ export class ImportRunner {
       createdAt: now,
       updatedAt: now,
     };
-    const added = library.addVideo(record);
+    let added: StoredVideo;
+    try {
+      added = library.addVideo(record);
+    } catch (error) {
+      // Not in the library, so nothing would ever remove it.
+      await removeQuietly(dir, { recursive: true });
+      throw error;
+    }
     if (stopSignal.aborted) return added;
     const controller = new AbortController();
     let finished!: () => void;
@@ -301,12 +312,19 @@ async function transcribe(
   }
 }
 
-/** transcript.json, compact, replaced atomically. */
+/** transcript.json, compact, replaced atomically and flushed. */
 async function writeTranscript(dir: string, transcript: Transcript): Promise<void> {
   const target = path.join(dir, 'transcript.json');
   const temporary = `${target}.${Date.now()}.tmp`;
   try {
-    await writeFile(temporary, JSON.stringify(transcript));
+    const file = await open(temporary, 'w');
+    try {
+      await file.writeFile(JSON.stringify(transcript));
+      // On disk before the video is ready: a power cut must not leave a ready video without words.
+      await file.sync();
+    } finally {
+      await file.close();
+    }
     await rename(temporary, target);
   } catch (err) {
     await removeQuietly(temporary);

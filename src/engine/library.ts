@@ -1,21 +1,44 @@
 // The one persistent store of videos and clips: the whole document in memory, written to
 // library.json before any change that adds, removes or really changes a record is announced;
 // progress alone is written at most once per WRITE_DEBOUNCE_MS, and at once on flush.
+//
+// A change that a caller is told about (an added, removed or renamed record) is on disk or not
+// made at all: when its save fails, it is undone and the caller gets the reason. The work of
+// running jobs stays in memory when a save fails, shown as the library's save problem, and is
+// saved again on a timer until a save succeeds.
 import { EventEmitter } from 'node:events';
-import { copyFileSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { copyFileSync, existsSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import path from 'node:path';
 import type { ClipRecord, ClipStatus, LibraryData, StoredClip, StoredVideo, VideoRecord, VideoStatus } from '../../lib/clips/records.js';
 import { errorMessage } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { SaveProblem } from './save-problem.js';
+import { writeFailure } from './write-failure.js';
 
 export const WRITE_DEBOUNCE_MS = 400;
 export const LIBRARY_VERSION = 1;
 export const INTERRUPTED_ERROR = 'Interrupted when the app closed. Import or render it again.';
 
+/** What a clip that kept its previous file says about the render of its change that did not finish. */
+export function unappliedChange(reason: string): string {
+  return `The last change was not applied, so the clip keeps its previous file: ${reason}`;
+}
+const INTERRUPTED_RERENDER = 'the app closed before its render ended.';
+
 /** A field given the value `undefined` is removed from the record; `id` and `updatedAt` are the library's. */
 export type RecordPatch<T> = { [K in Exclude<keyof T, 'id' | 'updatedAt'>]?: T[K] | undefined };
 export type VideoPatch = RecordPatch<VideoRecord>;
 export type ClipPatch = RecordPatch<ClipRecord>;
+
+export interface UpdateOptions {
+  /**
+   * The caller is told of this change: when it cannot be saved, it is undone and the update
+   * fails with the reason. Without it, a change whose save fails stays in memory and waits for
+   * the next save.
+   */
+  mustSave?: boolean;
+}
 
 /** Fields whose change alone may wait for the next timed save: a crash costs only a stale figure. */
 const PROGRESS_FIELDS: ReadonlySet<string> = new Set(['progress', 'detail']);
@@ -80,7 +103,11 @@ function parseDocument(text: string): ParsedDocument {
   return { data, rejected };
 }
 
-/** Marks imports and renders that a previous run left unfinished as failed; progress and detail stay. */
+/**
+ * Marks imports and renders that a previous run left unfinished as failed; progress and detail
+ * stay. A clip whose unfinished render was to replace a finished file that is still there stays
+ * ready with that file, and says that its last change was not applied.
+ */
 export function recoverInterrupted(data: LibraryData): void {
   for (const video of data.videos) {
     if (UNFINISHED_VIDEO.has(video.status)) {
@@ -89,7 +116,12 @@ export function recoverInterrupted(data: LibraryData): void {
     }
   }
   for (const clip of data.clips) {
-    if (UNFINISHED_CLIP.has(clip.status)) {
+    if (!UNFINISHED_CLIP.has(clip.status)) continue;
+    if (clip.filePath && existsSync(clip.filePath)) {
+      clip.status = 'ready';
+      clip.progress = 100;
+      clip.rerenderError = unappliedChange(INTERRUPTED_RERENDER);
+    } else {
       clip.status = 'failed';
       clip.error = INTERRUPTED_ERROR;
     }
@@ -119,6 +151,16 @@ export class Library extends EventEmitter {
    */
   private readonly recordBytes = new WeakMap<object, Uint8Array>();
   private saveTimer: NodeJS.Timeout | null = null;
+  private readonly problem = new SaveProblem(
+    () => {
+      try {
+        this.flush();
+      } catch {
+        // Still failing, as the problem says; a line every few seconds would tell nothing new.
+      }
+    },
+    () => this.emit('change'),
+  );
 
   constructor(file: string) {
     super();
@@ -139,7 +181,12 @@ export class Library extends EventEmitter {
     try {
       text = readFileSync(this.file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: LIBRARY_VERSION, videos: [], clips: [] };
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT') return { version: LIBRARY_VERSION, videos: [], clips: [] };
+      // A file we may not read, or a failing drive, is no damaged document: it stays where it is.
+      if (code === 'EACCES' || code === 'EPERM' || code === 'EIO') {
+        throw new Error(`Could not read the library ${this.file} (${code}). Give your user account access to it, or check the drive.`);
+      }
       return this.setAside(error);
     }
     let parsed: ParsedDocument;
@@ -186,24 +233,35 @@ export class Library extends EventEmitter {
     return this.clipIndex.get(id);
   }
 
+  /** Why the last save failed, as the user reads it; undefined once a save succeeded. */
+  get saveProblem(): string | undefined {
+    return this.problem.current;
+  }
+
+  /** Added and on disk, or not added: a failed save throws with the reason. */
   addVideo(video: VideoRecord): StoredVideo {
     if (this.videoIndex.has(video.id)) throw new Error(`Video ${video.id} already exists`);
     dropUndefined(video);
     this.data.videos.push(video);
     this.videoIndex.set(video.id, video);
-    this.changed(true);
+    this.changed(true, () => {
+      this.data.videos.splice(this.data.videos.indexOf(video), 1);
+      this.videoIndex.delete(video.id);
+    });
     return video;
   }
 
-  updateVideo(id: string, patch: VideoPatch): StoredVideo {
+  updateVideo(id: string, patch: VideoPatch, options: UpdateOptions = {}): StoredVideo {
     const video = this.videoIndex.get(id);
     if (!video) throw new Error(`Video ${quoted(id)} not found`);
+    const undo = options.mustSave ? this.restorer(video) : undefined;
     applyPatch(video, patch);
     this.recordBytes.delete(video);
-    this.changed(!onlyProgress(patch));
+    this.changed(!onlyProgress(patch), undo);
     return video;
   }
 
+  /** Added and on disk, or none of them added: a failed save throws with the reason. */
   addClips(clips: ClipRecord[]): StoredClip[] {
     const ids = new Set<string>();
     for (const clip of clips) {
@@ -215,50 +273,94 @@ export class Library extends EventEmitter {
       this.data.clips.push(clip);
       this.clipIndex.set(clip.id, clip);
     }
-    this.changed(clips.length > 0);
+    this.changed(clips.length > 0, () => {
+      this.data.clips.splice(this.data.clips.length - clips.length, clips.length);
+      for (const id of ids) this.clipIndex.delete(id);
+    });
     return clips;
   }
 
-  updateClip(id: string, patch: ClipPatch): StoredClip {
+  updateClip(id: string, patch: ClipPatch, options: UpdateOptions = {}): StoredClip {
     const clip = this.clipIndex.get(id);
     if (!clip) throw new Error(`Clip ${quoted(id)} not found`);
+    const undo = options.mustSave ? this.restorer(clip) : undefined;
     applyPatch(clip, patch);
     this.recordBytes.delete(clip);
-    this.changed(!onlyProgress(patch));
+    this.changed(!onlyProgress(patch), undo);
     return clip;
   }
 
-  /** Removes the video and all its clips; their files are the caller's business. */
+  /**
+   * Removes the video and all its clips; their files are the caller's business. Removed on disk,
+   * or not removed: a failed save throws with the reason.
+   */
   removeVideo(id: string): StoredVideo | undefined {
     const video = this.videoIndex.get(id);
+    let undo: (() => void) | undefined;
     if (video) {
+      const videos = [...this.data.videos];
+      const clips = [...this.data.clips];
       this.data.videos.splice(this.data.videos.indexOf(video), 1);
       this.videoIndex.delete(id);
       const kept = this.data.clips.filter((c) => c.videoId !== id);
       for (const clip of this.data.clips) if (clip.videoId === id) this.clipIndex.delete(clip.id);
       this.data.clips.splice(0, this.data.clips.length, ...kept);
+      undo = () => {
+        this.data.videos.splice(0, this.data.videos.length, ...videos);
+        this.data.clips.splice(0, this.data.clips.length, ...clips);
+        this.videoIndex.set(id, video);
+        for (const clip of clips) if (clip.videoId === id) this.clipIndex.set(clip.id, clip);
+      };
     }
-    this.changed(video !== undefined);
+    this.changed(video !== undefined, undo);
     return video;
   }
 
+  /** Removed on disk, or not removed: a failed save throws with the reason. */
   removeClip(id: string): StoredClip | undefined {
     const clip = this.clipIndex.get(id);
+    let undo: (() => void) | undefined;
     if (clip) {
-      this.data.clips.splice(this.data.clips.indexOf(clip), 1);
+      const index = this.data.clips.indexOf(clip);
+      this.data.clips.splice(index, 1);
       this.clipIndex.delete(id);
+      undo = () => {
+        this.data.clips.splice(index, 0, clip);
+        this.clipIndex.set(id, clip);
+      };
     }
-    this.changed(clip !== undefined);
+    this.changed(clip !== undefined, undo);
     return clip;
   }
 
-  /** Writes the document now, also when nothing changed; throws when the write fails. */
+  /**
+   * Writes the document now, also when nothing changed. A failure is kept as the save problem
+   * and thrown with the user's words; a success clears the problem.
+   */
   flush(): void {
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
-    writeFileAtomicSync(this.file, this.serialize(), { tempPath: `${this.file}.tmp`, mode: 0o600 });
+    try {
+      writeFileAtomicSync(this.file, this.serialize(), { tempPath: `${this.file}.tmp`, mode: 0o600 });
+    } catch (error) {
+      const { reason, remedy } = writeFailure(error, path.dirname(this.file));
+      this.problem.set(`Could not save the library: ${reason}. ${remedy}; Skivora saves it again by itself.`);
+      const failure = new Error(`Could not save the library, so nothing was changed: ${reason}. ${remedy}, then try again.`, { cause: error });
+      throw Object.assign(failure, { code: (error as NodeJS.ErrnoException).code });
+    }
+    this.problem.clear();
+  }
+
+  /** Puts the record's fields back as they are now. */
+  private restorer(record: VideoRecord | ClipRecord): () => void {
+    const before = { ...record };
+    return () => {
+      for (const key of Object.keys(record)) delete (record as unknown as Record<string, unknown>)[key];
+      Object.assign(record, before);
+      this.recordBytes.delete(record);
+    };
   }
 
   /**
@@ -306,20 +408,35 @@ export class Library extends EventEmitter {
 
   /**
    * A lasting change is on disk before anyone hears of it, so that what a caller was told
-   * survives a crash; a progress tick waits for the timer.
+   * survives a crash; a progress tick waits for the timer. When the save of a change with an
+   * `undo` fails, the change is undone and the failure thrown.
    */
-  private changed(lasting: boolean): void {
-    if (lasting) this.save();
-    else if (!this.saveTimer) this.saveTimer = setTimeout(() => this.save(), WRITE_DEBOUNCE_MS);
+  private changed(lasting: boolean, undo?: () => void): void {
+    if (lasting) {
+      try {
+        this.flush();
+      } catch (error) {
+        this.logFailure(error);
+        if (undo) {
+          undo();
+          this.emit('change');
+          throw error;
+        }
+      }
+    } else if (!this.saveTimer) this.saveTimer = setTimeout(() => this.save(), WRITE_DEBOUNCE_MS);
     this.emit('change');
   }
 
-  /** A failed save keeps the document in memory; the next change saves again. */
+  /** A failed save keeps the document in memory, and the problem says so until a save succeeds. */
   private save(): void {
     try {
       this.flush();
     } catch (error) {
-      console.error(`[library] Could not save ${this.file}:`, errorMessage(error));
+      this.logFailure(error);
     }
+  }
+
+  private logFailure(error: unknown): void {
+    console.error(`[library] Could not save ${this.file}:`, errorMessage((error as Error).cause ?? error));
   }
 }

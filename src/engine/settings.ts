@@ -1,9 +1,13 @@
 // The user's settings in settings.json: defaults laid under whatever the file holds, written back whole.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
+import path from 'node:path';
 import { z } from 'zod';
+import { errorMessage } from '../../lib/errors.js';
 import { writeFileAtomicSync } from './atomic-file.js';
+import { SaveProblem } from './save-problem.js';
 import { DEFAULT_WHISPER_MODEL, WHISPER_MODELS } from './whisper-models.js';
+import { writeFailure } from './write-failure.js';
 import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
 import { LEGACY_STYLE_MAP } from '../../lib/captions/presets.js';
 import type { Settings } from '../../lib/clips/app-state.js';
@@ -75,13 +79,34 @@ export function defaultSettings(): Settings {
   };
 }
 
+/**
+ * The stored fields. A damaged file is moved aside, never overwritten, since it holds the token
+ * that the user's agents were given; one that cannot be read at all stops the start.
+ */
 function readStored(file: string): Record<string, unknown> {
+  let text: string;
   try {
-    const stored: unknown = JSON.parse(readFileSync(file, 'utf8'));
-    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) return stored as Record<string, unknown>;
-  } catch {
-    // no file or a damaged one: the defaults stand
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return {};
+    throw new Error(`Could not read the settings ${file} (${code}). Give your user account access to it, or check the drive.`, { cause: error });
   }
+  try {
+    const stored: unknown = JSON.parse(text);
+    if (typeof stored === 'object' && stored !== null && !Array.isArray(stored)) return stored as Record<string, unknown>;
+    throw new Error('The settings are not a JSON object');
+  } catch (error) {
+    return setAside(file, error);
+  }
+}
+
+function setAside(file: string, failure: unknown): Record<string, unknown> {
+  const aside = `${file}.corrupt-${Date.now()}`;
+  renameSync(file, aside);
+  console.error(
+    `[settings] Could not read ${file}, moved it to ${aside}: ${errorMessage(failure)}. Skivora starts with default settings and a new MCP token and port: connect your agents again, or copy the old values back from that file.`,
+  );
   return {};
 }
 
@@ -89,15 +114,28 @@ export class SettingsStore {
   readonly file: string;
   /** Known fields in their fixed order, then any fields of the file this version does not know. */
   private current: Settings & Record<string, unknown>;
+  private readonly problem: SaveProblem;
 
-  constructor(file: string) {
+  /** `changed` is told when the save problem appears or goes. */
+  constructor(file: string, changed: () => void = () => undefined) {
     this.file = file;
+    this.problem = new SaveProblem(() => {
+      try {
+        this.write(this.current);
+      } catch {
+        // still failing: the problem stands
+      }
+    }, changed);
     const stored = readStored(file);
     // An empty or non-text token would leave the endpoint guarded by nothing.
     if (typeof stored.mcpToken !== 'string' || stored.mcpToken === '') delete stored.mcpToken;
-    const merged = { ...defaultSettings(), ...stored };
-    this.write(merged);
-    this.current = merged;
+    this.current = { ...defaultSettings(), ...stored };
+    this.write(this.current);
+  }
+
+  /** Why the last save failed, as the user reads it; undefined once a save succeeded. */
+  get saveProblem(): string | undefined {
+    return this.problem.current;
   }
 
   get(): Settings {
@@ -118,7 +156,16 @@ export class SettingsStore {
     return this.get();
   }
 
+  /** A failure is kept as the save problem and thrown with the user's words. */
   private write(settings: Settings): void {
-    writeFileAtomicSync(this.file, JSON.stringify(settings, null, 2), { mode: SETTINGS_FILE_MODE });
+    try {
+      writeFileAtomicSync(this.file, JSON.stringify(settings, null, 2), { mode: SETTINGS_FILE_MODE });
+    } catch (error) {
+      const { reason, remedy } = writeFailure(error, path.dirname(this.file));
+      console.error(`[settings] Could not save ${this.file}:`, errorMessage(error));
+      this.problem.set(`Could not save the settings: ${reason}. ${remedy}.`);
+      throw new Error(`Could not save the settings, so nothing was changed: ${reason}. ${remedy}, then try again.`, { cause: error });
+    }
+    this.problem.clear();
   }
 }

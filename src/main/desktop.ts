@@ -80,6 +80,11 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
+  // The terminal that started the app was closed: the same quit, with nowhere left to print.
+  process.on('SIGHUP', () => {
+    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+    onSignal();
+  });
   // Announced once a stop signal is ours to handle, so one sent on reading it still saves.
   console.log(`Open Skivora: ${host.newAddress()}`);
   return main;

@@ -47,6 +47,8 @@ export interface ClipView {
   fallback?: string;
   speaker_switches?: number;
   error?: string;
+  /** On a ready clip that kept its previous file: why its last change was not applied. */
+  rerender_error?: string;
 }
 
 export function clipView(clip: StoredClip): ClipView {
@@ -69,5 +71,6 @@ export function clipView(clip: StoredClip): ClipView {
     fallback: fallback ? `${fallback.from} \u2192 ${fallback.to}: ${fallback.reason}` : undefined,
     speaker_switches: clip.speakerSwitches,
     error: clip.error,
+    rerender_error: clip.rerenderError,
   };
 }

@@ -193,7 +193,7 @@ test('a source without audio gives a clip without audio', async () => {
   checkPublishedClip(clip.filePath!, false);
 });
 
-test('a missing source fails the render with its text and keeps the previous file', async () => {
+test('a re-render that fails (missing source, unreadable transcript) leaves the clip ready with its previous file and says why', async () => {
   const source = path.join(scratch, 'source copy.mp4');
   await copyFile(fixtures.speech, source);
   const video = await addReadyVideo(env.engine, source, speechWords());
@@ -213,8 +213,8 @@ test('a missing source fails the render with its text and keeps the previous fil
 
   await rm(source);
   const failed = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { title: 'Renamed' }));
-  assert.equal(failed.clip.status, 'failed');
-  assert.equal(failed.clip.error, `The source video is missing: ${source}`);
+  assert.deepEqual([failed.clip.status, failed.clip.error], ['ready', undefined]);
+  assert.equal(failed.clip.rerenderError, `The last change was not applied, so the clip keeps its previous file: The source video is missing: ${source}`);
   assert.deepEqual(failed.runs, []);
   assert.equal(failed.clip.filePath, previous);
   assert.deepEqual(await readFile(previous), previousBytes);
@@ -223,8 +223,8 @@ test('a missing source fails the render with its text and keeps the previous fil
   await copyFile(fixtures.speech, source);
   await writeFile(path.join(video.dir, 'transcript.json'), '{"words": [');
   const unreadable = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { captionStyle: 'minimal' }));
-  assert.equal(unreadable.clip.status, 'failed');
-  assert.match(unreadable.clip.error!, /JSON/);
+  assert.equal(unreadable.clip.status, 'ready');
+  assert.match(unreadable.clip.rerenderError!, /^The last change was not applied, so the clip keeps its previous file: .*JSON/);
   assert.deepEqual(unreadable.runs, []);
   assert.equal(unreadable.clip.filePath, previous);
   assert.ok(existsSync(previous));
@@ -235,6 +235,7 @@ test('a missing source fails the render with its text and keeps the previous fil
   assert.equal(never.status, 'failed');
   assert.equal(never.error, 'The source video is missing: never downloaded');
   assert.equal(never.filePath, undefined);
+  assert.equal(never.rerenderError, undefined, 'a clip without a file has nothing to keep');
 });
 
 test('prepareBase renders a missing base once, and nothing for queued or valid clips', async () => {

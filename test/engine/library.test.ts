@@ -112,7 +112,7 @@ describe('loading', () => {
     );
   });
 
-  test('work left unfinished by the previous run loads as failed, keeping progress and detail', () => {
+  test('work left unfinished by the previous run loads as failed, keeping progress and detail; a clip with its finished file stays ready', () => {
     const file = path.join(tempDir(), 'library.json');
     const stamp = '2026-01-02T03:04:05.678Z';
     const downloading = videoRecord({ status: 'downloading', progress: 42, detail: 'Downloading 42%', updatedAt: stamp });
@@ -123,7 +123,11 @@ describe('loading', () => {
     const queuedClip = clipRecord(ready.id, { status: 'queued', progress: 0 });
     const readyClip = clipRecord(ready.id);
     const failedClip = clipRecord(ready.id, { status: 'failed', progress: 10, error: 'FFmpeg error: boom' });
-    const text = JSON.stringify({ version: 1, videos: [downloading, queuedVideo, transcribing, ready], clips: [rendering, queuedClip, readyClip, failedClip] }, null, 2);
+    // A re-render of a finished clip: its file is still there, so the clip stays ready with it.
+    const finished = path.join(path.dirname(file), 'finished.mp4');
+    writeFileSync(finished, 'a finished clip');
+    const rerendering = clipRecord(ready.id, { status: 'rendering', progress: 30, filePath: finished });
+    const text = JSON.stringify({ version: 1, videos: [downloading, queuedVideo, transcribing, ready], clips: [rendering, queuedClip, readyClip, failedClip, rerendering] }, null, 2);
     writeFileSync(file, text);
 
     const library = new Library(file);
@@ -150,6 +154,9 @@ describe('loading', () => {
     assert.equal(library.getClip(rendering.id)!.updatedAt, stamp);
     assert.equal(library.getClip(readyClip.id)!.status, 'ready');
     assert.equal(library.getClip(failedClip.id)!.error, 'FFmpeg error: boom');
+    const kept = library.getClip(rerendering.id)!;
+    assert.deepEqual([kept.status, kept.progress, kept.filePath, kept.error], ['ready', 100, finished, undefined]);
+    assert.equal(kept.rerenderError, 'The last change was not applied, so the clip keeps its previous file: the app closed before its render ended.');
     assert.equal(readFileSync(file, 'utf8'), text, 'the repair is not written by itself');
 
     library.flush();
@@ -403,6 +410,65 @@ test('a full disk fails the save, keeps the old file and the new state, and the 
   library.updateVideo(video.id, { progress: 50 });
   await until(() => readDoc(file).videos[0].title === 'After');
   assert.equal(readDoc(file).videos[0].progress, 50);
+});
+
+describe('a change the caller is told of', () => {
+  /** A library with one video and two clips on disk, whose next write hits a full disk. */
+  function fullDiskLibrary() {
+    const file = path.join(tempDir(), 'library.json');
+    const library = new Library(file);
+    const video = library.addVideo(videoRecord({ title: 'Kept' }));
+    const clips = library.addClips([clipRecord(video.id, { title: 'First' }), clipRecord(video.id, { title: 'Second' })]);
+    library.flush();
+    // Writes through this name land on a device that always reports no space left; the failed
+    // write removes the name again, so only the next save fails.
+    symlinkSync('/dev/full', `${file}.tmp`);
+    return { file, library, video, clips, before: readFileSync(file, 'utf8') };
+  }
+
+  const changes: Array<{ name: string; change: (l: ReturnType<typeof fullDiskLibrary>) => void }> = [
+    { name: 'adding a video', change: ({ library }) => library.addVideo(videoRecord({ title: 'New' })) },
+    { name: 'adding clips', change: ({ library, video }) => library.addClips([clipRecord(video.id), clipRecord(video.id)]) },
+    { name: 'renaming a clip', change: ({ library, clips }) => library.updateClip(clips[1].id, { title: 'Renamed', hookText: undefined }, { mustSave: true }) },
+    { name: 'removing a clip', change: ({ library, clips }) => library.removeClip(clips[0].id) },
+    { name: 'removing a video', change: ({ library, video }) => library.removeVideo(video.id) },
+  ];
+  for (const { name, change } of changes) {
+    test(`${name} on a full disk fails, is undone, and the problem stands until a save works`, { skip: !existsSync('/dev/full') }, async () => {
+      const state = fullDiskLibrary();
+      const { file, library, before } = state;
+      const inMemory = () => JSON.stringify({ videos: library.listVideos(), clips: library.listClips() });
+      const expected = inMemory();
+      let events = 0;
+      library.on('change', () => events++);
+
+      const { lines } = collectErrors(() =>
+        assert.throws(() => change(state), {
+          message: `Could not save the library, so nothing was changed: the disk that holds ${path.dirname(file)} is full. Free some space on it, then try again.`,
+        }),
+      );
+      assert.match(lines.join('\n'), /^\[library\] Could not save .*ENOSPC/);
+      assert.equal(inMemory(), expected, 'the records are back as they are on disk');
+      assert.equal(readFileSync(file, 'utf8'), before);
+      assert.ok(events > 0, 'listeners hear of the problem');
+      assert.match(library.saveProblem ?? '', /^Could not save the library: the disk that holds .* is full\. Free some space on it; Skivora saves it again by itself\.$/);
+
+      // The failed write took the full device's name with it: the retry finds space and clears the problem.
+      await until(() => library.saveProblem === undefined, 10_000);
+      const ids = (records: readonly { id: string }[]) => records.map((r) => r.id).sort();
+      const doc = readDoc(file);
+      assert.deepEqual([ids(doc.videos), ids(doc.clips)], [ids(library.listVideos()), ids(library.listClips())]);
+    });
+  }
+
+  test('a job\'s change whose save fails stays in memory, and the retry saves it', { skip: !existsSync('/dev/full') }, async () => {
+    const { file, library, clips } = fullDiskLibrary();
+    collectErrors(() => library.updateClip(clips[0].id, { status: 'ready', filePath: '/library/clip.mp4' }));
+    assert.equal(library.getClip(clips[0].id)!.status, 'ready');
+    assert.ok(library.saveProblem);
+    await until(() => library.saveProblem === undefined, 10_000);
+    assert.equal(readDoc(file).clips[0].filePath, '/library/clip.mp4');
+  });
 });
 
 describe('crash safety', () => {

@@ -3,6 +3,7 @@ import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, wr
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { DEFAULT_MCP_PORT, SettingsStore } from '../../src/engine/settings.js';
 
 const roots: string[] = [];
@@ -47,23 +48,40 @@ test('the first start writes the defaults with a token, owner-only; the second r
   assert.deepEqual(readdirSync(path.dirname(file)), ['settings.json'], 'no temporary file stays behind');
 });
 
-const partial: Array<{ name: string; content: string; expect: (s: Record<string, unknown>) => void; newToken: boolean }> = [
+const partial: Array<{ name: string; content: string; expect: (s: Record<string, unknown>) => void; newToken: boolean; damaged?: boolean }> = [
   { name: 'only a port of its own', content: '{"mcpPort": 51000}', expect: (s) => assert.equal(s.mcpPort, 51000), newToken: true },
-  { name: 'not JSON', content: '{"mcpPort": 51', expect: (s) => assert.equal(s.mcpPort, DEFAULT_MCP_PORT), newToken: true },
-  { name: 'a JSON list', content: '[1, 2]', expect: (s) => assert.equal(s.whisperModel, 'small'), newToken: true },
+  { name: 'not JSON', content: '{"mcpPort": 51', expect: (s) => assert.equal(s.mcpPort, DEFAULT_MCP_PORT), newToken: true, damaged: true },
+  { name: 'a JSON list', content: '[1, 2]', expect: (s) => assert.equal(s.whisperModel, 'small'), newToken: true, damaged: true },
   { name: 'an empty token', content: '{"mcpToken": "", "language": "es"}', expect: (s) => assert.equal(s.language, 'es'), newToken: true },
   { name: 'a token of its own', content: '{"mcpToken": "kept-token"}', expect: (s) => assert.equal(s.mcpToken, 'kept-token'), newToken: false },
 ];
-for (const { name, content, expect, newToken } of partial) {
-  test(`a file with ${name} loads over the defaults and is rewritten whole`, () => {
+for (const { name, content, expect, newToken, damaged } of partial) {
+  test(`a file with ${name} loads over the defaults and is rewritten whole${damaged ? ', the damaged one kept aside and reported' : ''}`, () => {
     const file = settingsFile();
     new SettingsStore(file); // creates the directory
     writeFileSync(file, content);
-    const settings = new SettingsStore(file).get();
+    const lines: string[] = [];
+    const original = console.error;
+    console.error = (...args: unknown[]) => lines.push(args.map(String).join(' '));
+    let settings;
+    try {
+      settings = new SettingsStore(file).get();
+    } finally {
+      console.error = original;
+    }
     expect(settings as unknown as Record<string, unknown>);
     if (newToken) assert.match(settings.mcpToken, TOKEN);
     assert.deepEqual(Object.keys(stored(file)), FIELDS);
     assert.deepEqual(stored(file), settings);
+    const asides = readdirSync(path.dirname(file)).filter((n) => /^settings\.json\.corrupt-\d+$/.test(n));
+    assert.equal(asides.length, damaged ? 1 : 0);
+    if (damaged) {
+      const aside = path.join(path.dirname(file), asides[0]);
+      assert.equal(readFileSync(aside, 'utf8'), content, 'the damaged file is kept as it was');
+      assert.equal(lines.length, 1);
+      assert.ok(lines[0].startsWith(`[settings] Could not read ${file}, moved it to ${aside}: `), lines[0]);
+      assert.match(lines[0], /a new MCP token and port: connect your agents again/);
+    }
   });
 }
 
@@ -94,7 +112,7 @@ test('every write leaves the file owner-only, also when its mode was widened mea
   assert.equal(mode(file), 0o600);
 });
 
-test('get hands out copies, and a failed write keeps the old values', () => {
+test('get hands out copies, and a failed write keeps the old values and shows a problem until a write works', async () => {
   const file = settingsFile();
   const store = new SettingsStore(file);
   const copy = store.get();
@@ -103,6 +121,14 @@ test('get hands out copies, and a failed write keeps the old values', () => {
 
   rmSync(path.dirname(file), { recursive: true });
   writeFileSync(path.dirname(file), 'a file where the directory was');
-  assert.throws(() => store.update({ mcpPort: 40000 }));
+  assert.throws(() => store.update({ mcpPort: 40000 }), /^Error: Could not save the settings, so nothing was changed: .*, then try again\.$/);
   assert.equal(store.get().mcpPort, DEFAULT_MCP_PORT);
+  assert.match(store.saveProblem ?? '', /^Could not save the settings: /);
+
+  // Once the folder is back, the store's own retry clears the problem.
+  rmSync(path.dirname(file));
+  const start = Date.now();
+  while (store.saveProblem !== undefined && Date.now() - start < 10_000) await sleep(50);
+  assert.equal(store.saveProblem, undefined);
+  assert.equal(stored(file).mcpPort, DEFAULT_MCP_PORT);
 });

@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from 'playwright-core';
 import { fixtures } from '../helpers/fixtures.js';
 import { chromiumPath } from '../helpers/browser.js';
-import { childPids, connectClient, json } from '../helpers/serve-process.js';
+import { childPids, connectClient, json, startServe, stopServe } from '../helpers/serve-process.js';
 import { newAddress, prepareHome, recordingTool, send, spawnDesktop, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
 import { mediaUrl } from '../../src/ui/host/media-url.js';
@@ -147,6 +147,24 @@ describe('single instance', () => {
     } finally {
       other.stop();
       imposter.close();
+    }
+  });
+
+  test('a server running on the same data folder keeps it: the app stops with one line naming it', async () => {
+    const home = prepareHome();
+    const dataDir = join(home, '.config', 'Skivora');
+    const server = await startServe({ SKIVORA_DATA_DIR: dataDir, SKIVORA_LIBRARY_DIR: join(home, 'videos') });
+    try {
+      const lock = readFileSync(join(dataDir, 'instance.lock'), 'utf8');
+      const app = spawnDesktop(home);
+      assert.deepEqual(await app.exited, { code: 1, signal: null });
+      assert.equal(
+        app.stderr(),
+        `Skivora's server (serve, process ${server.child.pid}) is already using the data folder ${dataDir}. Stop it first, or give this one another data folder.\n`,
+      );
+      assert.equal(readFileSync(join(dataDir, 'instance.lock'), 'utf8'), lock, 'the server keeps its lock');
+    } finally {
+      await stopServe(server);
     }
   });
 

@@ -100,6 +100,49 @@ test('every acknowledged change is found after the server is killed right after 
   }
 });
 
+test('a caption-only re-render cut short by a kill leaves the clip ready with its previous file', { timeout: 300_000 }, async () => {
+  const { root, env } = readyDataDir('skivora-serve-rerender-');
+  let { server, client } = await up(env);
+  try {
+    let video = await json(client, 'import_video', { source: fixtures.speech, wait_seconds: 50 });
+    while (video.status !== 'ready' && video.status !== 'failed') {
+      video = await json(client, 'get_video', { video_id: video.video_id, wait_seconds: 50 });
+    }
+    assert.equal(video.status, 'ready', video.error);
+    const { created } = await json(client, 'create_clips', {
+      video_id: video.video_id,
+      clips: [{ title: 'Good', startTime: 0.3, endTime: 11.5, cropStrategy: { method: 'wide_shot' } }],
+    });
+    const clipId = created[0].clip_id;
+    const ready = await until('the first render', async () => {
+      const clip = await clipOf(client, clipId);
+      assert.notEqual(clip.status, 'failed', clip.error);
+      return clip.status === 'ready' ? clip : undefined;
+    });
+    await json(client, 'update_clip', { clip_id: clipId, captionStyle: 'minimal' });
+    await until('the re-render', async () => ((await clipOf(client, clipId)).status === 'rendering' ? true : undefined), 400);
+    await crash(server);
+
+    ({ server, client } = await up(env));
+    const after = await clipOf(client, clipId);
+    assert.deepEqual([after.status, after.file, after.error], ['ready', ready.file, undefined]);
+    assert.equal(after.rerender_error, 'The last change was not applied, so the clip keeps its previous file: the app closed before its render ended.');
+    assert.ok(existsSync(after.file));
+
+    // Trying again applies the change and clears the note.
+    await json(client, 'update_clip', { clip_id: clipId, captionStyle: 'minimal' });
+    const applied = await until('the second re-render', async () => {
+      const clip = await clipOf(client, clipId);
+      return clip.status === 'ready' ? clip : undefined;
+    });
+    assert.deepEqual([applied.caption_style, applied.rerender_error], ['minimal', undefined]);
+  } finally {
+    await client.close().catch(() => undefined);
+    await stopServe(server);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
 test('no tool outlives a server killed in the middle of a render, and the next start finds no temporary file', { timeout: 300_000 }, async () => {
   const { root, dataDir, env } = readyDataDir('skivora-serve-orphans-');
   let { server, client } = await up(env);
@@ -139,6 +182,49 @@ test('no tool outlives a server killed in the middle of a render, and the next s
       [],
       'the killed run left its temporary folder, and the start removed it',
     );
+  } finally {
+    await client.close().catch(() => undefined);
+    await stopServe(server);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('a watchdog killed during a render is replaced, and the new one still ends the tools of a killed server', { timeout: 300_000 }, async () => {
+  const { root, env } = readyDataDir('skivora-serve-watchdog-');
+  let { server, client } = await up(env);
+  try {
+    let video = await json(client, 'import_video', { source: fixtures.speech, wait_seconds: 50 });
+    while (video.status !== 'ready' && video.status !== 'failed') {
+      video = await json(client, 'get_video', { video_id: video.video_id, wait_seconds: 50 });
+    }
+    assert.equal(video.status, 'ready', video.error);
+    await json(client, 'create_clips', {
+      video_id: video.video_id,
+      clips: [{ title: 'Watched', startTime: 0.3, endTime: 11.5, cropStrategy: { method: 'track_speaker' } }],
+    });
+    const pid = server.child.pid!;
+    // The encode runs for seconds: long enough to outlive the watchdog that was told of it. That
+    // watchdog started with the import's first tool, so it has lived long enough to be replaced.
+    const encode = await until('the encode', () =>
+      childPids(pid).find((p) => {
+        try {
+          return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes('.rendering.mp4');
+        } catch {
+          return false;
+        }
+      }),
+    );
+    const first = watchdogPid(pid)!;
+    process.kill(first, 'SIGKILL');
+    const second = await until('a new watchdog', () => {
+      const found = watchdogPid(pid);
+      return found !== undefined && found !== first ? found : undefined;
+    }, 100);
+    // The new watchdog must have been told of the encode that the old one knew of.
+    assert.ok(isAlive(encode), 'the encode outlived the old watchdog');
+    await crash(server);
+    await until('the end of the encode', () => (!isAlive(encode) ? true : undefined), 100);
+    await until('the end of the new watchdog', () => (!isAlive(second) ? true : undefined), 100);
   } finally {
     await client.close().catch(() => undefined);
     await stopServe(server);

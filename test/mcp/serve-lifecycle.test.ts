@@ -156,10 +156,48 @@ test('--download-model fetches the configured model before serving; a failed dow
   }
 });
 
-test('both stop signals write the library and exit with status 0', async () => {
+test('a second server on the folders of a running one stops at once, naming it, and the first one\'s render finishes', { timeout: 600_000 }, async () => {
+  const { root, dataDir, env } = readyDataDir('skivora-serve-twice-');
+  const first = await startServe(env);
+  try {
+    const client = await connectClient(first.url, first.token);
+    const videoId = await importReady(client);
+    const { created } = await json(client, 'create_clips', {
+      video_id: videoId,
+      clips: [{ title: 'Still mine', startTime: 0.3, endTime: 11.5 }],
+    });
+    const clipId = created[0].clip_id;
+    await untilRendering(client, clipId);
+
+    const second = spawnServe(env);
+    assert.deepEqual(await second.exited, { code: 1, signal: null });
+    assert.equal(
+      second.stderr(),
+      `Skivora's server (serve, process ${first.child.pid}) is already using the data folder ${dataDir}. Stop it first, or give this one another data folder.\n`,
+    );
+    assert.equal(second.stdout(), '');
+    assert.equal(first.stdout().includes('left by interrupted work'), false);
+
+    let clip;
+    do {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      clip = (await json(client, 'list_clips')).find((c: any) => c.clip_id === clipId);
+    } while (clip.status === 'queued' || clip.status === 'rendering');
+    assert.equal(clip.status, 'ready', clip.error);
+    assert.ok(existsSync(clip.file));
+    await client.close();
+    assert.equal((await stopServe(first)).code, 0);
+    assert.equal(existsSync(join(dataDir, 'instance.lock')), false, 'the stop released the lock');
+  } finally {
+    await stopServe(first);
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
+test('every stop signal, a closed terminal\'s too, writes the library and exits with status 0', async () => {
   const root = tempRoot('skivora-serve-signal-');
   try {
-    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
       const dataDir = join(root, signal);
       writeServeSettings(dataDir, { mcpToken: TOKEN });
       const server = await startServe({ SKIVORA_DATA_DIR: dataDir });

@@ -2,13 +2,15 @@
 // pid and a secret; a second launch asks it to show its window instead of starting another.
 // Whatever answers on the lock's port may be a stranger (the pid reused, the port taken by
 // another user's program), so the secret itself never travels: each side proves it knows it.
+// The data folder's lock is shared with `serve`, which holds it the same way but shows no window.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { closeSync, openSync, readFileSync, statSync, unlinkSync, writeSync } from 'node:fs';
+import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
 import { LOOPBACK_HOST } from '../../mcp/http.js';
+import { heldMessage, LOCK_FILE, lockHolder, readLock, type HeldLock, type InstanceLock } from '../../engine/instance-lock.js';
 
-export const LOCK_FILE = 'instance.lock';
+export { LOCK_FILE, type HeldLock };
 /** The route a second launch calls on the first. */
 export const SHOW_PATH = '/instance/show';
 /** The asker's fresh challenge, and the proofs each side gives for it. */
@@ -16,40 +18,6 @@ const CHALLENGE_HEADER = 'x-skivora-challenge';
 const PROOF_HEADER = 'x-skivora-proof';
 const ANSWER_TIMEOUT_MS = 3000;
 
-export interface InstanceLock {
-  port: number;
-  pid: number;
-  secret: string;
-}
-
-function readLock(file: string): InstanceLock | undefined {
-  try {
-    const lock = JSON.parse(readFileSync(file, 'utf8')) as Partial<InstanceLock>;
-    if (typeof lock.port === 'number' && typeof lock.pid === 'number' && typeof lock.secret === 'string') return lock as InstanceLock;
-  } catch {
-    // Missing or unreadable: nobody holds it.
-  }
-  return undefined;
-}
-
-/** Whether the process runs as this user: another user's process never holds our lock. */
-function runsAsUs(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-  } catch {
-    // Gone, or EPERM: someone else's.
-    return false;
-  }
-  // Root may signal anyone; where the system tells the owner, it decides.
-  if (process.platform === 'linux' && process.getuid) {
-    try {
-      return statSync(`/proc/${pid}`).uid === process.getuid();
-    } catch {
-      return false;
-    }
-  }
-  return true;
-}
 
 function proof(secret: string, side: 'ask' | 'answer', challenge: string): string {
   return createHmac('sha256', secret).update(`${side}:${challenge}`).digest('base64url');
@@ -97,14 +65,10 @@ function askToShow(lock: InstanceLock): Promise<boolean> {
 
 /** Whether another instance of ours runs and has been asked to show its window. */
 export async function handOverToRunning(dataDir: string): Promise<boolean> {
-  const lock = readLock(join(dataDir, LOCK_FILE));
-  return lock !== undefined && lock.pid !== process.pid && runsAsUs(lock.pid) && (await askToShow(lock));
+  const lock = lockHolder(dataDir);
+  return lock !== undefined && lock.holder !== 'serve' && (await askToShow(lock));
 }
 
-export interface HeldLock {
-  secret: string;
-  release(): void;
-}
 
 /**
  * Takes the lock for this process, serving on `port`. A lock whose instance is gone, is not
@@ -130,6 +94,9 @@ export async function takeLock(dataDir: string, port: number): Promise<HeldLock 
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
     if (await handOverToRunning(dataDir)) return undefined;
+    // A server has no window to show, and its work in the folders must not be disturbed.
+    const running = lockHolder(dataDir);
+    if (running?.holder === 'serve') throw new Error(heldMessage(running, dataDir));
     try {
       unlinkSync(file);
     } catch {
