@@ -8,6 +8,12 @@ export interface AtomicWriteOptions {
   tempPath?: string;
   /** Permissions of the new file, set on the temporary file before it takes the file's place. */
   mode?: number;
+  /**
+   * False for content whose loss in a power cut costs little (a progress figure): no flush to
+   * the disk, which on a busy disk can hold the process for a long time. A crash still leaves
+   * the old or the new complete content.
+   */
+  durable?: boolean;
 }
 
 /** The most buffers one writev call takes on common systems. */
@@ -70,7 +76,7 @@ export function writeFileAtomicSync(
     writePieces(fd, typeof data === 'string' ? [Buffer.from(data, 'utf8')] : data instanceof Uint8Array ? [data] : data);
     // Without it a power cut after the rename can leave the file empty: the rename may reach the
     // disk before the data does.
-    fsyncSync(fd);
+    if (options.durable !== false) fsyncSync(fd);
     closeSync(fd);
     fd = undefined;
     renameSync(temp, file);
@@ -89,5 +95,5 @@ export function writeFileAtomicSync(
     }
     throw error;
   }
-  syncDirectory(path.dirname(file));
+  if (options.durable !== false) syncDirectory(path.dirname(file));
 }

@@ -338,12 +338,17 @@ export class Library extends EventEmitter {
    * and thrown with the user's words; a success clears the problem.
    */
   flush(): void {
+    this.write(true);
+  }
+
+  /** Writes the document; only a lasting change needs it flushed to the disk. */
+  private write(durable: boolean): void {
     if (this.saveTimer) {
       clearTimeout(this.saveTimer);
       this.saveTimer = null;
     }
     try {
-      writeFileAtomicSync(this.file, this.serialize(), { tempPath: `${this.file}.tmp`, mode: 0o600 });
+      writeFileAtomicSync(this.file, this.serialize(), { tempPath: `${this.file}.tmp`, mode: 0o600, durable });
     } catch (error) {
       const { reason, remedy } = writeFailure(error, path.dirname(this.file));
       this.problem.set(`Could not save the library: ${reason}. ${remedy}; Skivora saves it again by itself.`);
@@ -423,14 +428,18 @@ export class Library extends EventEmitter {
           throw error;
         }
       }
-    } else if (!this.saveTimer) this.saveTimer = setTimeout(() => this.save(), WRITE_DEBOUNCE_MS);
+    } else if (!this.saveTimer) this.saveTimer = setTimeout(() => this.saveProgress(), WRITE_DEBOUNCE_MS);
     this.emit('change');
   }
 
-  /** A failed save keeps the document in memory, and the problem says so until a save succeeds. */
-  private save(): void {
+  /**
+   * The timed save of progress ticks, not flushed: every lasting change was flushed when it was
+   * made, unless that save failed, which the problem tells. A failure keeps the document in
+   * memory, and the problem says so until a save succeeds.
+   */
+  private saveProgress(): void {
     try {
-      this.flush();
+      this.write(this.problem.current !== undefined);
     } catch (error) {
       this.logFailure(error);
     }
