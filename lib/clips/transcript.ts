@@ -25,3 +25,19 @@ export interface Transcript {
   /** Seconds. */
   duration: number;
 }
+
+/**
+ * The transcript with no time past `duration`: the speech tool can place its last words beyond
+ * the end of the video, and a clip asked for up to such a word would be refused.
+ */
+export function clampTranscript(transcript: Transcript, duration: number): Transcript {
+  if (!(duration > 0)) return transcript;
+  const clamp = <T extends { start: number; end: number }>(item: T): T =>
+    item.end <= duration ? item : { ...item, start: Math.min(item.start, duration), end: duration };
+  return {
+    ...transcript,
+    segments: transcript.segments.map(clamp),
+    words: transcript.words.map(clamp),
+    duration: Math.min(transcript.duration, duration),
+  };
+}

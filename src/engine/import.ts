@@ -7,7 +7,7 @@ import { existsSync } from 'node:fs';
 import { chmod, copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
-import type { Transcript } from '../../lib/clips/transcript.js';
+import { clampTranscript, type Transcript } from '../../lib/clips/transcript.js';
 import { getVideoMetadata } from '../../lib/video/probe.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import { downloadVideo, readVideoInfo, updateYtdlpBinary, type DownloadProgress } from '../../lib/video/download/ytdlp.js';
@@ -305,7 +305,7 @@ async function transcribe(
       signal,
     });
     if (transcript.words.length === 0) throw new Error('No speech was found in this video');
-    await writeTranscript(video.dir, transcript);
+    await writeTranscript(video.dir, clampTranscript(transcript, duration));
     update.step({ language: transcript.language });
   } finally {
     await removeQuietly(wav);

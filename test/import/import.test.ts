@@ -9,6 +9,7 @@ import { after, before, describe, it } from 'node:test';
 import { Engine } from '../../src/engine/engine.js';
 import { classifySource } from '../../src/engine/import.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
+import type { Transcript } from '../../lib/clips/transcript.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { toTranscription } from '../../src/engine/whisper-output.js';
 import { writeFakeWhisperCli, type FakeWord } from '../helpers/fake-whisper.js';
@@ -196,6 +197,22 @@ describe('import of a local file', () => {
     assert.ok(transcript.words.length > 0);
     assert.equal(video.language, transcript.language);
     assert.deepEqual((await readdir(video.dir)).sort(), ['clips', 'thumbnail.jpg', 'transcript.json']);
+  });
+
+  it('clamps words and segments the speech tool placed past the end to the video\'s duration', async () => {
+    const late: FakeWord[] = [...WORDS, { word: 'almost', start: 11.5, end: 12.9 }, { word: 'over.', start: 13.2, end: 14 }];
+    const { engine, dataDir } = await makeEngine();
+    writeFakeWhisperCli(path.join(dataDir, 'bin'), late);
+    const { video } = await importAndFollow(engine, fixtures.speech);
+    assert.equal(video.status, 'ready', video.error);
+    const transcript = JSON.parse(await readFile(path.join(video.dir, 'transcript.json'), 'utf8')) as Transcript;
+    assert.equal(transcript.duration, video.duration);
+    assert.deepEqual(
+      transcript.words.slice(-2).map((w) => [w.word, w.start, w.end]),
+      [['almost', 11.5, video.duration], ['over.', video.duration, video.duration]],
+    );
+    assert.ok(transcript.segments.every((s) => s.end <= video.duration!));
+    assert.deepEqual(transcript.words.slice(0, WORDS.length).map((w) => w.word), WORDS.map((w) => w.word));
   });
 
   it('fails a file without a video stream with the probe\'s text and keeps only the clips folder', async () => {
