@@ -132,6 +132,8 @@ export interface PageApi {
   getState(): Promise<AppState>;
   onState(listener: (state: AppState) => void): () => void;
   importVideo(source: string): Promise<VideoRecord>;
+  /** Imports a failed video again, in the same project. */
+  retryImport(videoId: string): Promise<VideoRecord>;
   pickVideoFile(): Promise<string | null>;
   deleteVideo(videoId: string): Promise<DeletedVideo>;
   revealVideo(videoId: string): Promise<void>;

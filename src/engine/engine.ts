@@ -229,6 +229,10 @@ export class Engine extends EventEmitter {
     return this.imports.importVideo(source, title);
   }
 
+  retryImport(id: string): StoredVideo {
+    return this.imports.retryImport(id);
+  }
+
   waitForVideo(id: string, seconds: number): Promise<StoredVideo> {
     return waitForVideo(this.library, id, seconds);
   }

@@ -20,6 +20,7 @@ import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
 import { withoutBidiControls } from '../../lib/clips/plain-text.js';
 import { writeFailure } from './write-failure.js';
+import { importFailureText, missingSourceText, type ImportStage } from './import-failure.js';
 
 export const MAX_WAIT_SECONDS = 50;
 export const YTDLP_UPDATE_INTERVAL_MS = 259_200_000;
@@ -30,6 +31,7 @@ const UPDATE_TIMEOUT_MS = 120_000;
 /** How long a delete waits for the stopped import job to let go of the folder. */
 const STOP_WAIT_MS = 10_000;
 const YOUTUBE_HOSTS = ['youtube.com', 'youtu.be'];
+const EMPTY_FILE = 'This file is empty: it holds no video. Choose the video file itself, or copy it again if the copy broke off';
 
 export const DETAIL = {
   queued: 'Waiting for the previous import to finish…',
@@ -102,14 +104,15 @@ export class ImportRunner {
   constructor(private readonly deps: ImportDeps) {}
 
   async importVideo(source: string, title?: string): Promise<StoredVideo> {
-    const { library, lane, stopSignal, libraryDir } = this.deps;
+    const { library, libraryDir } = this.deps;
     const trimmed = source.trim();
     const kind = classifySource(trimmed);
     if (kind === 'file') {
-      if (!existsSync(trimmed)) throw new Error(`File not found: ${quoted(trimmed)}`);
+      if (!existsSync(trimmed)) throw new Error(missingSourceText(trimmed, quoted(trimmed)));
       // A pipe or a device would hold the probe in open() for ever.
       const info = await stat(trimmed).catch(() => undefined);
       if (!info?.isFile()) throw new Error(`Not a video file: ${quoted(trimmed)}`);
+      if (info.size === 0) throw new Error(EMPTY_FILE);
     }
     const problems = this.deps.problems();
     if (problems.length > 0) throw new Error(`Skivora is not ready to import: ${problems.join('; ')}`);
@@ -142,7 +145,32 @@ export class ImportRunner {
       await removeQuietly(dir, { recursive: true });
       throw error;
     }
-    if (stopSignal.aborted) return added;
+    this.queue(id);
+    return added;
+  }
+
+  /**
+   * Imports a failed video again from its own link or file, in the same project: the same checks
+   * as a new import, then back in the queue with its error cleared.
+   */
+  retryImport(id: string): StoredVideo {
+    const video = this.deps.library.getVideo(id);
+    if (!video) throw new Error(`Video ${quoted(id)} not found`);
+    if (video.status !== 'failed') throw new Error('Only a failed import can be tried again');
+    const problems = this.deps.problems();
+    if (problems.length > 0) throw new Error(`Skivora is not ready to import: ${problems.join('; ')}`);
+    if (video.source === 'file' && !existsSync(video.sourcePath ?? '')) {
+      throw new Error(`File not found: ${quoted(video.sourcePath ?? '')}. Import the video again from where it is now`);
+    }
+    const queued = this.deps.library.updateVideo(id, { status: 'queued', progress: 0, detail: DETAIL.queued, error: undefined });
+    this.queue(id);
+    return queued;
+  }
+
+  /** Puts the video's import job on the lane. */
+  private queue(id: string): void {
+    const { lane, stopSignal } = this.deps;
+    if (stopSignal.aborted) return;
     const controller = new AbortController();
     let finished!: () => void;
     const entry: ImportJob = {
@@ -165,7 +193,6 @@ export class ImportRunner {
     };
     this.jobs.set(id, entry);
     lane.push(entry.job);
-    return added;
   }
 
   /**
@@ -227,12 +254,17 @@ async function runImport(deps: ImportDeps, id: string, signal: AbortSignal): Pro
     // Called from the tools' output handlers, where a throw would escape the job.
     progress: (patch) => void write(patch),
   };
+  let stage: ImportStage | undefined;
   try {
     const video = library.getVideo(id);
     if (!video) throw new VideoGone();
+    stage = 'link';
     const file = video.source === 'file' ? video.sourcePath! : await download(library, video, update, signal);
 
+    stage = 'probe';
+    if ((await stat(file)).size === 0) throw new Error(EMPTY_FILE);
     const meta = await getVideoMetadata(file, { signal, timeoutMs: PROBE_TIMEOUT_MS });
+    stage = undefined;
     update.step({ sourcePath: file, duration: meta.duration, width: meta.width, height: meta.height });
 
     await makeThumbnail(video, file, meta.duration, update, signal);
@@ -243,7 +275,8 @@ async function runImport(deps: ImportDeps, id: string, signal: AbortSignal): Pro
       console.log(`[import] ${id} ${deps.stopSignal.aborted ? 'stopped: the engine is shutting down' : 'was deleted; its import stopped'}`);
       return;
     }
-    library.updateVideo(id, { status: 'failed', error: (err as Error).message });
+    const message = (err as Error).message;
+    library.updateVideo(id, { status: 'failed', error: stage ? importFailureText(stage, message) : message });
   }
 }
 

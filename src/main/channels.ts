@@ -67,6 +67,7 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): Record<str
         throw error;
       }
     }),
+    'video:retry': checkedChannel(z.tuple([VIDEO_ID]), ['the video id'], (id) => engine.retryImport(id)),
     'video:pick': noArguments(() =>
       host.openFileDialog({ title: 'Import a video', filters: [{ name: 'Video', extensions: [...VIDEO_EXTENSIONS] }] }),
     ),

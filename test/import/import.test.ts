@@ -223,6 +223,43 @@ describe('import of a local file', () => {
     assert.deepEqual(await readdir(video.dir), ['clips']);
   });
 
+  it('fails a file that is not a video in plain words and tries it again once it is one', async () => {
+    const { engine } = await makeEngine();
+    const file = path.join(await mkdtemp(path.join(root, 'notes-')), 'notes.mp4');
+    await writeFile(file, 'hello there, this is a text file\n');
+    const { video } = await importAndFollow(engine, file);
+    assert.equal(video.status, 'failed');
+    const [summary, details] = video.error!.split('\n\n');
+    assert.equal(summary, 'This is not a video file: Skivora could not read a picture from it. Choose an MP4, MOV, MKV or WebM video');
+    assert.match(details, /^FFprobe error: .*Invalid data found when processing input/s);
+
+    await copyFile(fixtures.speech, file);
+    let id: string | undefined;
+    const followed = follow(engine, () => id);
+    const queued = engine.retryImport(video.id);
+    id = queued.id;
+    assert.equal(queued.status, 'queued');
+    assert.equal(queued.error, undefined);
+    const again = await followed.finished;
+    assert.equal(again.status, 'ready', again.error);
+    assert.equal(engine.library.listVideos().length, 1);
+    assert.throws(() => engine.retryImport(video.id), { message: 'Only a failed import can be tried again' });
+  });
+
+  it('refuses an empty file and text that is neither a link nor a file, without making a record', async () => {
+    const { engine } = await makeEngine();
+    const empty = path.join(await mkdtemp(path.join(root, 'empty-')), 'broken.mp4');
+    await writeFile(empty, '');
+    const cases: [string, string][] = [
+      [empty, 'This file is empty: it holds no video. Choose the video file itself, or copy it again if the copy broke off'],
+      ['hello there', "That is neither a link nor a file: hello there. Paste a video's address (https://…) or choose a video file"],
+      ['talk.mp4', 'File not found: talk.mp4'],
+      ['~/Videos/talk', 'File not found: ~/Videos/talk'],
+    ];
+    for (const [source, message] of cases) await assert.rejects(engine.importVideo(source), { message }, source);
+    assert.deepEqual(engine.library.listVideos(), []);
+  });
+
   it('refuses what is not a regular file before probing it, without making a record', async () => {
     const { engine } = await makeEngine();
     const fifo = path.join(root, 'camera.mp4');
@@ -287,12 +324,26 @@ describe('import of a link', () => {
     assert.equal(video.error, 'No video stream found');
   });
 
-  it('fails with yt-dlp\'s error when the link cannot be read', async () => {
+  it('fails a link that answers 404 in plain words, with yt-dlp\'s own words below', async () => {
     const { engine } = await makeEngine();
     const { video } = await importAndFollow(engine, `${server.url}/media/gone.mp4`);
     assert.equal(video.status, 'failed');
-    assert.match(video.error!, /yt-dlp.*--dump-json[\s\S]*404/);
+    const [summary, details] = video.error!.split('\n\n');
+    assert.equal(summary, 'The link answered 404: the video is gone or private. Check the link in a browser');
+    assert.match(details, /^ERROR: .*HTTP Error 404/m);
+    assert.doesNotMatch(details, /--dump-json/);
     assert.equal(video.detail, 'Reading video info…');
+  });
+
+  it('says the site cannot be reached when nothing answers at the link', async () => {
+    const { engine } = await makeEngine();
+    // A port that was just free: the connection is refused at the network boundary.
+    const closed = await startHttpServer({});
+    const url = `${closed.url}/talk.mp4`;
+    await closed.close();
+    const { video } = await importAndFollow(engine, url);
+    assert.equal(video.status, 'failed');
+    assert.match(video.error!, /^The link's site did not answer: check the internet connection, then try again\n\n/);
   });
 });
 

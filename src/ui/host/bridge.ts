@@ -131,6 +131,7 @@ function createPageApi(hub: EventHub): PageApi {
     getState: () => request('state:get'),
     onState: hub.onState,
     importVideo: (source) => request('video:import', source),
+    retryImport: (id) => request('video:retry', id),
     pickVideoFile: () => request('video:pick'),
     deleteVideo: (id) => request('video:delete', id),
     revealVideo: (id) => request('video:reveal', id),
