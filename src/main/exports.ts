@@ -21,7 +21,8 @@ export function exportName(title: string): string {
   return kept || 'clip';
 }
 
-const finished = (clip: StoredClip): clip is StoredClip & { filePath: string } => clip.status === 'ready' && !!clip.filePath;
+/** A clip with a file to hand out: a finished one, or the good earlier file a failed or running re-render left in place. */
+const finished = (clip: StoredClip): clip is StoredClip & { filePath: string } => !!clip.filePath && existsSync(clip.filePath);
 
 /** Copies the clip to `destination` (an .mp4 path) and its subtitle files beside it under the same name. */
 async function copyClipFiles(clip: StoredClip & { filePath: string }, destination: string): Promise<void> {

@@ -51,3 +51,20 @@ export function errorText(failure: unknown): string {
 export function isProcessing(video: Pick<VideoRecord, 'status'>): boolean {
   return video.status !== 'ready' && video.status !== 'failed';
 }
+
+/** What a tool writes at the start of its failures: such a first line is not for a person. */
+const TOOL_WORDS = /^(FFmpeg error|FFprobe error|yt-dlp|whisper-cli|Command failed)\b/;
+
+/**
+ * A recorded failure split for showing: its first line in plain words and the rest for a
+ * "Details" fold. A first line in a tool's own words gives way to `plain`, and then the whole
+ * text goes into the details.
+ */
+export function failureParts(error: string | undefined, plain: string): { summary: string; details: string } {
+  const text = (error ?? '').trim();
+  if (!text) return { summary: plain, details: '' };
+  if (TOOL_WORDS.test(text)) return { summary: plain, details: text };
+  const lineEnd = text.indexOf('\n');
+  if (lineEnd < 0) return { summary: text, details: '' };
+  return { summary: text.slice(0, lineEnd).trim(), details: text.slice(lineEnd + 1).trim() };
+}

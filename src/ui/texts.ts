@@ -2,6 +2,7 @@
 // Spanish one is Rioplatense with voseo.
 
 import { titleAsData } from '../../lib/clips/plain-text.js';
+import { spanishFailure } from './failure-sentences.js';
 
 export type Language = 'en' | 'es';
 
@@ -231,6 +232,16 @@ const en = {
     guide: 'Reading the guide',
     clip_video: 'Preparing the request',
   } as Record<string, string>,
+
+  // Failures: what happened and what to do
+  details: 'Details',
+  tryAgain: 'Try again',
+  importStepFailed: 'The import stopped with an error from one of its tools. Try again; if it fails again, the details say why.',
+  clipRenderFailed: 'The render stopped with an error. Try again; if it fails again, the details say why.',
+  clipFailedTitle: 'This clip could not be rendered',
+  downloadEarlier: 'Download the earlier version',
+  /** A failure's plain first line as the engine wrote it, in the page's language. */
+  failureSentence: (sentence: string) => sentence,
 };
 
 export type Texts = typeof en;
@@ -454,6 +465,15 @@ const es: Texts = {
     guide: 'Leyendo la guía',
     clip_video: 'Preparando el pedido',
   },
+
+  details: 'Detalles',
+  tryAgain: 'Reintentar',
+  importStepFailed:
+    'La importación se detuvo por un error de una de sus herramientas. Probá de nuevo; si vuelve a fallar, los detalles dicen por qué.',
+  clipRenderFailed: 'El render se detuvo por un error. Probá de nuevo; si vuelve a fallar, los detalles dicen por qué.',
+  clipFailedTitle: 'Este clip no se pudo renderizar',
+  downloadEarlier: 'Descargar la versión anterior',
+  failureSentence: spanishFailure,
 };
 
 export const TEXTS: Record<Language, Texts> = { en, es };

@@ -21,14 +21,17 @@ let xdgOpen: ReturnType<typeof recordingTool>;
 let video: VideoRecord;
 let clips: ClipRecord[];
 
-/** A library with one video: three finished clips (scores 50, 90, 70; the top one with subtitle files) and one that never finished. */
+/**
+ * A library with one video: three finished clips (scores 50, 90, 70; the top one with subtitle
+ * files), one whose re-render failed over a good earlier file (60), and one that never finished.
+ */
 function writeLibrary(home: string): void {
   const libraryDir = join(home, 'Videos', 'Skivora');
   const dir = join(libraryDir, '2026-01-01-abcdef12');
   mkdirSync(join(dir, 'clips'), { recursive: true });
   video = videoRecord({ title: 'Talk: part/one', dir, sourcePath: join(dir, 'source.mp4') });
   copyFileSync(fixtures.portrait, video.sourcePath!);
-  const finished = (title: string, score: number) => {
+  const finished = (title: string, score: number, status: ClipRecord['status'] = 'ready') => {
     const filePath = join(dir, 'clips', `${title}.mp4`);
     writeFileSync(filePath, `clip ${title}`);
     const subtitles = (extension: string) => {
@@ -37,9 +40,16 @@ function writeLibrary(home: string): void {
       return file;
     };
     const files = title === 'Top' ? { srtPath: subtitles('.srt'), vttPath: subtitles('.vtt') } : {};
-    return clipRecord(video.id, { title, score, filePath, status: 'ready', ...files });
+    const failure = status === 'failed' ? { error: 'FFmpeg error: ffmpeg exited with code 1' } : {};
+    return clipRecord(video.id, { title, score, filePath, status, ...files, ...failure });
   };
-  clips = [finished('Low', 50), finished('Top', 90), finished('Middle', 70), clipRecord(video.id, { title: 'Busy', score: 99, status: 'rendering' })];
+  clips = [
+    finished('Low', 50),
+    finished('Top', 90),
+    finished('Middle', 70),
+    finished('Retake', 60, 'failed'),
+    clipRecord(video.id, { title: 'Busy', score: 99, status: 'rendering' }),
+  ];
   writeFileSync(join(home, '.config', 'Skivora', 'library.json'), JSON.stringify({ version: 1, videos: [video], clips }, null, 2));
 }
 
@@ -81,14 +91,14 @@ async function answerDialog(kind: string, answer: (dialog: any) => string | null
 }
 
 describe('exports', () => {
-  test('exporting all clips writes the finished ones numbered in score order, with their subtitle files, and shows the folder', async () => {
+  test('exporting all clips writes the finished ones and a failed re-render\'s earlier file, numbered in score order, with their subtitle files', async () => {
     const chosen = join(app.home, 'Exports');
     mkdirSync(chosen);
     const [dialog, written] = await Promise.all([answerDialog('folder', () => chosen), app.ipc<number>('video:export-clips', video.id)]);
     assert.equal(dialog.directory, app.downloadsDir);
-    assert.equal(written, 3);
+    assert.equal(written, 4);
     const destination = join(chosen, 'Talk part one');
-    assert.deepEqual(readdirSync(destination).sort(), ['01 Top.mp4', '01 Top.srt', '01 Top.vtt', '02 Middle.mp4', '03 Low.mp4']);
+    assert.deepEqual(readdirSync(destination).sort(), ['01 Top.mp4', '01 Top.srt', '01 Top.vtt', '02 Middle.mp4', '03 Retake.mp4', '04 Low.mp4']);
     assert.equal(readFileSync(join(destination, '01 Top.mp4'), 'utf8'), 'clip Top');
     assert.equal(readFileSync(join(destination, '01 Top.vtt'), 'utf8'), '.vtt Top');
     // The file manager opens the chosen folder, where the new one lies.
@@ -111,6 +121,14 @@ describe('exports', () => {
     assert.equal(readFileSync(target, 'utf8'), 'clip Top');
     assert.equal(readFileSync(join(app.home, 'mine.srt'), 'utf8'), '.srt Top');
     assert.equal(readFileSync(join(app.home, 'mine.vtt'), 'utf8'), '.vtt Top');
+  });
+
+  test('a clip whose re-render failed still hands out its earlier file', async () => {
+    const retake = clips.find((c) => c.title === 'Retake')!;
+    const target = join(app.home, 'retake.mp4');
+    const [, saved] = await Promise.all([answerDialog('save-file', () => target), app.ipc('clip:export', retake.id)]);
+    assert.equal(saved, target);
+    assert.equal(readFileSync(target, 'utf8'), 'clip Retake');
   });
 
   test('an unfinished clip or a video without finished clips fails before any dialog', async () => {

@@ -7,7 +7,8 @@ import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
 import { ASPECT_RATIOS } from '../../../lib/clips/clip-shape.js';
 import { errorText, formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
-import { useDownloadClip } from '../project/download-clip.js';
+import { useDownloadClip, useRetryClip } from '../project/download-clip.js';
+import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 import { TrimTimeline } from '../timeline/trim-timeline.js';
@@ -138,6 +139,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
     await api.deleteClip(clip.id).catch((error) => console.warn('[editor] delete failed', errorText(error)));
   };
 
+  const retry = useRetryClip(clip);
   const length = Math.round(clip.endTime - clip.startTime);
   // Composed layouts have no shape but 9:16.
   const composite = COMPOSITE_LAYOUTS.has(clip.layoutType);
@@ -254,7 +256,9 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
               </div>
             </section>
 
-            {clip.error && <p className="editor-error">{clip.error}</p>}
+            {clip.status === 'failed' && (
+              <FailureNotice compact error={clip.error} plain={texts.clipRenderFailed} texts={texts} title={texts.clipFailedTitle} onRetry={retry.retry} retrying={retry.retrying} />
+            )}
             {saveError && <p className="editor-error">{saveError}</p>}
           </div>
 

@@ -5,6 +5,7 @@ import type { StoredClip } from '../../../lib/clips/records.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import type { Texts } from '../texts.js';
 import { currentBase, isEmptyPatch, needsFullRender } from './draft.js';
+import { hasDownloadableFile } from '../project/download-clip.js';
 
 export interface EditorFooterProps {
   clip: StoredClip;
@@ -30,8 +31,8 @@ export function EditorFooter({ clip, patch, texts, onSave, onDiscard, onDownload
       )}
       {isEmptyPatch(patch) ? (
         <div className="footer-actions">
-          <button type="button" className="button primary" disabled={clip.status !== 'ready'} onClick={onDownload}>
-            <Icon name="download" /> {texts.download}
+          <button type="button" className="button primary" disabled={!hasDownloadableFile(clip)} onClick={onDownload}>
+            <Icon name="download" /> {clip.status === 'ready' ? texts.download : texts.downloadEarlier}
           </button>
           {clip.filePath && (
             <button type="button" className="button icon-button" title={texts.showInFolder} aria-label={texts.showInFolder} onClick={onReveal}>

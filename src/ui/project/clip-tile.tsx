@@ -7,12 +7,14 @@ import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
-import { useDownloadClip } from './download-clip.js';
+import { hasDownloadableFile, useDownloadClip, useRetryClip } from './download-clip.js';
+import { FailureNotice } from '../shared/failure-notice.js';
 import './project.css';
 
 export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void }) {
   const { t } = useShell();
   const download = useDownloadClip();
+  const { retry: onRetry, retrying } = useRetryClip(clip);
   const working = clip.status === 'queued' || clip.status === 'rendering';
   const thumbnail = versionedMediaUrl(clip.thumbnailPath, clip.updatedAt);
   const shape = aspectRatioOf(clip);
@@ -40,11 +42,14 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
         </span>
         <span className="badge clip-length">{Math.round(clip.endTime - clip.startTime)}s</span>
       </button>
+      {clip.status === 'failed' && (
+        <FailureNotice compact error={clip.error} plain={t.clipRenderFailed} texts={t} onRetry={onRetry} retrying={retrying} />
+      )}
       <div className="clip-info">
         <div className="clip-text">
-          <div className="clip-title two-lines" title={clip.title}>
+          <button type="button" className="clip-title two-lines" title={clip.title} onClick={onOpen}>
             {clip.title}
-          </div>
+          </button>
           <div className="clip-range">
             {formatDuration(clip.startTime)} – {formatDuration(clip.endTime)}
           </div>
@@ -52,9 +57,9 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
         <button
           type="button"
           className="button icon-button"
-          title={t.download}
-          aria-label={t.download}
-          disabled={clip.status !== 'ready'}
+          title={clip.status === 'ready' ? t.download : t.downloadEarlier}
+          aria-label={clip.status === 'ready' ? t.download : t.downloadEarlier}
+          disabled={!hasDownloadableFile(clip)}
           onClick={() => download(clip)}
         >
           <Icon name="download" size={16} />

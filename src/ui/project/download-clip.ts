@@ -1,7 +1,17 @@
-// Saving one finished clip where the user says, with a toast for the outcome.
+// Saving one clip's file where the user says, with a toast for the outcome, and rendering a
+// failed clip again.
+import { useState } from 'react';
 import type { StoredClip } from '../../../lib/clips/records.js';
 import { errorText } from '../format.js';
 import { useShell } from '../shell/shell-context.js';
+
+/**
+ * True when the clip has a file to save: a finished one, or the good earlier file that a
+ * re-render still running or failed has not replaced.
+ */
+export function hasDownloadableFile(clip: Pick<StoredClip, 'filePath'>): boolean {
+  return !!clip.filePath;
+}
 
 export function useDownloadClip(): (clip: StoredClip) => Promise<void> {
   const { api, notify, t } = useShell();
@@ -12,5 +22,21 @@ export function useDownloadClip(): (clip: StoredClip) => Promise<void> {
     } catch (failure) {
       notify('error', t.exportFailed, errorText(failure));
     }
+  };
+}
+
+/** The failed render asked for again: the record already holds what was asked, so an empty change. */
+export function useRetryClip(clip: StoredClip): { retry(): void; retrying: boolean } {
+  const { api, notify, t } = useShell();
+  const [retrying, setRetrying] = useState(false);
+  return {
+    retrying,
+    retry: () => {
+      setRetrying(true);
+      api
+        .updateClip(clip.id, {})
+        .catch((failure) => notify('error', t.clipFailedTitle, errorText(failure)))
+        .finally(() => setRetrying(false));
+    },
   };
 }

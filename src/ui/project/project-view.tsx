@@ -4,6 +4,7 @@ import type { VideoRecord } from '../../../lib/clips/records.js';
 import { ClipEditor } from '../editor/clip-editor.js';
 import { errorText, formatDuration, formatRelativeTime, isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
+import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon, sourceIcon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 import { AskAgentPanel } from './ask-agent-panel.js';
@@ -110,13 +111,13 @@ export function ProjectView({ video }: { video: VideoRecord }) {
 
       {isProcessing(video) && <PipelinePanel video={video} />}
       {video.status === 'failed' && (
-        <section className="panel error-panel" role="alert">
-          <Icon name="alert" size={20} />
-          <div>
-            <h2>{t.importFailed}</h2>
-            <p>{video.error}</p>
-          </div>
-        </section>
+        <FailureNotice
+          error={video.error}
+          plain={t.importStepFailed}
+          texts={t}
+          title={t.importFailed}
+          onRetry={() => api.retryImport(video.id).catch((failure) => notify('error', t.importFailed, errorText(failure)))}
+        />
       )}
       {video.status === 'ready' && <AskAgentPanel video={video} hasClips={clips.length > 0} />}
 

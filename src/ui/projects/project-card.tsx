@@ -1,7 +1,7 @@
 // One project in the grid: picture with progress, title, date, status and clip count.
 import { memo } from 'react';
 import type { VideoRecord } from '../../../lib/clips/records.js';
-import { formatDuration, formatRelativeTime, isProcessing } from '../format.js';
+import { failureParts, formatDuration, formatRelativeTime, isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
 import { Icon, Spinner, sourceIcon } from '../shared/icon.js';
 import { ProgressRing } from '../shared/progress.js';
@@ -62,7 +62,13 @@ function ProjectCardView({ video, summary, t, language, onOpen }: CardProps) {
         <div className="card-title two-lines" title={video.title}>
           {video.title}
         </div>
-        <div className="card-date">{formatRelativeTime(video.createdAt, language)}</div>
+        {video.status === 'failed' ? (
+          <div className="card-failure two-lines" title={video.error}>
+            {t.failureSentence(failureParts(video.error, t.importStepFailed).summary)}
+          </div>
+        ) : (
+          <div className="card-date">{formatRelativeTime(video.createdAt, language)}</div>
+        )}
       </div>
       <div className="card-footer">
         {processing ? (
