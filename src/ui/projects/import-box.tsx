@@ -22,7 +22,7 @@ export function ImportBox() {
       setLink('');
       notify('info', t.projectCreated, t.projectCreatedBody);
     } catch (failure) {
-      notify('error', t.importFailed, errorText(failure));
+      notify('error', t.importFailed, t.failureSentence(errorText(failure)));
     }
   }
 
