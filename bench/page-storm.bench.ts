@@ -32,7 +32,7 @@ function snapshot(): AppState {
     version: '0.1.0',
     platform: 'linux',
     engine: { tools: { ffmpeg: null, ffprobe: null, 'yt-dlp': null, 'whisper-cli': null }, whisperModel: 'base', whisperModelInstalled: true, models: [], modelDownload: null, problems: [], warnings: [] },
-    settings: { whisperModel: 'base', language: '', defaultCaptionStyle: 'classic', mcpPort: 47821, mcpToken: 'x', assistantAgent: 'claude-code', assistantModel: '', autoClips: false, outputSize: 'full', normalizeLoudness: true },
+    settings: { whisperModel: 'base', language: '', defaultCaptionStyle: 'classic', mcpPort: 47821, mcpToken: 'x', assistantAgent: 'claude-code', assistantModel: '', autoClips: false, outputSize: 'full', normalizeLoudness: true, interfaceLanguage: '' },
     videos: videos.reverse(),
     clips,
     libraryDir: '/library',

@@ -22,6 +22,8 @@ export interface Settings {
   outputSize: OutputSize;
   /** Bring each clip's sound to an even loudness. */
   normalizeLoudness: boolean;
+  /** The page's language, "en" or "es"; empty: the system's. */
+  interfaceLanguage: string;
 }
 
 export type ToolName = 'ffmpeg' | 'ffprobe' | 'yt-dlp' | 'whisper-cli';
@@ -39,6 +41,12 @@ export interface ModelDownload {
   progress: number;
 }
 
+/** Why the last model download failed, with what to do. */
+export interface ModelDownloadFailure {
+  id: string;
+  message: string;
+}
+
 export interface ModelInfo {
   id: string;
   label: string;
@@ -52,6 +60,8 @@ export interface EngineStatus {
   whisperModelInstalled: boolean;
   models: ModelInfo[];
   modelDownload: ModelDownload | null;
+  /** The last model download's failure, until another one starts. */
+  modelDownloadFailure?: ModelDownloadFailure;
   /** What keeps the engine from importing; empty when ready. */
   problems: string[];
   /** What the tools found cannot do (a caption style they draw late, say); imports go on. */

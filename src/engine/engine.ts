@@ -17,9 +17,10 @@ import { useTempRoot } from '../../lib/video/temp-folder.js';
 import { Library } from './library.js';
 import type { StoredVideo } from '../../lib/clips/records.js';
 import { SettingsStore } from './settings.js';
-import type { DeletedVideo, EngineStatus, ModelDownload, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
+import type { DeletedVideo, EngineStatus, ModelDownload, ModelDownloadFailure, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
 import { resolveTools, TOOLS } from './tools.js';
-import { downloadModel } from './whisper.js';
+import { downloadModel, modelDownloadUrl } from './whisper.js';
+import { modelDownloadFailureText } from './model-download-failure.js';
 import { getWhisperModel, isModelInstalled, modelPath, WHISPER_MODELS } from './whisper-models.js';
 import type { ClipSpec, ClipUpdate } from '../../lib/ai/highlight-schema.js';
 import type { CaptionOptions } from '../../lib/clips/caption-options.js';
@@ -52,6 +53,8 @@ export class Engine extends EventEmitter {
   readonly renderLane = new Lane('render', 2);
   private toolPaths: Record<ToolName, ToolResolution | null>;
   private download: ModelDownload | null = null;
+  /** The last model download's failure, until the next download starts. */
+  private downloadFailure: ModelDownloadFailure | null = null;
   private readonly stopping = new AbortController();
   private readonly imports: ImportRunner;
   private readonly renders: RenderQueue;
@@ -148,6 +151,7 @@ export class Engine extends EventEmitter {
         installed: isModelInstalled(this.modelsDir, m.id),
       })),
       modelDownload: this.download ? { ...this.download } : null,
+      ...(this.downloadFailure ? { modelDownloadFailure: { ...this.downloadFailure } } : {}),
       problems,
       warnings: ffmpeg ? ffmpegWarnings(ffmpegAbilities(ffmpeg.path)) : [],
     };
@@ -252,6 +256,7 @@ export class Engine extends EventEmitter {
     getWhisperModel(id);
     this.download = { id, progress: 0 };
     this.emitChange();
+    this.downloadFailure = null;
     let lastEvent = -Infinity;
     try {
       await downloadModel(this.modelsDir, id, {
@@ -264,6 +269,11 @@ export class Engine extends EventEmitter {
           }
         },
       });
+    } catch (error) {
+      const { file } = getWhisperModel(id);
+      const message = modelDownloadFailureText(error, { file, modelsDir: this.modelsDir, url: modelDownloadUrl(file) });
+      this.downloadFailure = { id, message };
+      throw new Error(message);
     } finally {
       this.download = null;
       this.emitChange();

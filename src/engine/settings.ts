@@ -76,6 +76,7 @@ export function defaultSettings(): Settings {
     autoClips: true,
     outputSize: DEFAULT_OUTPUT_SIZE,
     normalizeLoudness: true,
+    interfaceLanguage: '',
   };
 }
 

@@ -27,6 +27,12 @@ export interface ModelDownloadOptions {
   baseUrl?: string;
 }
 
+/** Where a model file is fetched from: the given repository, `SKIVORA_WHISPER_MODEL_BASE_URL` or the public one. */
+export function modelDownloadUrl(file: string, baseUrl?: string): string {
+  const base = (baseUrl ?? process.env[MODEL_BASE_URL_ENV] ?? WHISPER_MODEL_BASE_URL).replace(/\/+$/, '');
+  return `${base}/${file}`;
+}
+
 /**
  * Fetches the model into `<modelsDir>/<file>` through "<file>.download", streaming to disk.
  * A failed download removes its temporary file and leaves an installed model as it was.
@@ -41,8 +47,7 @@ export async function downloadModel(
   const temporary = `${destination}.download`;
   await mkdir(modelsDir, { recursive: true });
 
-  const base = (options.baseUrl ?? process.env[MODEL_BASE_URL_ENV] ?? WHISPER_MODEL_BASE_URL).replace(/\/+$/, '');
-  const response = await httpGet(`${base}/${model.file}`);
+  const response = await httpGet(modelDownloadUrl(model.file, options.baseUrl));
   const status = response.statusCode ?? 0;
   if (status < 200 || status > 299) {
     response.resume();

@@ -10,12 +10,16 @@ import { Shell } from './shell/shell.js';
 import { ShellContext, type Shell as ShellValue, type Tone, type View } from './shell/shell-context.js';
 import { Splash } from './shell/splash.js';
 import { Toasts, type Toast } from './shell/toasts.js';
-import { TEXTS, type Language } from './texts.js';
+import { TEXTS, chosenLanguage, type Language } from './texts.js';
 
 const TOAST_MS = 4500;
 
-export function App({ api, host, language }: { api: PageApi; host: HostApi; language: Language }) {
+export function App({ api, host, language: systemLanguage }: { api: PageApi; host: HostApi; language: Language }) {
   const [state, setState] = useState<AppState | null>(null);
+  const language = chosenLanguage(state?.settings.interfaceLanguage, systemLanguage);
+  useEffect(() => {
+    document.documentElement.lang = language;
+  }, [language]);
   const [view, setView] = useState<View>('projects');
   const [openProjectId, setOpenProjectId] = useState<string | null>(null);
   const [chatOpen, setChatOpenState] = useState(readChatOpen);

@@ -16,7 +16,14 @@ const SPANISH: readonly Sentence[] = [
   [/^That is neither a link nor a file: (.*)\. Paste a video's address/s, (m) => `Eso no es ni un link ni un archivo: ${m[1]}. Pegá la dirección de un video (https://…) o elegí un archivo de video`],
   [/^No video stream found/, () => 'El archivo no tiene imagen: es solo audio. Elegí un video'],
   [/^No speech was found in this video/, () => 'No se encontró habla en este video'],
-  [/^The model download needs the internet/, () => 'La descarga del modelo necesita internet'],
+  [
+    /^The model download needs the internet: (.+) could not be reached\. Connect and try again, or download (\S+) on another computer and put it in (.+)$/,
+    (m) => `La descarga del modelo necesita internet: no se pudo llegar a ${m[1]}. Conectate y probá de nuevo, o bajá ${m[2]} en otra computadora y ponelo en ${m[3]}`,
+  ],
+  [
+    /^Could not download the (\S+) model \(HTTP (\d+)\)\. Try again, or download (\S+) on another computer and put it in (.+)$/,
+    (m) => `No se pudo descargar el modelo ${m[1]} (HTTP ${m[2]}). Probá de nuevo, o bajá ${m[3]} en otra computadora y ponelo en ${m[4]}`,
+  ],
 ];
 
 /** `sentence` in Spanish when it is one the engine is known to say, else as it is. */

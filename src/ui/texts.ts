@@ -242,6 +242,15 @@ const en = {
   downloadEarlier: 'Download the earlier version',
   /** A failure's plain first line as the engine wrote it, in the page's language. */
   failureSentence: (sentence: string) => sentence,
+  autoClipsNeedAgent: 'Install Claude Code or Codex to generate clips automatically, or ask your agent',
+  askAgentForClips: 'Ask your agent for clips',
+  interfaceLanguage: 'Interface language',
+  systemLanguage: 'Same as the system',
+  modelLabels: {
+    base: 'Base (fast, less accurate)',
+    small: 'Small (recommended)',
+    'large-v3-turbo-q5_0': 'Large v3 Turbo (best quality, slower)',
+  } as Record<string, string>,
 };
 
 export type Texts = typeof en;
@@ -474,9 +483,23 @@ const es: Texts = {
   clipFailedTitle: 'Este clip no se pudo renderizar',
   downloadEarlier: 'Descargar la versión anterior',
   failureSentence: spanishFailure,
+  autoClipsNeedAgent: 'Instalá Claude Code o Codex para generar clips automáticamente, o pedíselos a tu agente',
+  askAgentForClips: 'Pedile los clips a tu agente',
+  interfaceLanguage: 'Idioma de la interfaz',
+  systemLanguage: 'El mismo que el sistema',
+  modelLabels: {
+    base: 'Base (rápido, menos preciso)',
+    small: 'Small (recomendado)',
+    'large-v3-turbo-q5_0': 'Large v3 Turbo (mejor calidad, más lento)',
+  },
 };
 
 export const TEXTS: Record<Language, Texts> = { en, es };
+
+/** The page's language: the one chosen in the settings, else the system's. */
+export function chosenLanguage(setting: string | undefined, system: Language): Language {
+  return setting === 'en' || setting === 'es' ? setting : system;
+}
 
 /** Spanish when the first preferred language tag starts with "es", English otherwise. */
 export function pickLanguage(preferred: readonly string[]): Language {

@@ -520,6 +520,34 @@ describe('downloadWhisperModel', () => {
     assert.equal(engine.modelDownload, null);
   });
 
+  it('offline, it says the download needs the internet and where to put the file by hand, until the next try', async (t) => {
+    // A port that was just free: the connection is refused, as on a machine without a network.
+    const closed = await startHttpServer({});
+    const old = process.env.SKIVORA_WHISPER_MODEL_BASE_URL;
+    process.env.SKIVORA_WHISPER_MODEL_BASE_URL = closed.url;
+    await closed.close();
+    t.after(() => {
+      if (old === undefined) delete process.env.SKIVORA_WHISPER_MODEL_BASE_URL;
+      else process.env.SKIVORA_WHISPER_MODEL_BASE_URL = old;
+    });
+    const { engine } = await makeEngine({ model: false });
+    const host = new URL(closed.url).host;
+    const summary =
+      `The model download needs the internet: ${host} could not be reached. Connect and try again, ` +
+      `or download ggml-small.bin on another computer and put it in ${engine.modelsDir}`;
+    await assert.rejects(engine.downloadWhisperModel('small'), (error: Error) => error.message.startsWith(`${summary}\n\n`) && /ECONNREFUSED/.test(error.message));
+    const failure = engine.status().modelDownloadFailure;
+    assert.equal(failure?.id, 'small');
+    assert.ok(failure?.message.startsWith(summary));
+
+    await modelRepository(t, { '/ggml-small.bin': { status: 404, body: 'gone' } });
+    const retry = engine.downloadWhisperModel('small');
+    assert.equal(engine.status().modelDownloadFailure, undefined);
+    await assert.rejects(retry, {
+      message: `Could not download the small model (HTTP 404). Try again, or download ggml-small.bin on another computer and put it in ${engine.modelsDir}`,
+    });
+  });
+
   it('a fast download announces its progress no more often than every 250 ms', async (t) => {
     await modelRepository(t, { '/ggml-base.bin': { generatedBytes: 64 * 1024 * 1024 } });
     const { engine } = await makeEngine({ model: false });

@@ -15,12 +15,17 @@ export function newAutoClipsMemory(): AutoClipsMemory {
   return { seen: new Set(), queue: [] };
 }
 
+/** Whether automatic clips can run: the chosen assistant agent's command-line tool is there. */
+export function autoClipsCanRun(state: Pick<AppState, 'settings' | 'assistant'>): boolean {
+  return state.assistant.agents[state.settings.assistantAgent]?.installed === true;
+}
+
 /**
  * One pass over a snapshot: notes which videos are at work and which just finished, then,
  * when the conversation is free, answers the video whose request should go out now.
  */
 export function autoClipsPass(memory: AutoClipsMemory, state: AppState, busy: boolean): VideoRecord | undefined {
-  const enabled = state.settings.autoClips && state.assistant.agents[state.settings.assistantAgent]?.installed === true;
+  const enabled = state.settings.autoClips && autoClipsCanRun(state);
   const hasClips = (videoId: string): boolean => state.clips.some((clip) => clip.videoId === videoId);
   for (const video of state.videos) {
     if (isProcessing(video)) {

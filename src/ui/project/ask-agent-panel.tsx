@@ -6,7 +6,7 @@ import { useShell } from '../shell/shell-context.js';
 import './project.css';
 
 export function AskAgentPanel({ video, hasClips }: { video: VideoRecord; hasClips: boolean }) {
-  const { t, askAgent, assistantBusy } = useShell();
+  const { t, state, askAgent, assistantBusy } = useShell();
   const request = hasClips ? t.askAgentMorePrompt(video.title) : t.askAgentPrompt(video.title);
   const idleTitle = hasClips ? t.moreClipsTitle : t.clipsTitle;
 
@@ -15,7 +15,8 @@ export function AskAgentPanel({ video, hasClips }: { video: VideoRecord; hasClip
       <section className="panel ask-panel">
         <div className="ask-text">
           <h2>{idleTitle}</h2>
-          <p>{t.noAgentForClips}</p>
+          {/* With automatic clips on, say why none came: they need the agent's command-line tool. */}
+          <p>{state.settings.autoClips && !hasClips ? `${t.autoClipsNeedAgent}:` : t.noAgentForClips}</p>
           <div className="ask-request">
             <code>{request}</code>
             <CopyButton text={request} label={t.copyPrompt} />

@@ -47,9 +47,10 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
       )}
       <div className="clip-info">
         <div className="clip-text">
-          <button type="button" className="clip-title two-lines" title={clip.title} onClick={onOpen}>
+          {/* A click on the title opens the clip as the picture does; keyboards reach it on the picture. */}
+          <div className="clip-title two-lines" title={clip.title} onClick={onOpen}>
             {clip.title}
-          </button>
+          </div>
           <div className="clip-range">
             {formatDuration(clip.startTime)} – {formatDuration(clip.endTime)}
           </div>

@@ -50,9 +50,12 @@ export function tallyClips(clips: readonly StoredClip[]): Map<string, ClipTally>
   return tallies;
 }
 
-/** The card's clip line: renders under way, a wait for the agent, or the finished count. */
-export function clipSummary(t: Texts, video: VideoRecord, tally: ClipTally | undefined): string {
+/**
+ * The card's clip line: renders under way, a wait for the agent (or, when automatic clips cannot
+ * run, the hint to ask it), or the finished count.
+ */
+export function clipSummary(t: Texts, video: VideoRecord, tally: ClipTally | undefined, autoClipsRun = true): string {
   if (tally && tally.rendering > 0) return t.renderingCount(tally.rendering);
-  if (video.status === 'ready' && !tally) return t.waitingForAgent;
+  if (video.status === 'ready' && !tally) return autoClipsRun ? t.waitingForAgent : t.askAgentForClips;
   return t.clipCount(tally?.ready ?? 0);
 }

@@ -1,5 +1,6 @@
 // The first screen: the import box, then the introduction or the grid of projects.
 import { useMemo, useState } from 'react';
+import { autoClipsCanRun } from '../assistant/auto-clips.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 import { ImportBox } from './import-box.js';
@@ -15,6 +16,7 @@ export function ProjectsScreen() {
   const { videos } = state;
   const shown = useMemo(() => visibleProjects(videos, filter, search), [videos, filter, search]);
   const tallies = useMemo(() => tallyClips(state.clips), [state.clips]);
+  const autoClipsRun = state.settings.autoClips && autoClipsCanRun(state);
 
   return (
     <div className="projects-screen">
@@ -55,7 +57,7 @@ export function ProjectsScreen() {
                 <ProjectCard
                   key={video.id}
                   video={video}
-                  summary={clipSummary(t, video, tallies.get(video.id))}
+                  summary={clipSummary(t, video, tallies.get(video.id), autoClipsRun)}
                   t={t}
                   language={language}
                   onOpen={openProject}

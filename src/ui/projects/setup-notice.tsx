@@ -1,5 +1,6 @@
 // The warning shown on every view while the engine cannot import, with the model download, or
 // while its tools cannot render every caption style as they should.
+import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
@@ -9,6 +10,7 @@ export function SetupNotice() {
   const { api, state, t } = useShell();
   const { engine } = state;
   const model = engine.models.find((m) => m.id === engine.whisperModel);
+  const failure = engine.modelDownloadFailure;
   return (
     <section className="setup-notice" role="alert">
       <div className="setup-head">
@@ -20,7 +22,11 @@ export function SetupNotice() {
           <li key={problem}>{problem}</li>
         ))}
       </ul>
+      {!engine.modelDownload && failure && (
+        <FailureNotice compact error={failure.message} plain={failure.message} texts={t} onRetry={() => api.downloadModel(failure.id).catch(() => {})} />
+      )}
       {!engine.whisperModelInstalled &&
+        !(failure && !engine.modelDownload) &&
         (engine.modelDownload ? (
           <div className="setup-download">
             <ProgressBar value={engine.modelDownload.progress} label={`${t.downloading} ${engine.modelDownload.progress}%`} />

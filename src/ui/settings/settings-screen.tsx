@@ -4,6 +4,9 @@
 import { useState } from 'react';
 import { CAPTION_STYLE_IDS } from '../../../lib/clips/caption-options.js';
 import type { Settings } from '../../../lib/clips/app-state.js';
+import { getCaptionPreset } from '../../../lib/captions/presets.js';
+import { autoClipsCanRun } from '../assistant/auto-clips.js';
+import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
@@ -18,6 +21,13 @@ const LANGUAGES: ReadonlyArray<{ value: string; label?: string }> = [
   { value: 'fr', label: 'Français' },
   { value: 'de', label: 'Deutsch' },
   { value: 'it', label: 'Italiano' },
+];
+
+/** The page's own languages, each named in itself. */
+const INTERFACE_LANGUAGES: ReadonlyArray<{ value: string; label?: string }> = [
+  { value: '' },
+  { value: 'en', label: 'English' },
+  { value: 'es', label: 'Español' },
 ];
 
 export function SettingsScreen() {
@@ -44,7 +54,7 @@ export function SettingsScreen() {
             return (
               <label key={model.id} className={chosen ? 'model-row chosen' : 'model-row'} data-model={model.id}>
                 <input type="radio" name="whisper-model" checked={chosen} onChange={() => update({ whisperModel: model.id })} />
-                <span className="model-name">{model.label}</span>
+                <span className="model-name">{t.modelLabels[model.id] ?? model.label}</span>
                 <span className="model-size">{model.sizeMb} MB</span>
                 <span className="model-state">
                   {model.installed ? (
@@ -70,6 +80,28 @@ export function SettingsScreen() {
             );
           })}
         </div>
+        {!downloading && engine.modelDownloadFailure && (
+          <FailureNotice
+            compact
+            error={engine.modelDownloadFailure.message}
+            plain={engine.modelDownloadFailure.message}
+            texts={t}
+            onRetry={() => api.downloadModel(engine.modelDownloadFailure!.id).catch(() => {})}
+          />
+        )}
+      </section>
+
+      <section className="settings-section settings-pair">
+        <label className="settings-field">
+          <span className="settings-label">{t.interfaceLanguage}</span>
+          <select value={settings.interfaceLanguage} onChange={(event) => update({ interfaceLanguage: event.target.value })}>
+            {INTERFACE_LANGUAGES.map((language) => (
+              <option key={language.value} value={language.value}>
+                {language.label ?? t.systemLanguage}
+              </option>
+            ))}
+          </select>
+        </label>
       </section>
 
       <section className="settings-section settings-pair">
@@ -88,7 +120,7 @@ export function SettingsScreen() {
           <select value={settings.defaultCaptionStyle} onChange={(event) => update({ defaultCaptionStyle: event.target.value })}>
             {CAPTION_STYLE_IDS.map((id) => (
               <option key={id} value={id}>
-                {id}
+                {getCaptionPreset(id).name}
               </option>
             ))}
           </select>
@@ -103,6 +135,12 @@ export function SettingsScreen() {
             <span className="settings-hint">{t.autoClipsHint}</span>
           </span>
         </label>
+        {settings.autoClips && !autoClipsCanRun(state) && (
+          <p className="settings-warning" role="note">
+            <Icon name="alert" size={14} />
+            <span>{t.autoClipsNeedAgent}</span>
+          </p>
+        )}
       </section>
 
       <section className="settings-section">
