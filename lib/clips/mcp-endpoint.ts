@@ -12,3 +12,8 @@ export const MCP_PATH = '/mcp';
 export const HEALTH_PATH = '/health';
 
 export const GUIDE_URI = 'skivora://guide';
+
+/** The Claude Code command that adds the endpoint over HTTP with its bearer token. */
+export function claudeCodeCommand(connection: { url: string; token: string }): string {
+  return `claude mcp add --transport http ${SERVER_NAME} ${connection.url} --header "Authorization: Bearer ${connection.token}"`;
+}

@@ -15,6 +15,8 @@ export interface StartupReport {
   /** Printed only where the process prints its token on purpose. */
   token?: string;
   problems: readonly string[];
+  /** What works, but not as it should (a tool that lacks a feature). */
+  warnings: readonly string[];
   claudeCodeCommand: string;
 }
 
@@ -23,6 +25,7 @@ export function startupLines(report: StartupReport): string[] {
   if (report.token !== undefined) lines.push(`${label('Token:')}${report.token}`);
   lines.push(`${label('Library:')}${report.libraryDir}`);
   if (report.problems.length > 0) lines.push(`${label('Not ready:')}${report.problems.join('; ')}`);
+  for (const warning of report.warnings) lines.push(`${label('Warning:')}${warning}`);
   lines.push('', `Claude Code: ${report.claudeCodeCommand}`);
   return lines;
 }

@@ -3,19 +3,21 @@ import { existsSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { desktopDataDir, desktopLibraryDir } from '../engine/app-folders.js';
 import { Engine, type EngineConfig } from '../engine/engine.js';
 import { keepNewFilesPrivate } from '../engine/private-files.js';
 import { useFolder } from '../engine/folders.js';
 import { takeFolderLock } from '../engine/instance-lock.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';
-import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
+import { claudeCodeCommand } from '../../lib/clips/mcp-endpoint.js';
+import { startupLines } from '../../lib/clips/startup-report.js';
 import { errorMessage } from '../../lib/errors.js';
 
 const VERSION = 'dev';
 const DOWNLOAD_MODEL_FLAG = '--download-model';
-/** Labels are padded so that every value starts in the fifteenth column. */
-const LABEL_WIDTH = 14;
+/** Names the data folder to serve, ahead of SKIVORA_DATA_DIR: the desktop app's, to share its library. */
+const DATA_DIR_OPTION = '--data-dir';
 
 function fromEnv(name: string): string | undefined {
   const value = process.env[name];
@@ -33,19 +35,33 @@ function installationRoot(): string {
   return dir;
 }
 
-function serveConfig(): EngineConfig {
+/** The folder after "--data-dir" (or in "--data-dir=<folder>"), when given. */
+function dataDirOption(args: readonly string[]): string | undefined {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === DATA_DIR_OPTION) {
+      const folder = args[i + 1];
+      if (!folder || folder.startsWith('--')) throw new Error(`${DATA_DIR_OPTION} needs a folder, e.g. ${DATA_DIR_OPTION} "${desktopDataDir()}"`);
+      return folder;
+    }
+    if (args[i].startsWith(`${DATA_DIR_OPTION}=`)) return args[i].slice(DATA_DIR_OPTION.length + 1);
+  }
+  return undefined;
+}
+
+function serveConfig(args: readonly string[]): EngineConfig {
   // Absolute, so the printed folder and the paths handed to agents mean the same from anywhere.
-  const dataDir = resolve(fromEnv('SKIVORA_DATA_DIR') ?? join(homedir(), '.skivora-dev'));
-  const libraryDir = resolve(fromEnv('SKIVORA_LIBRARY_DIR') ?? join(dataDir, 'library'));
+  const dataDir = resolve(dataDirOption(args) ?? fromEnv('SKIVORA_DATA_DIR') ?? join(homedir(), '.skivora-dev'));
+  // On the desktop app's data folder, the desktop app's library: one library for both.
+  const ownLibrary = dataDir === resolve(desktopDataDir()) ? desktopLibraryDir() : join(dataDir, 'library');
+  const libraryDir = resolve(fromEnv('SKIVORA_LIBRARY_DIR') ?? ownLibrary);
   const resourcesDir = join(installationRoot(), 'resources');
   return { dataDir, libraryDir, resourcesDir, fontsDir: join(resourcesDir, 'fonts', 'captions') };
 }
 
-const label = (text: string) => text.padEnd(LABEL_WIDTH);
-
 async function start(): Promise<void> {
   keepNewFilesPrivate();
-  const config = serveConfig();
+  const args = process.argv.slice(2);
+  const config = serveConfig(args);
   // Held before the engine reads or sweeps anything: another instance's running work is not ours.
   useFolder('data folder', config.dataDir, { mode: 0o700 });
   const lock = takeFolderLock(config.dataDir, 'serve');
@@ -58,7 +74,7 @@ async function start(): Promise<void> {
   });
   const engine = new Engine(config);
 
-  if (process.argv.slice(2).includes(DOWNLOAD_MODEL_FLAG)) {
+  if (args.includes(DOWNLOAD_MODEL_FLAG)) {
     const id = engine.settings.get().whisperModel;
     console.log(`Downloading Whisper model ${id}\u2026`);
     await engine.downloadWhisperModel(id);
@@ -71,18 +87,16 @@ async function start(): Promise<void> {
     createServer: () => createMcpServer(engine, VERSION),
   });
   const { problems, warnings } = engine.status();
-
-  const lines = [
-    `Skivora engine \u2014 data in ${config.dataDir}`,
-    `${label('MCP endpoint:')}${endpoint.url}`,
-    `${label('Token:')}${mcpToken}`,
-  ];
-  if (problems.length > 0) lines.push(`${label('Not ready:')}${problems.join('; ')}`);
-  for (const warning of warnings) lines.push(`${label('Warning:')}${warning}`);
-  lines.push(
-    '',
-    `Claude Code: claude mcp add --transport http ${SERVER_NAME} ${endpoint.url} --header "Authorization: Bearer ${mcpToken}"`,
-  );
+  const lines = startupLines({
+    name: 'Skivora engine',
+    dataDir: config.dataDir,
+    libraryDir: config.libraryDir,
+    url: endpoint.url,
+    token: mcpToken,
+    problems,
+    warnings,
+    claudeCodeCommand: claudeCodeCommand({ url: endpoint.url, token: mcpToken }),
+  });
   let stopping = false;
   const stop = async () => {
     // A second signal while open requests hold the close: the library is already on disk.

@@ -205,6 +205,17 @@ export function isAgentInstalled(agent: AgentId): boolean {
   }
 }
 
-export function claudeCodeCommand(connection: Pick<McpConnection, 'url' | 'token'>): string {
-  return `claude mcp add --transport http ${SERVER_NAME} ${connection.url} --header "Authorization: Bearer ${connection.token}"`;
+/** A word the shell takes as it is: quoted when it holds anything but plain path characters. */
+function shellWord(word: string): string {
+  return /^[\w@%+=:,./-]+$/.test(word) ? word : `'${word.replace(/'/g, `'\\''`)}'`;
+}
+
+/**
+ * The Claude Code command that starts the bridge, as the desktop app prints it: the bridge reads
+ * the port and the token from the data folder, so the entry outlives a port change and the line
+ * carries no secret.
+ */
+export function claudeCodeBridgeCommand(bridge: BridgeLaunch): string {
+  const env = Object.entries(bridge.env).flatMap(([name, value]) => ['-e', `${name}=${value}`]);
+  return ['claude', 'mcp', 'add', SERVER_NAME, ...env, '--', bridge.command, ...bridge.args].map(shellWord).join(' ');
 }

@@ -1,13 +1,15 @@
 // The ready sequence of the desktop app, once it holds the single-instance lock and serves the
 // page: the engine, the state push, the media check, the channels, the endpoint, the window.
 import { Engine } from '../engine/engine.js';
+import { claudeCodeBridgeCommand } from './agent-config.js';
 import { detectAgents } from './assistant.js';
+import { startupLines } from '../../lib/clips/startup-report.js';
 import { channelHandlers } from './channels.js';
 import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR, incomingDir } from './desktop-dirs.js';
 import type { LocalHost } from './host/local-host.js';
 import { quitApp, startMcp, type MainProcess } from './main-process.js';
 import { servableFile } from './servable.js';
-import { state } from './snapshot.js';
+import { connection, state } from './snapshot.js';
 import { coalescedPush } from './state-push.js';
 import { keepUploads } from './uploads.js';
 
@@ -85,7 +87,16 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
     for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
     onSignal();
   });
-  // Announced once a stop signal is ours to handle, so one sent on reading it still saves.
-  console.log(`Open Skivora: ${host.newAddress()}`);
+  // Announced once a stop signal is ours to handle, so one sent on reading it still saves. The
+  // token stays out of the terminal: the printed Claude Code line starts the bridge, which reads it.
+  const lines = startupLines({
+    name: 'Skivora app',
+    dataDir: dirs.dataDir,
+    libraryDir: dirs.libraryDir,
+    url: main.mcp?.url ?? `not running: ${main.mcpError}`,
+    problems: engine.status().problems,
+    claudeCodeCommand: claudeCodeBridgeCommand(connection(main).bridge),
+  });
+  console.log([...lines, `Open Skivora: ${host.newAddress()}`].join('\n'));
   return main;
 }

@@ -1,7 +1,8 @@
 // The desktop app: the engine, the MCP endpoint for the user's agents, and the window with the
 // page. It runs on when the window is closed, so imports, renders and agents carry on; only a
 // quit ends it. `--background` starts it without a window.
-import { PAGE_DIR, desktopDataDir, desktopLibraryDir } from './desktop-dirs.js';
+import { desktopDataDir, desktopLibraryDir } from '../engine/app-folders.js';
+import { PAGE_DIR } from './desktop-dirs.js';
 import { startLocalHost } from './host/local-host.js';
 import { handOverToRunning, takeLock } from './host/single-instance.js';
 import { errorMessage } from '../../lib/errors.js';

@@ -96,13 +96,20 @@ export const MCP_TOOLS: readonly McpTool[] = [
     name: 'skivora_status',
     config: {
       title: 'Skivora status',
-      description: 'Whether Skivora has its tools and transcription model installed.',
+      description: 'Whether Skivora has its tools and transcription model installed, and which library folder it serves.',
       annotations: READ_ONLY,
     },
     handler: (engine) =>
       guarded(() => {
         const status = engine.status();
-        return ok({ ready: status.problems.length === 0, problems: status.problems, warnings: status.warnings, whisper_model: status.whisperModel });
+        // The library folder tells an agent which Skivora answers: the desktop app's or a headless server's.
+        return ok({
+          ready: status.problems.length === 0,
+          problems: status.problems,
+          warnings: status.warnings,
+          whisper_model: status.whisperModel,
+          library_dir: engine.config.libraryDir,
+        });
       }),
   }),
   tool({

@@ -5,13 +5,13 @@ import { tmpdir } from 'node:os';
 import { dirname, join, relative } from 'node:path';
 import {
   agentConfigPath,
-  claudeCodeCommand,
   installAgent,
   isAgentInstalled,
   tomlString,
   upsertCodexToml,
   type McpConnection,
 } from '../../src/main/agent-config.js';
+import { claudeCodeCommand } from '../../lib/clips/mcp-endpoint.js';
 
 // Each test file runs in its own process, so pointing HOME at a temporary home is safe here.
 const root = mkdtempSync(join(tmpdir(), 'skivora-agent-config-'));

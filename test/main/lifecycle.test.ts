@@ -69,6 +69,7 @@ describe('single instance', () => {
     const [args] = browser.calls();
     assert.ok(args.includes(`--user-data-dir=${join(first.dataDir, 'browser')}`));
     assert.ok(args.includes('--window-size=1180,800'));
+    if (process.getuid?.() === 0) assert.ok(args.includes('--no-sandbox') && args.includes('--test-type'), args.join(' '));
     assert.equal(statSync(join(first.dataDir, 'browser')).mode & 0o777, 0o700);
     // The command line names a launch file of the private profile; the secret is inside it only.
     const launched = launchTarget(args);
@@ -166,6 +167,28 @@ describe('single instance', () => {
     } finally {
       await stopServe(server);
     }
+  });
+
+  test('the start prints the data and library folders, the endpoint, what is not ready and the Claude Code line; without a display, that no window opened', async () => {
+    const home = prepareHome({ model: false });
+    const app = await start({ home });
+    const lines = app.stdout().split('\n');
+    const first = lines.findIndex((line) => line.startsWith('Skivora app'));
+    assert.deepEqual(lines.slice(first, first + 5), [
+      `Skivora app \u2014 data in ${app.dataDir}`,
+      `MCP endpoint: ${app.mcpUrl}`,
+      `Library:      ${app.libraryDir}`,
+      'Not ready:    The Whisper model "base" is not downloaded yet',
+      '',
+    ]);
+    // The line starts the bridge, which reads the port and the token from the data folder itself.
+    const command = lines[first + 5];
+    assert.match(command, new RegExp(`^Claude Code: claude mcp add skivora -e ELECTRON_RUN_AS_NODE=1 -- \\S+ \\S+mcp-bridge\\.js --data-dir ${app.dataDir} --app \\S+skivora\\.mjs$`));
+    for (const file of command.split(' ').slice(8).filter((word) => word.startsWith('/'))) assert.ok(existsSync(file), file);
+    assert.match(lines[first + 6], /^Open Skivora: http:\/\/127\.0\.0\.1:\d+\/\?k=\S+$/);
+    await until(() => (app.stdout().includes('no window was opened') ? true : undefined), 'the no-display line');
+    assert.match(app.stdout(), /^No display here, so no window was opened: open the "Open Skivora" address in a browser on this computer\.$/m);
+    assert.equal(app.stdout().includes(app.mcpToken), false);
   });
 
   test('with --background no window is asked for, and the address is still printed', async () => {

@@ -59,6 +59,36 @@ test('directories come from the environment, with the home directory as the defa
   }
 });
 
+test('--data-dir naming the desktop app\'s data folder serves the desktop app\'s library, and says so', async () => {
+  const root = tempRoot('skivora-serve-app-');
+  const home = join(root, 'home');
+  const appData = join(home, '.config', 'Skivora');
+  const appLibrary = join(home, 'Videos', 'Skivora');
+  try {
+    writeServeSettings(appData, { mcpToken: TOKEN });
+    // The desktop app's folders as this system names them; the environment's folders give way to the option.
+    const server = await startServe(
+      { HOME: home, XDG_CONFIG_HOME: undefined, SKIVORA_DATA_DIR: join(root, 'elsewhere'), SKIVORA_LIBRARY_DIR: undefined },
+      ['--data-dir', appData],
+    );
+    const lines = server.stdout().split('\n');
+    assert.equal(lines[0], `Skivora engine \u2014 data in ${appData}`);
+    assert.equal(lines[3], `Library:      ${appLibrary}`);
+    const client = await connectClient(server.url, TOKEN);
+    assert.equal((await json(client, 'skivora_status')).library_dir, appLibrary);
+    await client.close();
+    assert.equal((await stopServe(server)).code, 0);
+    assert.ok(existsSync(join(appData, 'library.json')));
+    assert.equal(existsSync(join(root, 'elsewhere')), false);
+
+    const missing = spawnServe({ HOME: home }, ['--data-dir']);
+    assert.equal((await missing.exited).code, 1);
+    assert.match(missing.stderr(), /^--data-dir needs a folder, e\.g\. --data-dir "/m);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
 test('the printed lines are aligned, list problems on one line, and are the only place of the token', async () => {
   const root = tempRoot('skivora-serve-lines-');
   const dataDir = join(root, 'data');
@@ -69,19 +99,26 @@ test('the printed lines are aligned, list problems on one line, and are the only
     assert.equal(lines[0], `Skivora engine \u2014 data in ${dataDir}`);
     assert.match(lines[1], /^MCP endpoint: http:\/\/127\.0\.0\.1:\d+\/mcp$/);
     assert.equal(lines[2], `Token:        ${TOKEN}`);
-    assert.equal(lines[3], 'Not ready:    The Whisper model "base" is not downloaded yet');
-    assert.equal(lines[4], '');
+    assert.equal(lines[3], `Library:      ${join(dataDir, 'library')}`);
+    assert.equal(lines[4], 'Not ready:    The Whisper model "base" is not downloaded yet');
+    assert.equal(lines[5], '');
     assert.equal(
-      lines[5],
+      lines[6],
       `Claude Code: claude mcp add --transport http skivora ${server.url} --header "Authorization: Bearer ${TOKEN}"`,
     );
-    for (const line of lines.slice(1, 4)) assert.notEqual(line[14], ' ', line);
-    for (const line of lines.slice(1, 4)) assert.equal(line[13], ' ', line);
+    for (const line of lines.slice(1, 5)) assert.notEqual(line[14], ' ', line);
+    for (const line of lines.slice(1, 5)) assert.equal(line[13], ' ', line);
 
     // Requests with and without the token, a refused import: the token shows up nowhere else.
     const client = await connectClient(server.url, TOKEN);
     const status = await json(client, 'skivora_status');
-    assert.deepEqual(status, { ready: false, problems: ['The Whisper model "base" is not downloaded yet'], warnings: [], whisper_model: 'base' });
+    assert.deepEqual(status, {
+      ready: false,
+      problems: ['The Whisper model "base" is not downloaded yet'],
+      warnings: [],
+      whisper_model: 'base',
+      library_dir: join(dataDir, 'library'),
+    });
     const refused = await call(client, 'import_video', { source: fixtures.speech });
     assert.deepEqual(refused, {
       isError: true,
@@ -150,6 +187,20 @@ test('--download-model fetches the configured model before serving; a failed dow
     assert.equal(end.code, 1);
     assert.match(failing.stderr(), /404/);
     assert.equal(failing.stdout().includes('MCP endpoint'), false);
+
+    // Offline: nothing answers at the repository's address.
+    const closed = await startHttpServer({});
+    await closed.close();
+    const offline = spawnServe({ ...base, SKIVORA_WHISPER_MODEL_BASE_URL: closed.url, SKIVORA_DATA_DIR: join(root, 'bad') }, ['--download-model']);
+    assert.equal((await offline.exited).code, 1);
+    assert.match(
+      offline.stderr(),
+      new RegExp(
+        `^The model download needs the internet: ${new URL(closed.url).host} could not be reached\\. Connect and try again, ` +
+          `or download ggml-small\\.bin on another computer and put it in ${join(root, 'bad', 'models')}$`,
+        'm',
+      ),
+    );
   } finally {
     await models.close();
     rmSync(root, { recursive: true, force: true });

@@ -120,8 +120,9 @@ export function createBrowserWindow(profileDir: string): BrowserWindow {
           '--no-default-browser-check',
           // The editor's preview starts playing by itself, with its sound, as the window opens it.
           '--autoplay-policy=no-user-gesture-required',
-          // Chromium refuses to start as root with its sandbox (a CI machine, a container).
-          ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+          // Chromium refuses to start as root with its sandbox (a CI machine, a container); "--test-type"
+          // keeps it from laying a warning bar about that flag over the page.
+          ...(process.getuid?.() === 0 ? ['--no-sandbox', '--test-type'] : []),
         ],
         { stdio: 'ignore' },
       );

@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import type { DesktopHost } from '../desktop-host.js';
 import { checkedChannel } from '../channel-arguments.js';
 import { quoted } from '../../engine/error-text.js';
-import { downloadsDir, incomingDir, videosDir } from '../desktop-dirs.js';
+import { downloadsDir, videosDir } from '../../engine/app-folders.js';
+import { incomingDir } from '../desktop-dirs.js';
 import { createBrowserWindow, hasDisplay } from './browser-window.js';
 import { createEventHub } from './event-stream.js';
 import { openWithSystem, revealInFileManager } from './file-manager.js';
@@ -65,7 +66,10 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
 
   const showWindow = () => {
     window.open(server.newAddress()).then(
-      (outcome) => outcome === 'default-browser' && console.log('[host] no Chromium-family browser found; opened the default browser'),
+      (outcome) => {
+        if (outcome === 'default-browser') console.log('[host] no Chromium-family browser found; opened the default browser');
+        if (outcome === 'no-display') console.log('No display here, so no window was opened: open the "Open Skivora" address in a browser on this computer.');
+      },
       (error: unknown) => console.error('[host] could not open the window:', error instanceof Error ? error.message : error),
     );
   };
