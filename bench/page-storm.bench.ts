@@ -36,7 +36,7 @@ function snapshot(): AppState {
     videos: videos.reverse(),
     clips,
     libraryDir: '/library',
-    mcp: { url: 'http://127.0.0.1:47821/mcp', running: true, error: null, claudeCodeCommand: '', installed: { 'claude-desktop': true, codex: false, cursor: false } },
+    mcp: { url: 'http://127.0.0.1:47821/mcp', running: true, error: null, claudeCodeCommand: '', installed: { 'claude-desktop': true, codex: false, cursor: false }, stale: { 'claude-desktop': false, codex: false, cursor: false }, claudeCodeStale: false },
     assistant: { agents: { 'claude-code': { installed: false }, codex: { installed: false } }, models: { 'claude-code': [], codex: [] }, turns: [] },
     updates: { state: 'unsupported' },
   };

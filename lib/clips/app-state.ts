@@ -101,6 +101,10 @@ export interface McpState {
   error: string | null;
   claudeCodeCommand: string;
   installed: Record<AgentId, boolean>;
+  /** Agents whose entry no longer reaches this endpoint (written before a port or token change). */
+  stale: Record<AgentId, boolean>;
+  /** Claude Code has a skivora server that no longer reaches this endpoint. */
+  claudeCodeStale: boolean;
 }
 
 export interface AppState {

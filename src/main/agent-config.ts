@@ -192,6 +192,56 @@ export function installAgent(agent: AgentId, connection: McpConnection): string 
   return file;
 }
 
+/** Whether an agent has Skivora's entry, and whether that entry still reaches this endpoint. */
+export type EntryState = 'none' | 'current' | 'stale';
+
+function sameList(a: unknown, b: readonly string[]): boolean {
+  return Array.isArray(a) && a.length === b.length && a.every((item, i) => item === b[i]);
+}
+
+/** The text of the Codex table of Skivora's, without the blank lines around it. */
+function codexTable(text: string): string | undefined {
+  const lines = text.split('\n');
+  const start = lines.findIndex((line) => line.trim() === CODEX_HEADER);
+  if (start === -1) return undefined;
+  let end = start + 1;
+  while (end < lines.length && !/^\s*\[/.test(lines[end])) end++;
+  return lines.slice(start, end).join('\n').trim();
+}
+
+/** An HTTP entry reaches the endpoint with its address and token; a launched one, with the same launch. */
+function entryMatches(entry: unknown, connection: McpConnection): boolean {
+  if (!isObject(entry)) return false;
+  if (typeof entry.url === 'string') {
+    const headers = isObject(entry.headers) ? entry.headers : {};
+    return entry.url === connection.url && headers.Authorization === `Bearer ${connection.token}`;
+  }
+  return entry.command === connection.bridge.command && sameList(entry.args, connection.bridge.args);
+}
+
+export function agentEntryState(agent: AgentId, connection: McpConnection): EntryState {
+  let text: string;
+  try {
+    text = readFileSync(agentConfigPath(agent), 'utf8');
+  } catch {
+    return 'none';
+  }
+  if (agent === 'codex') {
+    const table = codexTable(text);
+    if (table === undefined) return 'none';
+    return table === codexBlock(connection.bridge) ? 'current' : 'stale';
+  }
+  let config: unknown;
+  try {
+    config = JSON.parse(text);
+  } catch {
+    return 'none';
+  }
+  const list = isObject(config) ? config.mcpServers : undefined;
+  if (!isObject(list) || !Object.hasOwn(list, SERVER_NAME)) return 'none';
+  return entryMatches(list[SERVER_NAME], connection) ? 'current' : 'stale';
+}
+
 export function isAgentInstalled(agent: AgentId): boolean {
   try {
     const text = readFileSync(agentConfigPath(agent), 'utf8');
@@ -218,4 +268,46 @@ function shellWord(word: string): string {
 export function claudeCodeBridgeCommand(bridge: BridgeLaunch): string {
   const env = Object.entries(bridge.env).flatMap(([name, value]) => ['-e', `${name}=${value}`]);
   return ['claude', 'mcp', 'add', SERVER_NAME, ...env, '--', bridge.command, ...bridge.args].map(shellWord).join(' ');
+}
+
+/** Claude Code's own file, where "claude mcp add" keeps user and per-project servers. */
+export function claudeCodeConfigPath(): string {
+  return join(homedir(), '.claude.json');
+}
+
+/**
+ * Whether the servers named skivora that Claude Code has (for the user or any project) reach
+ * this endpoint: a command pasted before a port or token change no longer does.
+ */
+export function claudeCodeEntryState(connection: McpConnection): EntryState {
+  let config: unknown;
+  try {
+    config = JSON.parse(readFileSync(claudeCodeConfigPath(), 'utf8'));
+  } catch {
+    return 'none';
+  }
+  if (!isObject(config)) return 'none';
+  const lists = [config.mcpServers, ...(isObject(config.projects) ? Object.values(config.projects).map((p) => (isObject(p) ? p.mcpServers : undefined)) : [])];
+  const entries = lists.filter(isObject).filter((list) => Object.hasOwn(list, SERVER_NAME)).map((list) => list[SERVER_NAME]);
+  if (entries.length === 0) return 'none';
+  return entries.every((entry) => entryMatches(entry, connection)) ? 'current' : 'stale';
+}
+
+/**
+ * After a change of port or token: writes the entries again that reached the old endpoint,
+ * which are the ones this app wrote, so they reach the new one. Others are left alone. Gives
+ * the agents rewritten.
+ */
+export function rewriteStaleEntries(before: McpConnection, after: McpConnection): AgentId[] {
+  const rewritten: AgentId[] = [];
+  for (const agent of AGENT_IDS) {
+    if (agentEntryState(agent, before) !== 'current' || agentEntryState(agent, after) === 'current') continue;
+    try {
+      installAgent(agent, after);
+      rewritten.push(agent);
+    } catch (error) {
+      console.error(`[agents] Could not rewrite the ${agent} entry for the new endpoint:`, (error as Error).message);
+    }
+  }
+  return rewritten;
 }

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { ClipUpdateSchema } from '../../lib/ai/highlight-schema.js';
 import type { AssistantTurnRequest, Settings } from '../../lib/clips/app-state.js';
 import { VIDEO_EXTENSIONS } from '../../lib/clips/page-host.js';
-import { AGENT_IDS, installAgent } from './agent-config.js';
+import { AGENT_IDS, installAgent, rewriteStaleEntries } from './agent-config.js';
 import { claudeCodeCommand } from '../../lib/clips/mcp-endpoint.js';
 import { type AgentId } from '../../lib/clips/app-state.js';
 import { detectAgents } from './assistant.js';
@@ -42,14 +42,21 @@ function turnRequest(request: z.output<typeof TurnRequestSchema>): AssistantTurn
 
 async function updateSettings(main: MainProcess, patch: Partial<Settings>): Promise<Settings> {
   const before = main.engine.settings.get();
+  const reached = connection(main);
   const after = main.engine.updateSettings(patch);
-  if (after.mcpPort !== before.mcpPort || after.mcpToken !== before.mcpToken) await restartMcp(main);
+  if (after.mcpPort !== before.mcpPort || after.mcpToken !== before.mcpToken) {
+    await restartMcp(main);
+    // The entries this app wrote follow the endpoint; a pasted command is for the person to renew.
+    rewriteStaleEntries(reached, connection(main));
+    main.statePush.push();
+  }
   return after;
 }
 
+/** Answers at once; a failure comes to the page in the engine's status, where it offers to try again. */
 function downloadModel(main: MainProcess, modelId: string): void {
   main.engine.downloadWhisperModel(modelId).catch((error: unknown) => {
-    main.host.showErrorDialog('Model download failed', errorMessage(error));
+    console.error('[engine] Model download failed:', errorMessage(error));
   });
 }
 

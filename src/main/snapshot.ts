@@ -1,6 +1,6 @@
 // The state snapshot the page shows, built afresh each time, and the connection agents get.
 import type { AppState } from '../../lib/clips/app-state.js';
-import { AGENT_IDS, bridgeLaunch, isAgentInstalled, type McpConnection } from './agent-config.js';
+import { AGENT_IDS, agentEntryState, bridgeLaunch, claudeCodeEntryState, type McpConnection } from './agent-config.js';
 import { type AgentId } from '../../lib/clips/app-state.js';
 import { AGENT_MODELS } from './assistant.js';
 import { VERSION, type MainProcess } from './main-process.js';
@@ -22,8 +22,14 @@ export function connection(main: MainProcess): McpConnection {
 
 export function state(main: MainProcess): AppState {
   const { engine } = main;
+  const current = connection(main);
   const installed = {} as Record<AgentId, boolean>;
-  for (const agent of AGENT_IDS) installed[agent] = isAgentInstalled(agent);
+  const stale = {} as Record<AgentId, boolean>;
+  for (const agent of AGENT_IDS) {
+    const entry = agentEntryState(agent, current);
+    installed[agent] = entry !== 'none';
+    stale[agent] = entry === 'stale';
+  }
   return {
     version: VERSION,
     platform: process.platform,
@@ -36,8 +42,10 @@ export function state(main: MainProcess): AppState {
       url: endpointUrl(main),
       running: main.mcp !== null,
       error: main.mcpError,
-      claudeCodeCommand: claudeCodeCommand(connection(main)),
+      claudeCodeCommand: claudeCodeCommand(current),
       installed,
+      stale,
+      claudeCodeStale: claudeCodeEntryState(current) === 'stale',
     },
     assistant: { agents: main.agents, models: AGENT_MODELS, turns: [...main.turns.keys()] },
     updates: main.updates,

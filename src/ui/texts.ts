@@ -245,6 +245,9 @@ const en = {
   autoClipsNeedAgent: 'Install Claude Code or Codex to generate clips automatically, or ask your agent',
   askAgentForClips: 'Ask your agent for clips',
   interfaceLanguage: 'Interface language',
+  needsReconnecting: 'Needs reconnecting',
+  staleHint: 'Its entry points at an earlier port or token of Skivora. Connect again to fix it.',
+  claudeCodeStaleHint: 'The command pasted before points at an earlier port or token. Paste this one in your terminal again:',
   systemLanguage: 'Same as the system',
   modelLabels: {
     base: 'Base (fast, less accurate)',
@@ -486,6 +489,9 @@ const es: Texts = {
   autoClipsNeedAgent: 'Instalá Claude Code o Codex para generar clips automáticamente, o pedíselos a tu agente',
   askAgentForClips: 'Pedile los clips a tu agente',
   interfaceLanguage: 'Idioma de la interfaz',
+  needsReconnecting: 'Hay que reconectar',
+  staleHint: 'Su entrada apunta a un puerto o token anterior de Skivora. Conectalo de nuevo para arreglarlo.',
+  claudeCodeStaleHint: 'El comando que pegaste antes apunta a un puerto o token anterior. Pegá este de nuevo en tu terminal:',
   systemLanguage: 'El mismo que el sistema',
   modelLabels: {
     base: 'Base (rápido, menos preciso)',

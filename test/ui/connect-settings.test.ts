@@ -145,7 +145,9 @@ describe('settings screen', () => {
     await goTo(page, 'Settings');
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     const styles = await page.getByLabel('Default caption style').locator('option').allInnerTexts();
-    assert.deepEqual(styles, ['classic', 'bold', 'minimal', 'viral', 'podcast']);
+    assert.deepEqual(styles, ['Classic', 'Bold', 'Minimal', 'Viral', 'Podcast']);
+    const models = await page.locator('.model-name').allInnerTexts();
+    assert.deepEqual(models, ['Base (fast, less accurate)', 'Small (recommended)', 'Large v3 Turbo (best quality, slower)']);
     const languages = await page.getByLabel('Video language').locator('option').allInnerTexts();
     assert.deepEqual(languages, ['Detect automatically', 'Español', 'English', 'Português', 'Français', 'Deutsch', 'Italiano']);
 
@@ -192,6 +194,14 @@ describe('settings screen', () => {
     assert.equal(await save.isDisabled(), true);
     await page.locator('.settings-endpoint', { hasText: `http://127.0.0.1:${current}/mcp · Running` }).waitFor();
 
+    // Claude Code holds the command pasted for the current port; Cursor's entry is the app's own.
+    const currentUrl = `http://127.0.0.1:${current}/mcp`;
+    const claudeCodeFile = join(app.home, '.claude.json');
+    const pasted = { type: 'http', url: currentUrl, headers: { Authorization: `Bearer ${app.mcpToken}` } };
+    writeFileSync(claudeCodeFile, JSON.stringify({ projects: { [app.home]: { mcpServers: { skivora: pasted } } } }));
+    const cursorFile = join(app.home, '.cursor', 'mcp.json');
+    assert.equal(JSON.parse(readFileSync(cursorFile, 'utf8')).mcpServers.skivora.url, currentUrl);
+
     const next = await freePort();
     await field.fill(String(next));
     assert.equal(await save.isDisabled(), false);
@@ -200,6 +210,31 @@ describe('settings screen', () => {
     await field.fill(String(next));
     await save.click();
     await page.locator('.settings-endpoint', { hasText: `http://127.0.0.1:${next}/mcp · Running` }).waitFor();
+    // The file the app wrote follows the port; the pasted command is the person's to renew.
+    assert.equal(JSON.parse(readFileSync(cursorFile, 'utf8')).mcpServers.skivora.url, `http://127.0.0.1:${next}/mcp`);
+    await goTo(page, 'Connect agent');
+    await card(page, 'cursor').locator('.pill', { hasText: /^Connected$/ }).waitFor();
+    const claudeCode = page.locator('.connect-claude-code');
+    await claudeCode.locator('.pill-stale', { hasText: 'Needs reconnecting' }).waitFor();
+    assert.match(await claudeCode.locator('.connect-hint').innerText(), /^The command pasted before points at an earlier port or token/);
+    // An entry edited by hand elsewhere (another token) is not rewritten, but said stale, with the button.
+    const edited = JSON.parse(readFileSync(cursorFile, 'utf8'));
+    edited.mcpServers.skivora.headers.Authorization = 'Bearer an-old-token';
+    writeFileSync(cursorFile, JSON.stringify(edited));
+    // The page reads the files' state afresh with the next snapshot; a reload asks for one.
+    await page.reload();
+    await goTo(page, 'Connect agent');
+    await card(page, 'cursor').locator('.pill-stale', { hasText: 'Needs reconnecting' }).waitFor();
+    await page.screenshot({ path: join(SCREENSHOTS, 'connect-stale-en.png') });
+    await card(page, 'cursor').getByRole('button', { name: 'Connect again' }).click();
+    await card(page, 'cursor').locator('.pill', { hasText: /^Connected$/ }).waitFor();
+    writeFileSync(claudeCodeFile, JSON.stringify({ mcpServers: { skivora: { ...pasted, url: `http://127.0.0.1:${next}/mcp` } } }));
+    await page.reload();
+    await goTo(page, 'Connect agent');
+    await card(page, 'cursor').locator('.pill', { hasText: /^Connected$/ }).waitFor();
+    assert.equal(await page.locator('.connect-claude-code .pill-stale').count(), 0);
+    await goTo(page, 'Settings');
+    await page.getByRole('button', { name: 'Advanced' }).click();
     assert.equal(await field.inputValue(), String(next));
     const client = await connectClient(`http://127.0.0.1:${next}/mcp`, app.mcpToken);
     assert.equal((await json(client, 'skivora_status')).ready, true);

@@ -39,17 +39,19 @@ export function ConnectScreen() {
 
       <div className="connect-cards">
         {AGENTS.map((agent) => {
-          const connected = mcp.installed[agent.id] === true;
+          const stale = mcp.stale[agent.id] === true;
+          const connected = mcp.installed[agent.id] === true && !stale;
           return (
-            <div key={agent.id} className={connected ? 'connect-card connected' : 'connect-card'} data-agent={agent.id}>
+            <div key={agent.id} className={connected ? 'connect-card connected' : stale ? 'connect-card stale' : 'connect-card'} data-agent={agent.id}>
               <span className="connect-mark">{agent.mark}</span>
               <span className="connect-name">{agent.name}</span>
-              <span className={connected ? 'pill pill-ready' : 'pill'}>
+              <span className={connected ? 'pill pill-ready' : stale ? 'pill pill-stale' : 'pill'} title={stale ? t.staleHint : undefined}>
                 {connected && <Icon name="check" size={12} />}
-                {connected ? t.installed : t.notConnected}
+                {stale && <Icon name="alert" size={12} />}
+                {connected ? t.installed : stale ? t.needsReconnecting : t.notConnected}
               </span>
               <button type="button" className={connected ? 'button' : 'button primary'} onClick={() => install(agent.id)}>
-                {connected ? t.reinstall : t.install}
+                {connected || stale ? t.reinstall : t.install}
               </button>
             </div>
           );
@@ -59,7 +61,13 @@ export function ConnectScreen() {
       <div className="connect-card connect-claude-code">
         <div className="connect-claude-code-head">
           <span className="connect-name">Claude Code</span>
-          <span className="connect-hint">{t.claudeCodeHint}</span>
+          {mcp.claudeCodeStale && (
+            <span className="pill pill-stale">
+              <Icon name="alert" size={12} />
+              {t.needsReconnecting}
+            </span>
+          )}
+          <span className="connect-hint">{mcp.claudeCodeStale ? t.claudeCodeStaleHint : t.claudeCodeHint}</span>
         </div>
         <code className="connect-command">{mcp.claudeCodeCommand}</code>
         <button type="button" className="button" onClick={() => api.copyClaudeCodeCommand().catch(() => {})}>
