@@ -73,12 +73,12 @@ test('the sidebar shows its rows for this snapshot and moves between views from 
     const state = await app.state();
     assert.match((await page.locator('.shell').getAttribute('class')) ?? '', new RegExp(`\\b${state.platform}\\b`));
     assert.equal(await page.locator('.nav-row', { hasText: t.connect }).locator('.nav-dot').count(), 1);
-    // The endpoint runs, so there is no MCP row; updates are for the installed app only.
+    // The endpoint runs, so there is no MCP row; without an updater the row shows the version alone.
     assert.equal(await page.locator('.mcp-row').count(), 0);
     const updates = page.locator('.updates-row');
-    assert.ok(await updates.isDisabled());
-    assert.equal(await updates.locator('.footer-label').textContent(), t.updates.unsupported);
-    assert.equal(await updates.locator('.footer-version').textContent(), `v${state.version}`);
+    assert.equal(await updates.getByRole('button').count(), 0);
+    assert.equal(await updates.locator('.footer-label').count(), 0);
+    assert.equal(await updates.textContent(), `v${state.version}`);
     assert.equal(await page.locator('.agent-row .footer-label').textContent(), 'Claude Code');
     assert.equal(await page.locator('.agent-row .footer-state').textContent(), t.agentMissingShort);
 

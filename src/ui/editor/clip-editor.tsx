@@ -177,6 +177,9 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
               {clip.score !== undefined && <span className="badge">{clip.score}</span>}
             </div>
             {clip.hookText && <p className="hook">“{clip.hookText}”</p>}
+            {clip.status === 'failed' && (
+              <FailureNotice compact error={clip.error} plain={texts.clipRenderFailed} texts={texts} title={texts.clipFailedTitle} onRetry={retry.retry} retrying={retry.retrying} />
+            )}
 
             <section className="panel-section">
               <div className="section-head">
@@ -256,9 +259,6 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
               </div>
             </section>
 
-            {clip.status === 'failed' && (
-              <FailureNotice compact error={clip.error} plain={texts.clipRenderFailed} texts={texts} title={texts.clipFailedTitle} onRetry={retry.retry} retrying={retry.retrying} />
-            )}
             {saveError && <p className="editor-error">{saveError}</p>}
           </div>
 

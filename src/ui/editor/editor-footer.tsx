@@ -31,8 +31,15 @@ export function EditorFooter({ clip, patch, texts, onSave, onDiscard, onDownload
       )}
       {isEmptyPatch(patch) ? (
         <div className="footer-actions">
-          <button type="button" className="button primary" disabled={!hasDownloadableFile(clip)} onClick={onDownload}>
-            <Icon name="download" /> {clip.status === 'ready' ? texts.download : texts.downloadEarlier}
+          <button
+            type="button"
+            className="button primary"
+            disabled={!hasDownloadableFile(clip)}
+            title={clip.status === 'ready' ? undefined : texts.downloadEarlier}
+            aria-label={clip.status === 'ready' ? undefined : texts.downloadEarlier}
+            onClick={onDownload}
+          >
+            <Icon name="download" /> {texts.download}
           </button>
           {clip.filePath && (
             <button type="button" className="button icon-button" title={texts.showInFolder} aria-label={texts.showInFolder} onClick={onReveal}>

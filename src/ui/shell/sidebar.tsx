@@ -54,7 +54,7 @@ export function Sidebar() {
   const agent = state.settings.assistantAgent;
   const agentInstalled = state.assistant.agents[agent]?.installed === true;
   const agentState = shell.assistantBusy ? t.agentWorking : agentInstalled ? t.agentReadyShort : t.agentMissingShort;
-  const updatesLocked = state.updates.state === 'checking' || state.updates.state === 'unsupported';
+  const updatesLocked = state.updates.state === 'checking';
 
   return (
     <nav className="sidebar" aria-label="Skivora">
@@ -136,6 +136,12 @@ export function Sidebar() {
           <Icon name="gear" size={16} />
           <span className="footer-label">{t.settings}</span>
         </button>
+        {state.updates.state === 'unsupported' ? (
+          // Without an updater there is nothing to ask for: the version alone.
+          <div className="footer-row updates-row version-only">
+            <span className="footer-version">v{state.version}</span>
+          </div>
+        ) : (
         <button
           type="button"
           className="footer-row updates-row"
@@ -147,6 +153,7 @@ export function Sidebar() {
           <span className="footer-label">{updatesText(t, state)}</span>
           <span className="footer-version">v{state.version}</span>
         </button>
+        )}
         <button type="button" className="footer-row quit-row" onClick={shell.quitApp}>
           <Icon name="close" size={16} />
           <span className="footer-label">{HOST_TEXTS[shell.language].quit}</span>

@@ -1,0 +1,154 @@
+// A newcomer's first hour in Chromium against the real desktop app, in English and Spanish: a
+// model download without the internet (refused at the network boundary) and the model put in
+// place by hand, automatic clips without Claude Code or Codex, the interface language, and a
+// clip whose re-render fails and is tried again.
+import assert from 'node:assert/strict';
+import { copyFileSync, renameSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
+import { startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
+import { closeBrowser, openPage, type DesktopPage } from '../helpers/desktop-page.js';
+import { fixtures } from '../helpers/fixtures.js';
+import { startHttpServer } from '../helpers/http-file-server.js';
+import { untilClip } from '../helpers/rendered-clips.js';
+import { connectClient, json } from '../helpers/serve-process.js';
+import { TEXTS } from '../../src/ui/texts.js';
+
+const en = TEXTS.en;
+const es = TEXTS.es;
+let app: DesktopApp;
+let view: DesktopPage;
+let repository: string;
+
+before(async () => {
+  // The model repository's address, with nothing listening there any more: a refused connection.
+  const closed = await startHttpServer({});
+  repository = closed.url;
+  await closed.close();
+  app = await startDesktop({ model: false, env: { SKIVORA_WHISPER_MODEL_BASE_URL: repository } });
+  view = await openPage(app);
+});
+
+after(async () => {
+  await view?.close();
+  await closeBrowser();
+  await app?.stop();
+});
+
+test('offline, the model download says it needs the internet and where to put the file; placed there by hand, imports start', { timeout: 180_000 }, async () => {
+  const { page } = view;
+  const notice = page.locator('.setup-notice');
+  await notice.getByRole('button', { name: /^Download model/ }).click();
+  const failure = notice.locator('.failure-notice');
+  await failure.waitFor();
+  const models = join(app.dataDir, 'models');
+  const host = new URL(repository).host;
+  assert.equal(
+    await failure.locator('.failure-summary').textContent(),
+    `The model download needs the internet: ${host} could not be reached. Connect and try again, or download ggml-base.bin on another computer and put it in ${models}`,
+  );
+  await failure.locator('.failure-details summary').click();
+  assert.match((await failure.locator('.failure-details pre').textContent()) ?? '', /ECONNREFUSED/);
+  await view.screenshot('model-offline-en-1180x800');
+
+  const spanish = await openPage(app, { lang: 'es-AR' });
+  try {
+    const shown = spanish.page.locator('.setup-notice .failure-notice');
+    assert.equal(
+      await shown.locator('.failure-summary').textContent(),
+      `La descarga del modelo necesita internet: no se pudo llegar a ${host}. Conectate y probá de nuevo, o bajá ggml-base.bin en otra computadora y ponelo en ${models}`,
+    );
+    assert.equal(await shown.getByRole('button', { name: es.tryAgain }).count(), 1);
+    await spanish.page.goto(`${app.origin}/`);
+    await spanish.page.locator('nav').getByRole('button', { name: es.settings, exact: true }).click();
+    await spanish.page.locator('.settings-section .failure-notice').waitFor();
+    await spanish.screenshot('model-offline-settings-es-1180x800');
+  } finally {
+    await spanish.close();
+  }
+
+  // Tried again: still offline, so the same answer comes back.
+  const before = (await app.state()).engine.modelDownloadFailure;
+  await failure.getByRole('button', { name: en.tryAgain }).click();
+  await until(async () => {
+    const now = (await app.state()).engine;
+    return now.modelDownload === null && now.modelDownloadFailure && now.modelDownloadFailure !== before ? true : undefined;
+  }, 'the second failure');
+  assert.equal(await page.locator('.import-link').isDisabled(), true);
+
+  // The file put where the message says: the next snapshot finds the app ready.
+  copyFileSync(fixtures.whisperModel, join(models, 'ggml-base.bin'));
+  await page.reload();
+  await page.locator('.shell').waitFor();
+  assert.equal(await page.locator('.setup-notice').count(), 0);
+  assert.equal(await page.locator('.import-link').isDisabled(), false);
+});
+
+test('without Claude Code or Codex, automatic clips say they cannot run, on the project and in Settings', { timeout: 180_000 }, async () => {
+  const { page } = view;
+  assert.equal((await app.state()).settings.autoClips, true);
+  const source = join(app.home, 'Downloads', 'talk.mp4');
+  copyFileSync(fixtures.speech, source);
+  await page.locator('.import-link').fill(source);
+  await page.locator('.import-link').press('Enter');
+  const card = page.locator('.project-card', { has: page.locator('.card-title', { hasText: 'talk' }) });
+  await card.locator('.card-clips', { hasText: en.askAgentForClips }).waitFor({ timeout: 120_000 });
+  await card.click();
+  const panel = page.locator('.ask-panel');
+  assert.equal(await panel.locator('p').first().textContent(), `${en.autoClipsNeedAgent}:`);
+  await view.screenshot('auto-clips-unavailable-en-1180x800');
+  await page.locator('nav').getByRole('button', { name: en.settings, exact: true }).click();
+  assert.equal(await page.locator('.settings-warning').textContent(), en.autoClipsNeedAgent);
+
+  // The interface language is a setting of its own: Spanish here although the system says English.
+  await page.getByLabel(en.interfaceLanguage).selectOption('es');
+  await page.getByRole('heading', { name: es.settings }).waitFor();
+  assert.equal(await page.locator('.settings-warning').textContent(), es.autoClipsNeedAgent);
+  assert.equal(await page.evaluate(() => document.documentElement.lang), 'es');
+  await view.screenshot('settings-spanish-chosen-1180x800');
+  await page.getByLabel(es.interfaceLanguage).selectOption('');
+  await page.getByRole('heading', { name: en.settings }).waitFor();
+  await page.locator('nav').getByRole('button', { name: en.projects, exact: true }).click();
+});
+
+test('a clip whose re-render fails says why on its tile and in the editor, keeps its earlier file and renders again on Try again', { timeout: 300_000 }, async () => {
+  const { page } = view;
+  const video = (await app.state()).videos.find((v) => v.title === 'talk') as VideoRecord;
+  const client = await connectClient(app.mcpUrl, app.mcpToken);
+  const created = await json(client, 'create_clips', { video_id: video.id, clips: [{ title: 'Opening line', startTime: 0.2, endTime: 6 }] });
+  await client.close();
+  const id: string = created.created[0].clip_id;
+  const ready = await untilClip(app, id, (c) => c.status === 'ready' || c.status === 'failed', 'the first render');
+  assert.equal(ready.status, 'ready', ready.error);
+
+  // The source goes away under the clip (a drive unplugged), and its captions are changed.
+  const moved = `${video.sourcePath}.away`;
+  renameSync(video.sourcePath!, moved);
+  await app.ipc('clip:update', id, { captionSize: 'large' });
+  const failed: StoredClip = await untilClip(app, id, (c) => c.status === 'failed', 'the failed render');
+  assert.equal(failed.error, `The source video is missing: ${video.sourcePath}`);
+
+  await page.locator('.project-card', { has: page.locator('.card-title', { hasText: 'talk' }) }).click();
+  const tile = page.locator('.clip-tile.status-failed');
+  assert.equal(await tile.locator('.failure-summary').textContent(), failed.error);
+  const download = tile.getByRole('button', { name: en.downloadEarlier });
+  assert.equal(await download.isDisabled(), false, 'the earlier file stays downloadable');
+  await view.screenshot('clip-failed-en-1180x800');
+
+  await tile.locator('.clip-title').click();
+  const editor = page.locator('.clip-editor .failure-notice');
+  await editor.waitFor();
+  assert.equal(await editor.locator('.failure-title').textContent(), en.clipFailedTitle);
+  assert.equal(await page.getByRole('button', { name: en.downloadEarlier }).last().isDisabled(), false);
+  await view.screenshot('clip-failed-editor-en-1180x800');
+  await page.keyboard.press('Escape');
+
+  renameSync(moved, video.sourcePath!);
+  await tile.getByRole('button', { name: en.tryAgain }).click();
+  const again = await untilClip(app, id, (c) => c.status === 'ready' || c.status === 'failed', 'the render tried again');
+  assert.equal(again.status, 'ready', again.error);
+  assert.equal(again.captionSize, 'large');
+  await page.locator('.clip-tile.status-ready').waitFor();
+  assert.equal(await page.locator('.clip-tile .failure-notice').count(), 0);
+});
