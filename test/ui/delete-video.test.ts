@@ -54,8 +54,8 @@ test('deleting a project whose folder is outside the library says where the fold
   const { page } = view!;
   await page.locator('.project-card', { has: page.locator('.card-title', { hasText: 'Old talk' }) }).click();
   await page.locator('.project-view').waitFor();
-  page.once('dialog', (question) => void question.accept());
   await page.locator('.project-actions .danger').click();
+  await page.locator('.confirm-dialog').getByRole('button', { name: t.delete }).click();
   await page.locator('.projects-screen').waitFor();
 
   const toast = page.locator('.toast', { has: page.locator('.toast-title', { hasText: t.folderKept }) });

@@ -3,12 +3,12 @@
 // place by hand, automatic clips without Claude Code or Codex, the interface language, and a
 // clip whose re-render fails and is tried again.
 import assert from 'node:assert/strict';
-import { copyFileSync, renameSync } from 'node:fs';
+import { copyFileSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
 import { startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
-import { closeBrowser, openPage, type DesktopPage } from '../helpers/desktop-page.js';
+import { closeBrowser, dropFile, openPage, type DesktopPage } from '../helpers/desktop-page.js';
 import { fixtures } from '../helpers/fixtures.js';
 import { startHttpServer } from '../helpers/http-file-server.js';
 import { untilClip } from '../helpers/rendered-clips.js';
@@ -112,9 +112,35 @@ test('without Claude Code or Codex, automatic clips say they cannot run, on the 
   await page.locator('nav').getByRole('button', { name: en.projects, exact: true }).click();
 });
 
+test('a file dropped anywhere on the projects screen imports; one the library holds opens its project, or asks', { timeout: 180_000 }, async () => {
+  const { page } = view;
+  const talk = (await app.state()).videos.find((v) => v.title === 'talk')!;
+  // Typed again: the same file opens its project instead of making a second one.
+  await page.locator('.import-link').fill(talk.sourcePath!);
+  await page.locator('.import-link').press('Enter');
+  await page.locator('.project-view .project-title', { hasText: 'talk' }).waitFor();
+  await page.locator('.toast-title', { hasText: en.alreadyInLibrary('talk') }).first().waitFor();
+  await page.locator('.back-button').click();
+
+  // Dropped on the grid, far from the import box, under a name the library knows: it asks.
+  await dropFile(page, '.project-grid', 'talk.mp4', readFileSync(fixtures.speech));
+  const question = page.locator('.confirm-dialog');
+  assert.equal(await question.locator('.dialog-title').textContent(), en.alreadyInLibrary('talk'));
+  await view.screenshot('drop-duplicate-en-1180x800');
+  await question.getByRole('button', { name: en.openIt }).click();
+  await page.locator('.project-view .project-title', { hasText: 'talk' }).waitFor();
+  await page.locator('.back-button').click();
+
+  // A new file dropped on the empty part of the screen becomes a project of its own.
+  await dropFile(page, '.projects-screen', 'Fresh take.mp4', readFileSync(fixtures.speech));
+  await page.locator('.project-card', { has: page.locator('.card-title', { hasText: 'Fresh take' }) }).waitFor({ timeout: 120_000 });
+  assert.equal((await app.state()).videos.length, 2);
+});
+
 test('a clip whose re-render fails says why on its tile and in the editor, keeps its earlier file and renders again on Try again', { timeout: 300_000 }, async () => {
   const { page } = view;
   const video = (await app.state()).videos.find((v) => v.title === 'talk') as VideoRecord;
+  await page.locator('nav').getByRole('button', { name: en.projects, exact: true }).click();
   const client = await connectClient(app.mcpUrl, app.mcpToken);
   const created = await json(client, 'create_clips', { video_id: video.id, clips: [{ title: 'Opening line', startTime: 0.2, endTime: 6 }] });
   await client.close();
@@ -151,4 +177,7 @@ test('a clip whose re-render fails says why on its tile and in the editor, keeps
   assert.equal(again.captionSize, 'large');
   await page.locator('.clip-tile.status-ready').waitFor();
   assert.equal(await page.locator('.clip-tile .failure-notice').count(), 0);
+  await page.setViewportSize({ width: 1920, height: 1080 });
+  await view.screenshot('clip-grid-en-1920x1080');
+  await page.setViewportSize({ width: 1180, height: 800 });
 });

@@ -115,14 +115,13 @@ export async function projectFlow(language: Language, lang: string): Promise<voi
     assert.deepEqual(await titles(), ['Second best', 'No score', 'Best']);
     await sizes(view, `project-clips-${tag}`);
 
-    // Delete asks first; cancelling keeps everything.
-    const answers: string[] = [];
-    page.once('dialog', (question) => {
-      answers.push(question.message());
-      void question.dismiss();
-    });
+    // Delete asks first, in the page's own dialog; cancelling keeps everything.
     await page.locator('.project-actions .danger').click();
-    assert.deepEqual(answers, [t.confirmDeleteVideo]);
+    const question = page.locator('.confirm-dialog');
+    assert.equal(await question.locator('.dialog-title').textContent(), t.confirmDeleteVideo);
+    await view.screenshot(`delete-question-${tag}-1180x800`);
+    await question.getByRole('button', { name: t.cancel }).click();
+    await question.waitFor({ state: 'detached' });
     assert.equal(await page.locator('.project-view').count(), 1);
 
     // Download all into a new folder made in the in-page folder dialog.
@@ -146,8 +145,8 @@ export async function projectFlow(language: Language, lang: string): Promise<voi
     await page.locator('.projects-screen').waitFor();
     assert.equal(await cardOf(page, 'Team talk').locator('.card-clips').textContent(), t.clipCount(3));
     await interview.click();
-    page.once('dialog', (question) => void question.accept());
     await page.locator('.project-actions .danger').click();
+    await page.locator('.confirm-dialog').getByRole('button', { name: t.delete }).click();
     await page.locator('.projects-screen').waitFor();
     await interview.waitFor({ state: 'detached' });
     await until(async () => ((await app!.state()).videos.length === 1 ? true : undefined), 'the deleted project gone');

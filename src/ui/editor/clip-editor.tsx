@@ -8,6 +8,7 @@ import { ASPECT_RATIOS } from '../../../lib/clips/clip-shape.js';
 import { errorText, formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
 import { useDownloadClip, useRetryClip } from '../project/download-clip.js';
+import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
@@ -133,8 +134,8 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
       setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorText(error) } : s));
     }
   };
+  const [confirmingDelete, setConfirmingDelete] = useState(false);
   const remove = async () => {
-    if (!window.confirm(texts.confirmDeleteClip)) return;
     onClose();
     await api.deleteClip(clip.id).catch((error) => console.warn('[editor] delete failed', errorText(error)));
   };
@@ -270,9 +271,15 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
             onDiscard={() => setDraft(() => baseline)}
             onDownload={() => void downloadClip(clip)}
             onReveal={() => void api.revealClip(clip.id).catch(() => {})}
-            onDelete={() => void remove()}
+            onDelete={() => setConfirmingDelete(true)}
           />
         </aside>
+        {confirmingDelete && (
+          <ConfirmDialog
+            request={{ title: texts.confirmDeleteClip, confirm: texts.delete, cancel: texts.cancel, danger: true, onConfirm: () => void remove() }}
+            onClose={() => setConfirmingDelete(false)}
+          />
+        )}
         <TrimTimeline
           clip={clip}
           video={video}

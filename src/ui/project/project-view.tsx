@@ -4,6 +4,7 @@ import type { VideoRecord } from '../../../lib/clips/records.js';
 import { ClipEditor } from '../editor/clip-editor.js';
 import { errorText, formatDuration, formatRelativeTime, isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
+import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon, sourceIcon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
@@ -32,14 +33,23 @@ export function ProjectView({ video }: { video: VideoRecord }) {
     if (openClipId && openIndex < 0) setOpenClipId(null);
   }, [openClipId, openIndex]);
 
+  const [confirming, setConfirming] = useState(false);
   function deleteVideo() {
-    if (!window.confirm(t.confirmDeleteVideo)) return;
     // The project closes at once; a folder the engine would not remove is named when the reply comes.
     api
       .deleteVideo(video.id)
       .then(({ keptFolder }) => keptFolder && notify('info', t.folderKept, keptFolder.path))
       .catch(() => {});
     closeProject();
+  }
+
+  async function openFolder() {
+    try {
+      await api.revealVideo(video.id);
+      notify('info', t.folderOpened, video.dir);
+    } catch (failure) {
+      notify('error', t.folderNotOpened, `${errorText(failure)} · ${video.dir}`);
+    }
   }
 
   async function downloadAll() {
@@ -93,11 +103,11 @@ export function ProjectView({ video }: { video: VideoRecord }) {
                 <Icon name="external" size={16} />
               </button>
             )}
-            <button type="button" className="button" onClick={() => api.revealVideo(video.id).catch(() => {})}>
+            <button type="button" className="button" onClick={openFolder}>
               <Icon name="folder" size={16} />
               <span>{t.openFolder}</span>
             </button>
-            <button type="button" className="button danger" onClick={deleteVideo}>
+            <button type="button" className="button danger" onClick={() => setConfirming(true)}>
               <Icon name="trash" size={16} />
               <span>{t.delete}</span>
             </button>
@@ -109,6 +119,12 @@ export function ProjectView({ video }: { video: VideoRecord }) {
         </div>
       </header>
 
+      {confirming && (
+        <ConfirmDialog
+          request={{ title: t.confirmDeleteVideo, confirm: t.delete, cancel: t.cancel, danger: true, onConfirm: deleteVideo }}
+          onClose={() => setConfirming(false)}
+        />
+      )}
       {isProcessing(video) && <PipelinePanel video={video} />}
       {video.status === 'failed' && (
         <FailureNotice

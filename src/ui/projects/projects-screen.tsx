@@ -1,9 +1,12 @@
-// The first screen: the import box, then the introduction or the grid of projects.
+// The first screen: the import box, then the introduction or the grid of projects. A video file
+// dropped anywhere on it is imported.
 import { useMemo, useState } from 'react';
 import { autoClipsCanRun } from '../assistant/auto-clips.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { ImportBox } from './import-box.js';
+import { useVideoImport } from './video-import.js';
 import { Introduction } from './introduction.js';
 import { ProjectCard } from './project-card.js';
 import { clipSummary, PROJECT_FILTERS, tallyClips, visibleProjects, type ProjectFilter } from './project-list.js';
@@ -18,9 +21,12 @@ export function ProjectsScreen() {
   const tallies = useMemo(() => tallyClips(state.clips), [state.clips]);
   const autoClipsRun = state.settings.autoClips && autoClipsCanRun(state);
 
+  const importer = useVideoImport();
+
   return (
-    <div className="projects-screen">
-      <ImportBox />
+    <div className={importer.dragging ? 'projects-screen dragging' : 'projects-screen'} {...importer.dropHandlers}>
+      {importer.question && <ConfirmDialog request={importer.question} onClose={importer.closeQuestion} />}
+      <ImportBox importer={importer} />
       {videos.length === 0 ? (
         <Introduction />
       ) : (
