@@ -3,7 +3,8 @@
 // place by hand, automatic clips without Claude Code or Codex, the interface language, and a
 // clip whose re-render fails and is tried again.
 import assert from 'node:assert/strict';
-import { copyFileSync, readFileSync, renameSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
@@ -26,7 +27,10 @@ before(async () => {
   const closed = await startHttpServer({});
   repository = closed.url;
   await closed.close();
-  app = await startDesktop({ model: false, env: { SKIVORA_WHISPER_MODEL_BASE_URL: repository } });
+  // This machine has no file manager: an xdg-open that finds none, as on a bare desktop.
+  const tools = mkdtempSync(join(tmpdir(), 'skivora-no-file-manager-'));
+  writeFileSync(join(tools, 'xdg-open'), '#!/bin/sh\necho "xdg-open: no method available for opening \'$1\'" >&2\nexit 3\n', { mode: 0o755 });
+  app = await startDesktop({ model: false, pathDirs: [tools], env: { SKIVORA_WHISPER_MODEL_BASE_URL: repository } });
   view = await openPage(app);
 });
 
@@ -95,6 +99,12 @@ test('without Claude Code or Codex, automatic clips say they cannot run, on the 
   const card = page.locator('.project-card', { has: page.locator('.card-title', { hasText: 'talk' }) });
   await card.locator('.card-clips', { hasText: en.askAgentForClips }).waitFor({ timeout: 120_000 });
   await card.click();
+  // Without a file manager, "Open folder" says so and names the folder.
+  await page.getByRole('button', { name: en.openFolder }).click();
+  const toast = page.locator('.toast', { has: page.locator('.toast-title', { hasText: en.folderNotOpened }) });
+  await toast.waitFor();
+  const folder = (await app.state()).videos.find((v) => v.title === 'talk')!.dir;
+  assert.match((await toast.locator('.toast-body').textContent()) ?? '', new RegExp(`^xdg-open found no program to open it \\(exit code 3\\) · ${folder}$`));
   const panel = page.locator('.ask-panel');
   assert.equal(await panel.locator('p').first().textContent(), `${en.autoClipsNeedAgent}:`);
   await view.screenshot('auto-clips-unavailable-en-1180x800');

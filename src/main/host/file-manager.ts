@@ -3,14 +3,27 @@
 import { spawn } from 'node:child_process';
 import { dirname } from 'node:path';
 
+/** How long a launcher has to say that nothing could open the target; after that it counts as opened. */
+const LAUNCH_ANSWER_MS = 1500;
+
 function start(command: string, args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { detached: true, stdio: 'ignore', windowsHide: true });
-    child.once('spawn', () => {
+    // A launcher that finds no program for the target (xdg-open without a file manager) exits
+    // with an error at once; one that started a program may keep running with it.
+    const timer = setTimeout(() => {
       child.unref();
       resolve();
+    }, LAUNCH_ANSWER_MS);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      if (code === 0 || code === null) resolve();
+      else reject(new Error(`${command} found no program to open it (exit code ${code})`));
     });
-    child.once('error', (error) => reject(new Error(`Could not run ${command}: ${error.message}`)));
+    child.once('error', (error) => {
+      clearTimeout(timer);
+      reject(new Error(`Could not run ${command}: ${error.message}`));
+    });
   });
 }
 
