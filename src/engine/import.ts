@@ -4,7 +4,7 @@
 
 import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { chmod, copyFile, mkdir, open, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 
 import { clampTranscript, type Transcript } from '../../lib/clips/transcript.js';
@@ -386,6 +386,8 @@ export async function updateYtdlp(current: ToolResolution | null, dataDir: strin
   const binDir = path.join(dataDir, 'bin');
   const dataCopy = path.join(binDir, path.basename(current.path));
   const stamp = path.join(binDir, '.yt-dlp-updated');
+  // The last failure said, so that the same one (offline, say) is not printed at every start.
+  const failedStamp = path.join(binDir, '.yt-dlp-update-failed');
   try {
     if (current.source === 'resources') {
       await mkdir(binDir, { recursive: true });
@@ -398,8 +400,13 @@ export async function updateYtdlp(current: ToolResolution | null, dataDir: strin
     if (Date.now() - stampedAt < YTDLP_UPDATE_INTERVAL_MS) return true;
     await updateYtdlpBinary(dataCopy, { timeoutMs: UPDATE_TIMEOUT_MS });
     await writeFile(stamp, new Date().toISOString());
+    await removeQuietly(failedStamp);
   } catch (err) {
-    console.error('[engine] yt-dlp update failed:', (err as Error).message);
+    const message = (err as Error).message;
+    const said = await readFile(failedStamp, 'utf8').catch(() => undefined);
+    if (said === message) return true;
+    console.error('[engine] yt-dlp update failed:', message);
+    await writeFile(failedStamp, message).catch(() => undefined);
   }
   return true;
 }

@@ -588,18 +588,20 @@ describe('updateYtdlp', () => {
     assert.equal(engine.tools['yt-dlp']?.source, 'data');
   });
 
-  it('a failed self-update is only logged and leaves no stamp', async () => {
+  it('a failed self-update is only logged, once while it fails alike, and leaves no stamp', async () => {
     const { resourcesDir, argsFile } = await scriptedYtdlp(1);
     const { engine, dataDir } = await makeEngine({ resourcesDir });
     const errors: string[] = [];
     const original = console.error;
     console.error = (...args: unknown[]) => errors.push(args.map(String).join(' '));
     try {
+      // Two starts in a row, both offline: tried each time, said once.
+      await engine.updateYtdlp();
       await engine.updateYtdlp();
     } finally {
       console.error = original;
     }
-    assert.equal(await readFile(argsFile, 'utf8'), '--update-to\nnightly\n');
+    assert.equal(await readFile(argsFile, 'utf8'), '--update-to\nnightly\n'.repeat(2));
     assert.equal(errors.length, 1);
     assert.match(errors[0], /^\[engine\] yt-dlp update failed: Command failed: .*yt-dlp --update-to nightly\nERROR: Unable to write to the update location$/);
     await assert.rejects(stat(path.join(dataDir, 'bin', '.yt-dlp-updated')), { code: 'ENOENT' });
