@@ -190,4 +190,18 @@ test('a clip whose re-render fails says why on its tile and in the editor, keeps
   await page.setViewportSize({ width: 1920, height: 1080 });
   await view.screenshot('clip-grid-en-1920x1080');
   await page.setViewportSize({ width: 1180, height: 800 });
+
+  // The editor's film strip has frames all along the track, not only at its start.
+  await page.locator('.clip-tile .clip-title').click();
+  await page.locator('canvas.filmstrip[data-status="ready"]').waitFor();
+  const lit = await page.locator('canvas.filmstrip').evaluate((canvas: HTMLCanvasElement) => {
+    const context = canvas.getContext('2d')!;
+    return [0.1, 0.3, 0.5, 0.7, 0.9].map((share) => {
+      const { data } = context.getImageData(Math.floor(canvas.width * share), Math.floor(canvas.height / 2), 1, 1);
+      return data[0] + data[1] + data[2] > 30;
+    });
+  });
+  await view.screenshot('editor-filmstrip-en-1180x800');
+  assert.deepEqual(lit, [true, true, true, true, true]);
+  await page.keyboard.press('Escape');
 });
