@@ -17,7 +17,7 @@ function settingsFile(): string {
   return path.join(dir, 'nested', 'settings.json');
 }
 
-const FIELDS = ['whisperModel', 'language', 'defaultCaptionStyle', 'mcpPort', 'mcpToken', 'assistantAgent', 'assistantModel', 'autoClips', 'outputSize', 'normalizeLoudness'];
+const FIELDS = ['whisperModel', 'language', 'defaultCaptionStyle', 'mcpPort', 'mcpToken', 'assistantAgent', 'assistantModel', 'autoClips', 'outputSize', 'normalizeLoudness', 'interfaceLanguage'];
 const TOKEN = /^[A-Za-z0-9_-]{32}$/;
 const stored = (file: string) => JSON.parse(readFileSync(file, 'utf8'));
 const mode = (file: string) => statSync(file).mode & 0o777;
@@ -37,6 +37,7 @@ test('the first start writes the defaults with a token, owner-only; the second r
     autoClips: true,
     outputSize: 'full',
     normalizeLoudness: true,
+    interfaceLanguage: '',
   });
   assert.equal(DEFAULT_MCP_PORT, 47821);
   const text = readFileSync(file, 'utf8');

@@ -39,7 +39,7 @@ test('an agent clips a video end to end through serve', { timeout: 600_000 }, as
     assert.equal(client.getServerVersion()?.name, 'skivora');
     assert.equal(client.getServerVersion()?.version, 'dev');
 
-    assert.deepEqual(await json(client, 'skivora_status'), { ready: true, problems: [], warnings: [], whisper_model: 'base', library_dir: join(dataDir, 'library') });
+    assert.deepEqual(await json(client, 'skivora_status'), { ready: true, problems: [], warnings: [], whisper_model: 'base', library_dir: env.SKIVORA_LIBRARY_DIR });
 
     const guide = await call(client, 'get_clipping_guide');
     const resource = await client.readResource({ uri: 'skivora://guide' });

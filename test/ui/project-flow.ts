@@ -73,7 +73,8 @@ export async function projectFlow(language: Language, lang: string): Promise<voi
 
     for (const card of [talk, interview]) {
       await card.locator('.pill-ready', { hasText: t.status.ready }).waitFor({ timeout: 60_000 });
-      assert.equal(await card.locator('.card-clips').textContent(), t.waitingForAgent);
+      // Neither Claude Code nor Codex is here, so no clips come by themselves: the card says to ask.
+      assert.equal(await card.locator('.card-clips').textContent(), t.askAgentForClips);
     }
     assert.equal(await page.locator('.chip').first().textContent(), `${t.filter.all}2`);
     await sizes(view, `projects-ready-${tag}`);
