@@ -89,12 +89,14 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
   });
   // Announced once a stop signal is ours to handle, so one sent on reading it still saves. The
   // token stays out of the terminal: the printed Claude Code line starts the bridge, which reads it.
+  const status = engine.status();
   const lines = startupLines({
     name: 'Skivora app',
     dataDir: dirs.dataDir,
     libraryDir: dirs.libraryDir,
     url: main.mcp?.url ?? `not running: ${main.mcpError}`,
-    problems: engine.status().problems,
+    problems: status.problems,
+    warnings: status.warnings,
     claudeCodeCommand: claudeCodeBridgeCommand(connection(main).bridge),
   });
   console.log([...lines, `Open Skivora: ${host.newAddress()}`].join('\n'));
