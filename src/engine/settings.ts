@@ -39,6 +39,8 @@ export const SETTING_FIELDS = {
   autoClips: z.boolean(),
   outputSize: z.enum(OUTPUT_SIZES),
   normalizeLoudness: z.boolean(),
+  // Empty: the page follows the system's language.
+  interfaceLanguage: z.enum(['', 'en', 'es']),
 } satisfies { [K in keyof Settings]: z.ZodType<Settings[K]> };
 
 /** A settings change as the page sends it: known fields only, each in its domain. */

@@ -434,6 +434,7 @@ describe('arguments', () => {
     [{ autoClips: 'yes' }, /Setting "autoClips" refused/],
     [{ outputSize: 'huge' }, /Setting "outputSize" refused/],
     [{ normalizeLoudness: 1 }, /Setting "normalizeLoudness" refused/],
+    [{ interfaceLanguage: 'fr' }, /Setting "interfaceLanguage" refused/],
     [{ language: 'fr', theme: 'dark' }, /Unknown setting "theme"/],
     ['dark', /A settings change must be an object/],
   ];
