@@ -5,6 +5,7 @@ import { copyFile, mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredClip } from '../../lib/clips/records.js';
 import type { MainProcess } from './main-process.js';
+import { errorMessage } from '../../lib/errors.js';
 
 export const CLIP_NOT_RENDERED = 'This clip has not finished rendering';
 export const NO_FINISHED_CLIPS = 'This video has no finished clips';
@@ -66,6 +67,7 @@ export async function exportVideoClips(main: MainProcess, videoId: string): Prom
     await copyClipFiles(clip, join(destination, `${number} ${exportName(clip.title)}.mp4`));
     written++;
   }
-  await main.host.revealFile(destination);
+  // Showing the folder is a courtesy: the clips are written whether or not a file manager opens.
+  await main.host.revealFile(destination).catch((error: unknown) => console.error('[main] Could not show the exported clips:', errorMessage(error)));
   return written;
 }
