@@ -29,7 +29,13 @@ test('the 2018 ffmpeg forced by environment: warned about at start and in the st
   const client = await connectClient(server.url, server.token);
   try {
     assert.ok(server.stdout().includes(WARNING), server.stdout());
-    assert.deepEqual(await json(client, 'skivora_status'), { ready: true, problems: [], warnings: [WARNING], whisper_model: 'base' });
+    assert.deepEqual(await json(client, 'skivora_status'), {
+      ready: true,
+      problems: [],
+      warnings: [WARNING],
+      whisper_model: 'base',
+      library_dir: env.SKIVORA_LIBRARY_DIR,
+    });
 
     let video = await json(client, 'import_video', { source: fixtures.speech, wait_seconds: 20 });
     while (video.status !== 'ready' && video.status !== 'failed') video = await json(client, 'get_video', { video_id: video.video_id, wait_seconds: 20 });
