@@ -239,6 +239,7 @@ const en = {
   importStepFailed: 'The import stopped with an error from one of its tools. Try again; if it fails again, the details say why.',
   clipRenderFailed: 'The render stopped with an error. Try again; if it fails again, the details say why.',
   clipFailedTitle: 'This clip could not be rendered',
+  changeNotAppliedTitle: 'The last change was not applied',
   downloadEarlier: 'Download the earlier version',
   /** A failure's plain first line as the engine wrote it, in the page's language. */
   failureSentence: (sentence: string) => sentence,
@@ -491,6 +492,7 @@ const es: Texts = {
     'La importación se detuvo por un error de una de sus herramientas. Probá de nuevo; si vuelve a fallar, los detalles dicen por qué.',
   clipRenderFailed: 'El render se detuvo por un error. Probá de nuevo; si vuelve a fallar, los detalles dicen por qué.',
   clipFailedTitle: 'Este clip no se pudo renderizar',
+  changeNotAppliedTitle: 'El último cambio no se aplicó',
   downloadEarlier: 'Descargar la versión anterior',
   failureSentence: spanishFailure,
   autoClipsNeedAgent: 'Instalá Claude Code o Codex para generar clips automáticamente, o pedíselos a tu agente',

@@ -147,7 +147,7 @@ test('a file dropped anywhere on the projects screen imports; one the library ho
   assert.equal((await app.state()).videos.length, 2);
 });
 
-test('a clip whose re-render fails says why on its tile and in the editor, keeps its earlier file and renders again on Try again', { timeout: 300_000 }, async () => {
+test('a clip whose re-render fails stays ready with its earlier file, says why on its tile and in the editor, and renders again on Try again', { timeout: 300_000 }, async () => {
   const { page } = view;
   const video = (await app.state()).videos.find((v) => v.title === 'talk') as VideoRecord;
   await page.locator('nav').getByRole('button', { name: en.projects, exact: true }).click();
@@ -162,27 +162,27 @@ test('a clip whose re-render fails says why on its tile and in the editor, keeps
   const moved = `${video.sourcePath}.away`;
   renameSync(video.sourcePath!, moved);
   await app.ipc('clip:update', id, { captionSize: 'large' });
-  const failed: StoredClip = await untilClip(app, id, (c) => c.status === 'failed', 'the failed render');
-  assert.equal(failed.error, `The source video is missing: ${video.sourcePath}`);
+  const kept: StoredClip = await untilClip(app, id, (c) => c.status === 'ready' && !!c.rerenderError, 'the failed render');
+  assert.equal(kept.rerenderError, `The last change was not applied, so the clip keeps its previous file: The source video is missing: ${video.sourcePath}`);
+  assert.equal(kept.filePath, ready.filePath);
 
   await page.locator('.project-card', { has: page.locator('.card-title', { hasText: 'talk' }) }).click();
-  const tile = page.locator('.clip-tile.status-failed');
-  assert.equal(await tile.locator('.failure-summary').textContent(), failed.error);
-  const download = tile.getByRole('button', { name: en.downloadEarlier });
+  const tile = page.locator('.clip-tile.status-ready', { has: page.locator('.failure-notice') });
+  assert.equal(await tile.locator('.failure-summary').textContent(), kept.rerenderError);
+  const download = tile.getByRole('button', { name: en.download, exact: true });
   assert.equal(await download.isDisabled(), false, 'the earlier file stays downloadable');
   await view.screenshot('clip-failed-en-1180x800');
 
   await tile.locator('.clip-title').click();
   const editor = page.locator('.clip-editor .failure-notice');
   await editor.waitFor();
-  assert.equal(await editor.locator('.failure-title').textContent(), en.clipFailedTitle);
-  assert.equal(await page.getByRole('button', { name: en.downloadEarlier }).last().isDisabled(), false);
+  assert.equal(await editor.locator('.failure-title').textContent(), en.changeNotAppliedTitle);
   await view.screenshot('clip-failed-editor-en-1180x800');
   await page.keyboard.press('Escape');
 
   renameSync(moved, video.sourcePath!);
   await tile.getByRole('button', { name: en.tryAgain }).click();
-  const again = await untilClip(app, id, (c) => c.status === 'ready' || c.status === 'failed', 'the render tried again');
+  const again = await untilClip(app, id, (c) => (c.status === 'ready' && !c.rerenderError) || c.status === 'failed', 'the render tried again');
   assert.equal(again.status, 'ready', again.error);
   assert.equal(again.captionSize, 'large');
   await page.locator('.clip-tile.status-ready').waitFor();

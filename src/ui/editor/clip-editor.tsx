@@ -7,7 +7,7 @@ import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
 import { ASPECT_RATIOS } from '../../../lib/clips/clip-shape.js';
 import { errorText, formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
-import { useDownloadClip, useRetryClip } from '../project/download-clip.js';
+import { renderProblem, useDownloadClip, useRetryClip } from '../project/download-clip.js';
 import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon } from '../shared/icon.js';
@@ -178,8 +178,16 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
               {clip.score !== undefined && <span className="badge">{clip.score}</span>}
             </div>
             {clip.hookText && <p className="hook">“{clip.hookText}”</p>}
-            {clip.status === 'failed' && (
-              <FailureNotice compact error={clip.error} plain={texts.clipRenderFailed} texts={texts} title={texts.clipFailedTitle} onRetry={retry.retry} retrying={retry.retrying} />
+            {renderProblem(clip) !== undefined && (
+              <FailureNotice
+                compact
+                error={renderProblem(clip)}
+                plain={texts.clipRenderFailed}
+                texts={texts}
+                title={clip.status === 'failed' ? texts.clipFailedTitle : texts.changeNotAppliedTitle}
+                onRetry={retry.retry}
+                retrying={retry.retrying}
+              />
             )}
 
             <section className="panel-section">

@@ -7,7 +7,7 @@ import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
-import { hasDownloadableFile, useDownloadClip, useRetryClip } from './download-clip.js';
+import { hasDownloadableFile, renderProblem, useDownloadClip, useRetryClip } from './download-clip.js';
 import { FailureNotice } from '../shared/failure-notice.js';
 import './project.css';
 
@@ -18,6 +18,7 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
   const working = clip.status === 'queued' || clip.status === 'rendering';
   const thumbnail = versionedMediaUrl(clip.thumbnailPath, clip.updatedAt);
   const shape = aspectRatioOf(clip);
+  const problem = renderProblem(clip);
   return (
     <article className={`clip-tile status-${clip.status}`}>
       <button type="button" className={`clip-picture${shape === DEFAULT_ASPECT_RATIO ? '' : ' other-shape'}`} onClick={onOpen} aria-label={clip.title}>
@@ -42,8 +43,8 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
         </span>
         <span className="badge clip-length">{Math.round(clip.endTime - clip.startTime)}s</span>
       </button>
-      {clip.status === 'failed' && (
-        <FailureNotice compact error={clip.error} plain={t.clipRenderFailed} texts={t} onRetry={onRetry} retrying={retrying} />
+      {problem !== undefined && (
+        <FailureNotice compact error={problem} plain={t.clipRenderFailed} texts={t} onRetry={onRetry} retrying={retrying} />
       )}
       <div className="clip-info">
         <div className="clip-text">

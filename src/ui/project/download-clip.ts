@@ -25,6 +25,15 @@ export function useDownloadClip(): (clip: StoredClip) => Promise<void> {
   };
 }
 
+/**
+ * Why the clip's last render did not give it a new file: a failed clip's error, or the change a
+ * ready clip kept its earlier file over. Undefined when nothing went wrong.
+ */
+export function renderProblem(clip: Pick<StoredClip, 'status' | 'error' | 'rerenderError'>): string | undefined {
+  if (clip.status === 'failed') return clip.error ?? '';
+  return clip.status === 'ready' ? clip.rerenderError : undefined;
+}
+
 /** The failed render asked for again: the record already holds what was asked, so an empty change. */
 export function useRetryClip(clip: StoredClip): { retry(): void; retrying: boolean } {
   const { api, notify, t } = useShell();
