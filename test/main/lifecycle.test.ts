@@ -387,6 +387,8 @@ describe('quitting', () => {
     }, 'a render tool');
     await app.ipc('app:quit');
     assert.deepEqual(await app.exited, { code: 0, signal: null });
+    // The tool watchdog ends what the app left running the moment the app is gone: give it that moment.
+    await until(() => (tools.some(isAlive) ? undefined : true), 'the render tools to end', 5_000).catch(() => undefined);
     assert.deepEqual(tools.filter(isAlive), [], 'no tool of the render outlives the app');
     const saved = JSON.parse(readFileSync(join(app.dataDir, 'library.json'), 'utf8'));
     assert.ok(saved.clips.some((c: { id: string }) => c.id === clipId));
