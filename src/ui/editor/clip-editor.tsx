@@ -8,6 +8,7 @@ import { ASPECT_RATIOS } from '../../../lib/clips/clip-shape.js';
 import { errorText, formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
 import { renderProblem, useDownloadClip, useRetryClip } from '../project/download-clip.js';
+import { ClipTitle } from '../project/clip-title.js';
 import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon } from '../shared/icon.js';
@@ -172,7 +173,9 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                 <Icon name="close" />
               </button>
             </div>
-            <h2 className="editor-title">{clip.title}</h2>
+            <ClipTitle clip={clip} className="editor-title-row">
+              <h2 className="editor-title">{clip.title}</h2>
+            </ClipTitle>
             <div className="editor-times">
               {formatDuration(clip.startTime)} – {formatDuration(clip.endTime)} · {length}s
               {clip.score !== undefined && <span className="badge">{clip.score}</span>}

@@ -9,6 +9,7 @@ import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
 import { hasDownloadableFile, renderProblem, useDownloadClip, useRetryClip } from './download-clip.js';
 import { FailureNotice } from '../shared/failure-notice.js';
+import { ClipTitle } from './clip-title.js';
 import './project.css';
 
 export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void }) {
@@ -49,9 +50,11 @@ export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void })
       <div className="clip-info">
         <div className="clip-text">
           {/* A click on the title opens the clip as the picture does; keyboards reach it on the picture. */}
-          <div className="clip-title two-lines" title={clip.title} onClick={onOpen}>
-            {clip.title}
-          </div>
+          <ClipTitle clip={clip}>
+            <div className="clip-title two-lines" title={clip.title} onClick={onOpen}>
+              {clip.title}
+            </div>
+          </ClipTitle>
           <div className="clip-range">
             {formatDuration(clip.startTime)} – {formatDuration(clip.endTime)}
           </div>

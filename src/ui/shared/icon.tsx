@@ -54,6 +54,7 @@ const LINE: Record<string, ReactNode> = {
     </>
   ),
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  pencil: <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />,
   alert: (
     <>
       <circle cx="12" cy="12" r="9" />
@@ -148,7 +149,7 @@ export type IconName =
   | 'grid' | 'plug' | 'gear' | 'upload' | 'download' | 'folder' | 'trash' | 'back' | 'next'
   | 'close' | 'play' | 'pause' | 'copy' | 'check' | 'alert' | 'sparkle' | 'youtube' | 'file'
   | 'globe' | 'search' | 'scissors' | 'external' | 'clock' | 'refresh' | 'compose' | 'panel'
-  | 'chevron' | 'arrowUp' | 'chat';
+  | 'chevron' | 'arrowUp' | 'chat' | 'pencil';
 
 export const ICON_NAMES: readonly IconName[] = [...Object.keys(LINE), ...Object.keys(FILLED)] as IconName[];
 
