@@ -99,6 +99,8 @@ export const ClipUpdateShape = {
   startTime: z.number().min(0).optional(),
   endTime: z.number().positive().optional(),
   hookText: z.string().max(200).optional(),
+  description: z.string().max(500).optional().describe('The text posted with the clip'),
+  tags: z.array(z.string()).max(10).optional().describe('Posted as hashtags after the description'),
   aspectRatio: AspectRatioSchema.optional(),
   ...CaptionOptionsShape,
 };
@@ -115,6 +117,8 @@ export interface ClipUpdate extends CaptionOptions {
   startTime?: number;
   endTime?: number;
   hookText?: string;
+  description?: string;
+  tags?: string[];
   cropStrategy?: Partial<CropStrategy>;
   aspectRatio?: AspectRatio;
 }

@@ -135,10 +135,13 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
   if (patch.burnCaptions !== undefined) changes.burnCaptions = patch.burnCaptions;
   if (patch.aspectRatio !== undefined) changes.aspectRatio = aspectRatioOf(patch);
   if (patch.captionStyle !== undefined) changes.captionStyle = resolveStyleName(patch.captionStyle);
+  if (patch.tags !== undefined) changes.tags = [...patch.tags];
   // Optional fields named without a value are removed (back to the preset's choice).
-  for (const key of ['hookText', 'captionPosition', 'captionSize'] as const) {
+  for (const key of ['hookText', 'description', 'captionPosition', 'captionSize'] as const) {
     if (key in patch) Object.assign(changes, { [key]: patch[key] });
   }
+  // The post text is in no file of the clip: changing only it renders nothing.
+  if (onlyPostText(patch)) return snapshot(library.updateClip(clipId, changes, { mustSave: true }));
   const updated = library.updateClip(clipId, {
     ...changes,
     cropStrategy: { ...clip.cropStrategy, ...definedFields(patch.cropStrategy ?? {}) },
@@ -161,6 +164,14 @@ export async function deleteClip(library: Library, clipId: string): Promise<void
     (f): f is string => !!f,
   );
   await Promise.all(files.map((f) => removeQuietly(f)));
+}
+
+const POST_TEXT_FIELDS: ReadonlySet<string> = new Set(['description', 'tags']);
+
+/** Whether the patch changes the description or tags and nothing else (an empty crop change is none). */
+function onlyPostText(patch: ClipUpdate): boolean {
+  const named = Object.keys(patch).filter((key) => !(key === 'cropStrategy' && Object.keys(definedFields(patch.cropStrategy ?? {})).length === 0));
+  return named.length > 0 && named.every((key) => POST_TEXT_FIELDS.has(key));
 }
 
 function definedFields<T extends object>(value: T): Partial<T> {

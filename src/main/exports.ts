@@ -1,11 +1,12 @@
 // Copying finished clips out of the library: one clip to a chosen file, or all of a video's
 // finished clips, numbered in score order, into a folder named after the video.
 import { existsSync } from 'node:fs';
-import { copyFile, mkdir } from 'node:fs/promises';
+import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { StoredClip } from '../../lib/clips/records.js';
 import type { MainProcess } from './main-process.js';
 import { errorMessage } from '../../lib/errors.js';
+import { postText } from '../../lib/clips/post-text.js';
 
 export const CLIP_NOT_RENDERED = 'This clip has not finished rendering';
 export const NO_FINISHED_CLIPS = 'This video has no finished clips';
@@ -25,10 +26,15 @@ export function exportName(title: string): string {
 /** A clip with a file to hand out: a finished one, or the good earlier file a failed or running re-render left in place. */
 const finished = (clip: StoredClip): clip is StoredClip & { filePath: string } => !!clip.filePath && existsSync(clip.filePath);
 
-/** Copies the clip to `destination` (an .mp4 path) and its subtitle files beside it under the same name. */
+/**
+ * Copies the clip to `destination` (an .mp4 path) and, beside it under the same name, its
+ * subtitle files and the text to post with it.
+ */
 async function copyClipFiles(clip: StoredClip & { filePath: string }, destination: string): Promise<void> {
   await copyFile(clip.filePath, destination);
   const stem = destination.replace(/\.mp4$/i, '');
+  const post = postText(clip);
+  if (post) await writeFile(`${stem}.txt`, `${post}\n`, 'utf8');
   for (const [file, extension] of [
     [clip.srtPath, '.srt'],
     [clip.vttPath, '.vtt'],

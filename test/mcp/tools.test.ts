@@ -416,6 +416,16 @@ test('update_clip folds crop method and subject position into the current framin
   assert.deepEqual(engine.library.getClip(ids.clipOther)!.cropStrategy, { ...before, subjectPosition: 'left', method: 'blur_sides' });
 });
 
+test('update_clip with only a description and tags stores them and renders nothing', async () => {
+  const before = engine.library.getClip(ids.clipNoScore)!;
+  const view = await json(client, 'update_clip', { clip_id: ids.clipNoScore, description: 'Worth a post', tags: ['tips', 'long form'] });
+  assert.deepEqual([view.status, view.progress], [before.status, before.progress]);
+  const after = engine.library.getClip(ids.clipNoScore)!;
+  assert.deepEqual([after.description, after.tags, after.status], ['Worth a post', ['tips', 'long form'], before.status]);
+  const tooMany = await call(client, 'update_clip', { clip_id: ids.clipNoScore, tags: Array.from({ length: 11 }, (_, i) => `t${i}`) });
+  assert.equal(tooMany.isError, true);
+});
+
 test('ok, fail and guarded build the results', async () => {
   assert.deepEqual(ok('plain text'), { content: [{ type: 'text', text: 'plain text' }] });
   assert.deepEqual(ok({ a: 1, gone: undefined, none: null, list: [1] }), {

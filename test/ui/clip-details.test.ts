@@ -1,7 +1,8 @@
 // The clip's own words around its video, in Chromium against the real desktop app: its title,
-// renamed on the tile and in the editor, names the exported files.
+// renamed on the tile and in the editor, names the exported files; the post text the agent wrote
+// is shown, edited without a render, copied whole and exported beside the clip.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -39,6 +40,7 @@ after(async () => {
 
 async function openProject(): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 820 } });
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: world.app.origin });
   const page = await context.newPage();
   await enter(page, world.app);
   await page.locator('.project-card').first().click();
@@ -48,7 +50,7 @@ async function openProject(): Promise<Page> {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 
-test('a clip renamed on its tile and in the editor exports under its new name', async () => {
+test('a clip renamed on its tile and in the editor, its post text edited and copied, exports under its new name with that text', async () => {
   const page = await openProject();
   const clip = world.clips[0];
   const tile = page.locator('.clip-tile').first();
@@ -79,7 +81,27 @@ test('a clip renamed on its tile and in the editor exports under its new name', 
   await field.press('Enter');
   await editor.locator('.editor-title', { hasText: 'Launch recap: part 1/2' }).waitFor();
   await shot(page, 'editor-renamed');
-  await untilClip(world.app, clip.id, (c) => c.title === 'Launch recap: part 1/2' && c.status === 'ready', 'the editor rename');
+  const renamed = await untilClip(world.app, clip.id, (c) => c.title === 'Launch recap: part 1/2' && c.status === 'ready', 'the editor rename');
+
+  // The agent's description and tags, copied as one text: description, then hashtags.
+  const post = editor.locator('.post-panel');
+  assert.equal(await post.getByRole('textbox', { name: 'Description' }).inputValue(), 'Why the captions follow every word');
+  assert.equal(await post.getByRole('textbox', { name: 'Tags' }).inputValue(), 'captions, video editing');
+  await post.getByRole('button', { name: 'Copy' }).click();
+  const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+  assert.equal(await clipboard(), 'Why the captions follow every word\n\n#captions #videoediting');
+  // Edited: saved when the field is left, with no render, and copied as the fields show it.
+  await post.getByRole('textbox', { name: 'Description' }).fill('Every word, on time ✨');
+  await post.getByRole('textbox', { name: 'Tags' }).fill('#shorts, captions, shorts, ,podcast tips');
+  await post.getByRole('textbox', { name: 'Tags' }).press('Enter');
+  const edited = await untilClip(world.app, clip.id, (c) => c.tags.length === 3 && c.description === 'Every word, on time ✨', 'the post text saved');
+  assert.deepEqual(edited.tags, ['shorts', 'captions', 'podcast tips']);
+  assert.deepEqual([edited.status, edited.filePath], ['ready', renamed.filePath], 'no render for the post text');
+  assert.equal(await post.getByRole('textbox', { name: 'Tags' }).inputValue(), 'shorts, captions, podcast tips');
+  await post.getByRole('button', { name: 'Copy' }).click();
+  await page.waitForFunction(async (text) => (await navigator.clipboard.readText()) === text, 'Every word, on time ✨\n\n#shorts #captions #podcasttips');
+  await post.scrollIntoViewIfNeeded();
+  await shot(page, 'editor-post-text');
   await page.keyboard.press('Escape');
   await editor.waitFor({ state: 'detached' });
   assert.equal(await tile.locator('.clip-title').textContent(), 'Launch recap: part 1/2');
@@ -88,7 +110,9 @@ test('a clip renamed on its tile and in the editor exports under its new name', 
   await page.getByRole('button', { name: 'Download all' }).click();
   await page.locator('.file-dialog .dialog-actions .primary').click();
   const folder = path.join(world.app.downloadsDir, world.video.title);
-  const files = await until(() => (existsSync(folder) && readdirSync(folder).length >= 3 ? readdirSync(folder).sort() : undefined), 'the exported clip');
-  assert.deepEqual(files.filter((f) => !f.endsWith('.txt')), ['01 Launch recap part 1 2.mp4', '01 Launch recap part 1 2.srt', '01 Launch recap part 1 2.vtt']);
+  const files = await until(() => (existsSync(folder) && readdirSync(folder).length >= 4 ? readdirSync(folder).sort() : undefined), 'the exported clip');
+  const name = '01 Launch recap part 1 2';
+  assert.deepEqual(files, ['.mp4', '.srt', '.txt', '.vtt'].map((extension) => name + extension));
+  assert.equal(readFileSync(path.join(folder, `${name}.txt`), 'utf8'), 'Every word, on time ✨\n\n#shorts #captions #podcasttips\n');
   await page.context().close();
 });

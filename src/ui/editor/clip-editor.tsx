@@ -18,6 +18,7 @@ import { EditorFooter } from './editor-footer.js';
 import { EditorPlayer, togglePlayback } from './editor-player.js';
 import { chooseStyle, draftFromClip, draftPatch, sameDraft, type CropMethod, type EditorDraft } from './draft.js';
 import { StyleCard } from './style-card.js';
+import { PostPanel } from './post-panel.js';
 import './editor.css';
 
 const STYLES = Object.keys(CAPTION_PRESETS);
@@ -270,6 +271,8 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                 ))}
               </div>
             </section>
+
+            <PostPanel key={clip.id} clip={clip} />
 
             {saveError && <p className="editor-error">{saveError}</p>}
           </div>
