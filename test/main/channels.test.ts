@@ -23,7 +23,7 @@ let clips: ClipRecord[];
 
 /**
  * A library with one video: three finished clips (scores 50, 90, 70; the top one with subtitle
- * files), one whose re-render failed over a good earlier file (60), and one that never finished.
+ * files and tags, the middle one without a description), one whose re-render failed over a good earlier file (60), and one that never finished.
  */
 function writeLibrary(home: string): void {
   const libraryDir = join(home, 'Videos', 'Skivora');
@@ -39,9 +39,11 @@ function writeLibrary(home: string): void {
       writeFileSync(file, `${extension} ${title}`);
       return file;
     };
-    const files = title === 'Top' ? { srtPath: subtitles('.srt'), vttPath: subtitles('.vtt') } : {};
+    const files = title === 'Top' ? { srtPath: subtitles('.srt'), vttPath: subtitles('.vtt'), tags: ['big ideas', '#talks'] } : {};
+    // Without a description or tags there is no post text to write.
+    const post = title === 'Middle' ? { description: undefined, tags: [] } : {};
     const failure = status === 'failed' ? { error: 'FFmpeg error: ffmpeg exited with code 1' } : {};
-    return clipRecord(video.id, { title, score, filePath, status, ...files, ...failure });
+    return clipRecord(video.id, { title, score, filePath, status, ...files, ...post, ...failure });
   };
   clips = [
     finished('Low', 50),
@@ -92,15 +94,18 @@ async function answerDialog(kind: string, answer: (dialog: any) => string | null
 }
 
 describe('exports', () => {
-  test('exporting all clips writes the finished ones and a failed re-render\'s earlier file, numbered in score order, with their subtitle files', async () => {
+  test('exporting all clips writes the finished ones and a failed re-render\'s earlier file, numbered in score order, with their subtitle files and post texts', async () => {
     const chosen = join(app.home, 'Exports');
     mkdirSync(chosen);
     const [dialog, written] = await Promise.all([answerDialog('folder', () => chosen), app.ipc<number>('video:export-clips', video.id)]);
     assert.equal(dialog.directory, app.downloadsDir);
     assert.equal(written, 4);
     const destination = join(chosen, 'Talk part one');
-    assert.deepEqual(readdirSync(destination).sort(), ['01 Top.mp4', '01 Top.srt', '01 Top.vtt', '02 Middle.mp4', '03 Retake.mp4', '04 Low.mp4']);
+    assert.deepEqual(readdirSync(destination).sort(), [
+      '01 Top.mp4', '01 Top.srt', '01 Top.txt', '01 Top.vtt', '02 Middle.mp4', '03 Retake.mp4', '03 Retake.txt', '04 Low.mp4', '04 Low.txt',
+    ]);
     assert.equal(readFileSync(join(destination, '01 Top.mp4'), 'utf8'), 'clip Top');
+    assert.equal(readFileSync(join(destination, '01 Top.txt'), 'utf8'), 'Where the speaker explains the idea in one sentence.\n\n#bigideas #talks\n');
     assert.equal(readFileSync(join(destination, '01 Top.vtt'), 'utf8'), '.vtt Top');
     // The file manager opens the chosen folder, where the new one lies.
     assert.deepEqual(xdgOpen.calls().at(-1), [chosen]);
@@ -122,6 +127,7 @@ describe('exports', () => {
     assert.equal(readFileSync(target, 'utf8'), 'clip Top');
     assert.equal(readFileSync(join(app.home, 'mine.srt'), 'utf8'), '.srt Top');
     assert.equal(readFileSync(join(app.home, 'mine.vtt'), 'utf8'), '.vtt Top');
+    assert.match(readFileSync(join(app.home, 'mine.txt'), 'utf8'), /#bigideas #talks\n$/);
   });
 
   test('a clip whose re-render failed still hands out its earlier file', async () => {
