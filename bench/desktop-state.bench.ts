@@ -29,7 +29,7 @@ const libraryDir = join(root, 'videos');
 const engine = new Engine({ dataDir, libraryDir, resourcesDir: RESOURCES_DIR });
 const host = await startLocalHost({ pageDir: PAGE_DIR, dataDir, libraryDir });
 try {
-  const main = wireMainProcess(engine, host, { dataDir, libraryDir });
+  const main = wireMainProcess(engine, host, { dataDir });
   for (let v = 0; v < VIDEOS; v++) {
     const video = engine.library.addVideo(videoRecord());
     engine.library.addClips(Array.from({ length: CLIPS_PER_VIDEO }, () => clipRecord(video.id, { status: 'rendering', progress: 0 })));

@@ -24,6 +24,8 @@ export interface Settings {
   normalizeLoudness: boolean;
   /** The page's language, "en" or "es"; empty: the system's. */
   interfaceLanguage: string;
+  /** The library folder the user chose; absent: the default one of the app or the server. */
+  libraryDir?: string;
 }
 
 export type ToolName = 'ffmpeg' | 'ffprobe' | 'yt-dlp' | 'whisper-cli';
@@ -141,6 +143,30 @@ export interface DeletedVideo {
   keptFolder?: { path: string; reason: string };
 }
 
+/** Why a video's folder stays where it is rather than moving into the library folder. */
+export type StayReason = 'busy' | 'taken' | 'missing' | 'disk-full' | 'read-only' | 'no-access' | 'failed';
+
+/** A video that stays in another folder, and why, in the engine's words with what to do. */
+export interface StayedVideo {
+  id: string;
+  title: string;
+  dir: string;
+  reason: StayReason;
+  message: string;
+}
+
+/** What a change of library folder, or a move of the videos into it, did. */
+export interface LibraryMove {
+  libraryDir: string;
+  /** The library folder before the change; the same as `libraryDir` for a move into it. */
+  previousDir: string;
+  moved: number;
+  /** Videos left where they were because the person chose so. */
+  left: number;
+  /** Videos that were to move and could not. */
+  stayed: StayedVideo[];
+}
+
 /** The page's operations; each request method completes with its handler's result or fails with its message. */
 export interface PageApi {
   getState(): Promise<AppState>;
@@ -165,6 +191,12 @@ export interface PageApi {
   pathForFile(file: File, onProgress?: (fraction: number) => void): Promise<string>;
   downloadModel(modelId: string): Promise<void>;
   updateSettings(patch: Partial<Settings>): Promise<Settings>;
+  /** Asks for a folder in the host's folder dialog with the page's title; null when cancelled. */
+  pickLibraryFolder(title: string): Promise<string | null>;
+  /** Makes the folder the library folder, moving the videos into it or leaving them where they are. */
+  changeLibraryFolder(dir: string, moveVideos: boolean): Promise<LibraryMove>;
+  /** Moves the videos kept in other folders into the library folder. */
+  moveVideosHere(): Promise<LibraryMove>;
   installAgent(agent: AgentId): Promise<string>;
   copyClaudeCodeCommand(): Promise<void>;
   openExternal(url: string): Promise<void>;

@@ -53,9 +53,11 @@ function serveConfig(args: readonly string[]): EngineConfig {
   const dataDir = resolve(dataDirOption(args) ?? fromEnv('SKIVORA_DATA_DIR') ?? join(homedir(), '.skivora-dev'));
   // On the desktop app's data folder, the desktop app's library: one library for both.
   const ownLibrary = dataDir === resolve(desktopDataDir()) ? desktopLibraryDir() : join(dataDir, 'library');
-  const libraryDir = resolve(fromEnv('SKIVORA_LIBRARY_DIR') ?? ownLibrary);
+  // Named for this run, it wins over the folder the settings name; else the chosen one, else the default.
+  const named = fromEnv('SKIVORA_LIBRARY_DIR');
+  const libraryDir = resolve(named ?? ownLibrary);
   const resourcesDir = join(installationRoot(), 'resources');
-  return { dataDir, libraryDir, resourcesDir, fontsDir: join(resourcesDir, 'fonts', 'captions') };
+  return { dataDir, libraryDir, libraryDirFixed: named !== undefined, resourcesDir, fontsDir: join(resourcesDir, 'fonts', 'captions') };
 }
 
 async function start(): Promise<void> {
@@ -90,7 +92,7 @@ async function start(): Promise<void> {
   const lines = startupLines({
     name: 'Skivora engine',
     dataDir: config.dataDir,
-    libraryDir: config.libraryDir,
+    libraryDir: engine.config.libraryDir,
     url: endpoint.url,
     token: mcpToken,
     problems,

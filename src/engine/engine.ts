@@ -17,7 +17,8 @@ import { useTempRoot } from '../../lib/video/temp-folder.js';
 import { Library } from './library.js';
 import type { StoredVideo } from '../../lib/clips/records.js';
 import { SettingsStore } from './settings.js';
-import type { DeletedVideo, EngineStatus, ModelDownload, ModelDownloadFailure, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
+import type { DeletedVideo, EngineStatus, LibraryMove, ModelDownload, ModelDownloadFailure, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
+import { checkNewLibraryFolder, moveVideosInto, removeUnfinishedMoves, videosElsewhere } from './library-folder.js';
 import { resolveTools, TOOLS } from './tools.js';
 import { downloadModel, modelDownloadUrl } from './whisper.js';
 import { modelDownloadFailureText } from './model-download-failure.js';
@@ -35,8 +36,13 @@ const MODEL_PROGRESS_EVENT_MS = 250;
 
 export interface EngineConfig {
   dataDir: string;
-  /** Holds the per-video folders. */
+  /**
+   * Holds the per-video folders: the default one, unless the settings name the folder the user
+   * chose. The engine's own `config` holds the folder in use, and follows a change of it.
+   */
   libraryDir: string;
+  /** The library folder was named for this run alone (an environment variable): the settings do not move it. */
+  libraryDirFixed?: boolean;
   /** Tool binaries under `bin/<platform key>`, caption fonts under `fonts/captions`. */
   resourcesDir: string;
   /** The caption fonts; `fonts/captions` inside `resourcesDir` when absent. */
@@ -60,22 +66,27 @@ export class Engine extends EventEmitter {
   private readonly renders: RenderQueue;
   private readonly clipDeps: ClipOperationsDeps;
 
+  /** Set while videos move into the library folder. */
+  private libraryMove: Promise<unknown> | undefined;
+
   /** Construction is synchronous and complete, or it throws: there is no partial engine. */
-  constructor(config: EngineConfig) {
+  constructor(given: EngineConfig) {
     super();
-    this.config = config;
-    useFolder('data folder', config.dataDir, { mode: 0o700 });
-    ensurePrivateDir(config.dataDir);
-    this.library = new Library(path.join(config.dataDir, 'library.json'));
+    useFolder('data folder', given.dataDir, { mode: 0o700 });
+    ensurePrivateDir(given.dataDir);
+    this.library = new Library(path.join(given.dataDir, 'library.json'));
+    this.settings = new SettingsStore(path.join(given.dataDir, 'settings.json'), () => this.emitChange());
+    const chosen = given.libraryDirFixed ? undefined : this.settings.get().libraryDir;
+    const config = (this.config = { ...given, libraryDir: typeof chosen === 'string' && path.isAbsolute(chosen) ? chosen : given.libraryDir });
     useLibraryFolder(config.libraryDir, this.library.listVideos().map((video) => video.dir));
-    this.settings = new SettingsStore(path.join(config.dataDir, 'settings.json'), () => this.emitChange());
+    removeUnfinishedMoves(config.libraryDir);
     // No base preparation survives the process that started it.
     for (const clip of this.library.listClips()) {
       if (clip.preparingBase) this.library.updateClip(clip.id, { preparingBase: undefined });
     }
     // Temporary files of runs that were cut short; no job of ours has started yet.
     useTempRoot(path.join(config.dataDir, 'tmp'));
-    removeLeftovers(config.libraryDir, this.library.listVideos().map((video) => video.dir));
+    removeLeftovers(config.libraryDir, this.library.listVideos());
     this.library.on('change', () => this.emitChange());
     this.toolPaths = this.resolveAllTools();
     this.applyTools();
@@ -93,7 +104,7 @@ export class Engine extends EventEmitter {
       library: this.library,
       lane: this.importLane,
       stopSignal: this.shutdownSignal,
-      libraryDir: config.libraryDir,
+      libraryDir: () => this.config.libraryDir,
       problems: () => this.status().problems,
       transcriber: () => {
         const { whisperModel, language } = this.settings.get();
@@ -158,6 +169,7 @@ export class Engine extends EventEmitter {
   }
 
   updateSettings(patch: Partial<Settings>): Settings {
+    if (patch.libraryDir !== undefined) throw new Error('The library folder changes with changeLibraryFolder, which moves the videos or leaves them');
     const settings = this.settings.update(patch);
     this.emitChange();
     return settings;
@@ -219,7 +231,7 @@ export class Engine extends EventEmitter {
       // the library has logged it
     }
     // The folder of a video deleted just before must not outlive the process.
-    const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close(), this.imports.removalsEnded()]);
+    const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close(), this.imports.removalsEnded(), this.libraryMove]);
     // A job that ignores the stop must not hold the exit for long.
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));
@@ -243,6 +255,53 @@ export class Engine extends EventEmitter {
 
   deleteVideo(id: string): Promise<DeletedVideo> {
     return this.imports.deleteVideo(id);
+  }
+
+  /**
+   * Makes `dir` the library folder at once, and for good: new imports go there, and the choice
+   * is in the settings before anything moves. With `moveVideos` the videos then move into it;
+   * without, they stay where they are and still show. Renders and imports under way go on in
+   * their video's folder, which then stays.
+   */
+  async changeLibraryFolder(dir: string, options: { moveVideos: boolean }): Promise<LibraryMove> {
+    if (this.libraryMove) throw new Error('Videos are still moving into the library folder. Change it once they have.');
+    if (this.config.libraryDirFixed) {
+      throw new Error(`This Skivora serves the library folder it was started with, ${this.config.libraryDir}; start it without SKIVORA_LIBRARY_DIR to choose one.`);
+    }
+    const previousDir = this.config.libraryDir;
+    const target = checkNewLibraryFolder(dir, previousDir, this.library.listVideos());
+    this.settings.update({ libraryDir: target });
+    this.config.libraryDir = target;
+    console.log(`[library] The library folder is now ${target} (it was ${previousDir})`);
+    this.emitChange();
+    if (!options.moveVideos) {
+      return { libraryDir: target, previousDir, moved: 0, left: videosElsewhere(this.library.listVideos(), target), stayed: [] };
+    }
+    return { ...(await this.moveVideosHere()), previousDir };
+  }
+
+  /** Moves the videos kept in other folders into the library folder; says which stayed and why. */
+  async moveVideosHere(): Promise<LibraryMove> {
+    if (this.libraryMove) throw new Error('Videos are still moving into the library folder.');
+    const libraryDir = this.config.libraryDir;
+    const importing = new Set(['queued', 'downloading', 'transcribing']);
+    const moving = moveVideosInto(
+      {
+        library: this.library,
+        busy: (video) =>
+          importing.has(video.status) ||
+          this.library.listClips(video.id).some((clip) => clip.status === 'queued' || clip.status === 'rendering' || clip.preparingBase),
+        stopSignal: this.shutdownSignal,
+      },
+      libraryDir,
+    );
+    this.libraryMove = moving;
+    try {
+      const { moved, stayed } = await moving;
+      return { libraryDir, previousDir: libraryDir, moved, left: 0, stayed };
+    } finally {
+      this.libraryMove = undefined;
+    }
   }
 
   /** Keeps Skivora's own copy of yt-dlp current, then resolves the tools again. */

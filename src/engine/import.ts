@@ -19,6 +19,7 @@ import { extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
 import { withoutBidiControls } from '../../lib/clips/plain-text.js';
+import { isVideoFolder, videoFolderName } from './library-folder.js';
 import { writeFailure } from './write-failure.js';
 import { importFailureText, missingSourceText, type ImportStage } from './import-failure.js';
 
@@ -79,8 +80,8 @@ export interface ImportDeps {
   lane: Lane;
   /** Aborts when the process stops: running imports stop their tools and write nothing more. */
   stopSignal: AbortSignal;
-  /** Holds the per-video folders. */
-  libraryDir: string;
+  /** Holds the per-video folders; it may change between two imports. */
+  libraryDir(): string;
   /** What keeps imports from starting; empty when ready. */
   problems(): string[];
   transcriber(): Transcriber;
@@ -104,7 +105,8 @@ export class ImportRunner {
   constructor(private readonly deps: ImportDeps) {}
 
   async importVideo(source: string, title?: string): Promise<StoredVideo> {
-    const { library, libraryDir } = this.deps;
+    const { library } = this.deps;
+    const libraryDir = this.deps.libraryDir();
     const trimmed = source.trim();
     const kind = classifySource(trimmed);
     if (kind === 'file') {
@@ -119,7 +121,7 @@ export class ImportRunner {
 
     const id = randomUUID();
     const now = new Date().toISOString();
-    const dir = path.join(libraryDir, `${now.slice(0, 10)}-${id.slice(0, 8)}`);
+    const dir = path.join(libraryDir, videoFolderName({ id, createdAt: now }));
     await mkdir(path.join(dir, 'clips'), { recursive: true }).catch((error: unknown) => {
       const { reason, remedy } = writeFailure(error, libraryDir);
       throw new Error(`Could not make the video's folder: ${reason}. ${remedy}, then try again.`, { cause: error });
@@ -222,10 +224,11 @@ export class ImportRunner {
       if (!job.started && this.deps.lane.drop(job.job)) this.jobs.delete(video.id);
       else await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
     }
-    // Only a folder inside the library directory is ever removed, whatever the record says.
-    const libraryDir = path.resolve(this.deps.libraryDir);
+    // Only a folder inside the library directory, or the one the import made for the video and
+    // left in an earlier library folder, is ever removed, whatever the record says.
+    const libraryDir = path.resolve(this.deps.libraryDir());
     const dir = path.resolve(video.dir);
-    if (path.dirname(dir) !== libraryDir) {
+    if (!isVideoFolder(video, libraryDir)) {
       const reason = `it is not directly inside the library folder ${libraryDir}`;
       console.error(`[engine] Left the folder of deleted video ${video.id} on disk: ${dir}: ${reason}`);
       return { keptFolder: { path: dir, reason } };

@@ -41,6 +41,8 @@ export const SETTING_FIELDS = {
   normalizeLoudness: z.boolean(),
   // Empty: the page follows the system's language.
   interfaceLanguage: z.enum(['', 'en', 'es']),
+  // Absent until the user chooses one; changed by the engine, which moves the videos or leaves them.
+  libraryDir: z.string().max(4096).refine((dir) => path.isAbsolute(dir), 'the full path of a folder'),
 } satisfies { [K in keyof Settings]: z.ZodType<Settings[K]> };
 
 /** A settings change as the page sends it: known fields only, each in its domain. */

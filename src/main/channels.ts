@@ -102,6 +102,15 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): Record<str
     }),
     'clip:export': checkedChannel(z.tuple([CLIP_ID]), ['the clip id'], (id) => exportClip(main, id)),
 
+    // The page names the dialog in its own language.
+    'library:pick-folder': checkedChannel(z.tuple([z.string().max(200)]), ['the dialog title'], (title) =>
+      host.folderDialog({ title, directory: engine.config.libraryDir }),
+    ),
+    'library:change': checkedChannel(z.tuple([z.string().min(1).max(4096), z.boolean()]), ['the folder', 'whether the videos move'], (dir, moveVideos) =>
+      engine.changeLibraryFolder(dir, { moveVideos }),
+    ),
+    'library:move-here': noArguments(() => engine.moveVideosHere()),
+
     'model:download': checkedChannel(z.tuple([SETTING_FIELDS.whisperModel]), ['the model id'], (id) => downloadModel(main, id)),
     'settings:update': checkedChannel(z.tuple([z.unknown()]), ['the settings change'], (patch) => updateSettings(main, checkSettingsPatch(patch))),
 

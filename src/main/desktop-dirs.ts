@@ -1,11 +1,6 @@
-// Where the desktop app's own files lie, and where dropped files go inside its library.
+// Where the desktop app's own files lie.
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-
-/** Where files dropped on the window are uploaded to, inside the library. */
-export function incomingDir(libraryDir: string): string {
-  return join(libraryDir, 'incoming');
-}
 
 /** The checkout or installation this script belongs to. */
 export const APP_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');

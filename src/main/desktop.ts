@@ -5,7 +5,8 @@ import { claudeCodeBridgeCommand } from './agent-config.js';
 import { detectAgents } from './assistant.js';
 import { startupLines } from '../../lib/clips/startup-report.js';
 import { channelHandlers } from './channels.js';
-import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR, incomingDir } from './desktop-dirs.js';
+import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR } from './desktop-dirs.js';
+import { incomingDir } from '../engine/library-folder.js';
 import type { LocalHost } from './host/local-host.js';
 import { quitApp, startMcp, type MainProcess } from './main-process.js';
 import { servableFile } from './servable.js';
@@ -22,12 +23,12 @@ const UPLOAD_SWEEP_MS = 60_000;
  * The process-wide state over an engine and a host, with the state push subscribed to the
  * engine's changes and the host's media check and channels installed.
  */
-export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir: string; libraryDir: string }): MainProcess {
-  const { dataDir, libraryDir } = dirs;
+export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir: string }): MainProcess {
+  const { dataDir } = dirs;
   const main: MainProcess = {
     engine,
     host,
-    paths: { dataDir, libraryDir, executable: process.execPath, bridgeScript: BRIDGE_SCRIPT, appLaunchPath: APP_LAUNCHER },
+    paths: { dataDir, executable: process.execPath, bridgeScript: BRIDGE_SCRIPT, appLaunchPath: APP_LAUNCHER },
     mcp: null,
     mcpError: null,
     quitting: false,
@@ -39,14 +40,16 @@ export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir
       if (host.hasWindow()) host.sendState(state(main));
     }),
   };
-  const uploads = keepUploads(incomingDir(libraryDir), engine.library.listVideos());
+  // The uploads of the library folder the app started with; those of a later one are looked after from the next start.
+  const uploads = keepUploads(incomingDir(engine.config.libraryDir), engine.library.listVideos());
   const reviewUploads = coalescedPush(() => uploads.review(engine.library.listVideos()));
   engine.on('change', () => {
     main.statePush.push();
     reviewUploads.push();
   });
   setInterval(() => uploads.sweep(engine.library.listVideos()), UPLOAD_SWEEP_MS).unref();
-  host.setServable((file) => servableFile(file, libraryDir, engine.library));
+  host.setLibraryDir(() => engine.config.libraryDir);
+  host.setServable((file) => servableFile(file, engine.config.libraryDir, engine.library));
   host.setChannels(channelHandlers(main, uploads));
   return main;
 }
@@ -93,7 +96,7 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
   const lines = startupLines({
     name: 'Skivora app',
     dataDir: dirs.dataDir,
-    libraryDir: dirs.libraryDir,
+    libraryDir: engine.config.libraryDir,
     url: main.mcp?.url ?? `not running: ${main.mcpError}`,
     problems: status.problems,
     warnings: status.warnings,

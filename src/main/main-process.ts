@@ -13,7 +13,6 @@ export const VERSION = '0.1.0';
 
 export interface DesktopPaths {
   dataDir: string;
-  libraryDir: string;
   /** The executable that runs the bridge script (this process's own runtime). */
   executable: string;
   bridgeScript: string;

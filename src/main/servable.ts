@@ -1,10 +1,12 @@
-// Which local files the page may load, and as what: media inside the library, and the source
+// Which local files the page may load, and as what: media inside the library (and in the folders
+// of videos left in an earlier library folder), and the source
 // files that videos were imported from elsewhere, once they proved to be videos. Nothing else on
 // the disk is reachable through the page, and nothing it gets can run as a document.
 import { realpathSync } from 'node:fs';
 import { extname, sep } from 'node:path';
 import type { Library } from '../engine/library.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
+import { isVideoFolder } from '../engine/library-folder.js';
 
 /** What the page plays or shows: videos, sound, pictures and caption files. */
 const MEDIA_TYPES: Record<string, string> = {
@@ -76,7 +78,13 @@ export function servableFile(file: string, libraryDir: string, library: Library)
   const type = MEDIA_TYPES[extname(target).toLowerCase()];
   const root = real(libraryDir);
   if (root !== undefined && inside(target, root)) return type ? { path: target, type } : undefined;
-  for (const video of library.listVideos()) {
+  const videos = library.listVideos();
+  for (const video of videos) {
+    if (!isVideoFolder(video, libraryDir)) continue;
+    const folder = real(video.dir);
+    if (folder !== undefined && inside(target, folder)) return type ? { path: target, type } : undefined;
+  }
+  for (const video of videos) {
     if (importedAsVideo(video) && real(video.sourcePath!) === target) {
       // A video may be named anything; sent as bytes, a browser still plays it and renders nothing.
       return { path: target, type: type ?? 'application/octet-stream' };

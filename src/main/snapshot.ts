@@ -37,7 +37,7 @@ export function state(main: MainProcess): AppState {
     settings: { ...engine.settings.get() },
     videos: engine.library.listVideos(),
     clips: engine.library.listClips(),
-    libraryDir: main.paths.libraryDir,
+    libraryDir: engine.config.libraryDir,
     mcp: {
       url: endpointUrl(main),
       running: main.mcp !== null,

@@ -8,7 +8,7 @@ import type { DesktopHost } from '../desktop-host.js';
 import { checkedChannel } from '../channel-arguments.js';
 import { quoted } from '../../engine/error-text.js';
 import { downloadsDir, videosDir } from '../../engine/app-folders.js';
-import { incomingDir } from '../desktop-dirs.js';
+import { incomingDir } from '../../engine/library-folder.js';
 import { createBrowserWindow, hasDisplay } from './browser-window.js';
 import { createEventHub } from './event-stream.js';
 import { openWithSystem, revealInFileManager } from './file-manager.js';
@@ -22,6 +22,7 @@ export type ChannelTable = Record<string, (...args: unknown[]) => unknown>;
 export interface LocalHostOptions {
   pageDir: string;
   dataDir: string;
+  /** The library folder at start. */
   libraryDir: string;
 }
 
@@ -33,6 +34,8 @@ export interface LocalHost extends DesktopHost {
   setChannels(channels: ChannelTable): void;
   /** The media route's check; until set, nothing is served. */
   setServable(servable: (file: string) => ServableFile | undefined): void;
+  /** Where the library folder in use is read from, once it can change. */
+  setLibraryDir(current: () => string): void;
   /** The single-instance lock's secret, which lets a second launch ask for the window. */
   setInstanceSecret(secret: string): void;
   /** The browser process of the window, while it runs. */
@@ -46,11 +49,12 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   let channels: ChannelTable = {};
   let servable: (file: string) => ServableFile | undefined = () => undefined;
   let instanceSecret: string | undefined;
+  let libraryDir = () => options.libraryDir;
   const places = () => [
     { name: 'Home', path: homedir() },
     { name: 'Downloads', path: downloadsDir() },
     { name: 'Videos', path: videosDir() },
-    { name: 'Skivora library', path: options.libraryDir },
+    { name: 'Skivora library', path: libraryDir() },
   ];
   // The shell's own channels sit beside the app's.
   const hostChannels: ChannelTable = {
@@ -76,7 +80,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
 
   const server = await startPageServer({
     pageDir: options.pageDir,
-    incomingDir: incomingDir(options.libraryDir),
+    incomingDir: () => incomingDir(libraryDir()),
     events,
     async dispatch(channel, args) {
       const handler = Object.hasOwn(hostChannels, channel) ? hostChannels[channel] : Object.hasOwn(channels, channel) ? channels[channel] : undefined;
@@ -97,6 +101,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
     newAddress: server.newAddress,
     setChannels: (table) => (channels = table),
     setServable: (check) => (servable = check),
+    setLibraryDir: (current) => (libraryDir = current),
     setInstanceSecret: (secret) => (instanceSecret = secret),
     windowProcess: () => window.process(),
     showWindow,

@@ -25,7 +25,8 @@ const MAX_IPC_BODY = 8 * 1024 * 1024;
 
 export interface PageServerOptions {
   pageDir: string;
-  incomingDir: string;
+  /** Where uploads go: the incoming folder of the library folder in use. */
+  incomingDir(): string;
   events: EventHub;
   /** Runs one bridge request; its error's message goes back to the page. */
   dispatch(channel: string, args: unknown[]): Promise<unknown>;
@@ -190,7 +191,7 @@ async function route(req: IncomingMessage, res: ServerResponse, guard: Guard, op
   if (pathname === UPLOAD_PATH) {
     if (method !== 'POST') return sendText(res, 405, 'Method not allowed', { allow: 'POST' });
     try {
-      const path = await receiveUpload(req, options.incomingDir, url.searchParams.get('name'));
+      const path = await receiveUpload(req, options.incomingDir(), url.searchParams.get('name'));
       sendJson(res, 200, { path });
     } catch (error) {
       if (error instanceof UploadRefused) {

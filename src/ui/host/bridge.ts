@@ -145,6 +145,9 @@ function createPageApi(hub: EventHub): PageApi {
     pathForFile: uploadFile,
     downloadModel: (id) => request('model:download', id),
     updateSettings: (patch) => request('settings:update', patch),
+    pickLibraryFolder: (title) => request('library:pick-folder', title),
+    changeLibraryFolder: (dir, moveVideos) => request('library:change', dir, moveVideos),
+    moveVideosHere: () => request('library:move-here'),
     installAgent: (agent) => request('agent:install', agent),
     // The host cannot reach the system clipboard itself: it answers with the text to copy.
     copyClaudeCodeCommand: async () => {
