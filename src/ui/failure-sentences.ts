@@ -24,6 +24,25 @@ const SPANISH: readonly Sentence[] = [
     /^Could not download the (\S+) model \(HTTP (\d+)\)\. Try again, or download (\S+) on another computer and put it in (.+)$/,
     (m) => `No se pudo descargar el modelo ${m[1]} (HTTP ${m[2]}). Probá de nuevo, o bajá ${m[3]} en otra computadora y ponelo en ${m[4]}`,
   ],
+  [/^(.+) is already the library folder: nothing changed\.$/, (m) => `${m[1]} ya es la carpeta de la biblioteca: no cambió nada.`],
+  [
+    /^(.+) is inside the library folder (.+), so the videos cannot move there\. Choose a folder outside it\.$/,
+    (m) => `${m[1]} está dentro de la carpeta de la biblioteca ${m[2]}, así que los videos no pueden moverse ahí. Elegí una carpeta fuera de ella.`,
+  ],
+  [/^(.+) is inside the folder of the video "(.*)"\. Choose a folder outside it\.$/s, (m) => `${m[1]} está dentro de la carpeta del video "${m[2]}". Elegí una carpeta fuera de ella.`],
+  [/^(.+) is a file, not a folder\. Choose a folder\.$/, (m) => `${m[1]} es un archivo, no una carpeta. Elegí una carpeta.`],
+  [
+    /^Skivora cannot keep its library in (.+?): \1 is on a read-only drive\./,
+    (m) => `Skivora no puede guardar su biblioteca en ${m[1]}: está en un disco de solo lectura. Hacé que se pueda escribir, o elegí otra carpeta.`,
+  ],
+  [
+    /^Skivora cannot keep its library in (.+?): Skivora may not write in \1\./,
+    (m) => `Skivora no puede guardar su biblioteca en ${m[1]}: no tiene permiso para escribir ahí. Dale permiso de escritura a tu usuario, o elegí otra carpeta.`,
+  ],
+  [
+    /^Skivora cannot keep its library in (.+?): the disk that holds \1 is full\./,
+    (m) => `Skivora no puede guardar su biblioteca en ${m[1]}: el disco está lleno. Liberá espacio, o elegí otra carpeta.`,
+  ],
 ];
 
 /** `sentence` in Spanish when it is one the engine is known to say, else as it is. */

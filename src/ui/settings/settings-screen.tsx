@@ -7,6 +7,7 @@ import type { Settings } from '../../../lib/clips/app-state.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
 import { autoClipsCanRun } from '../assistant/auto-clips.js';
 import { FailureNotice } from '../shared/failure-notice.js';
+import { LibraryFolder } from './library-folder.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
@@ -168,10 +169,7 @@ export function SettingsScreen() {
         </label>
       </section>
 
-      <section className="settings-section">
-        <h2 className="settings-label">{t.libraryFolder}</h2>
-        <code className="settings-code">{state.libraryDir}</code>
-      </section>
+      <LibraryFolder />
 
       <section className="settings-section settings-advanced">
         <button type="button" className="settings-fold" aria-expanded={advancedOpen} onClick={() => setAdvancedOpen((open) => !open)}>

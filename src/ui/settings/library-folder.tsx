@@ -1,0 +1,116 @@
+// The library folder in the settings: where it is, choosing another one with the videos moved
+// or left where they are, moving the videos kept elsewhere, and what the last change did.
+import { useState } from 'react';
+import type { LibraryMove } from '../../../lib/clips/app-state.js';
+import type { StoredVideo } from '../../../lib/clips/records.js';
+import { errorText } from '../format.js';
+import { Icon } from '../shared/icon.js';
+import { useShell } from '../shell/shell-context.js';
+
+/** The folder that holds a path, with either separator. */
+function parentFolder(file: string): string {
+  return file.replace(/[\\/]+$/, '').replace(/[\\/][^\\/]*$/, '');
+}
+
+function videosOutside(videos: readonly StoredVideo[], libraryDir: string): number {
+  const root = libraryDir.replace(/[\\/]+$/, '');
+  return videos.filter((video) => parentFolder(video.dir) !== root).length;
+}
+
+type Outcome = { move: LibraryMove } | { error: string };
+
+export function LibraryFolder() {
+  const { api, state, t } = useShell();
+  const { libraryDir, videos } = state;
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [moveVideos, setMoveVideos] = useState(true);
+  const [busy, setBusy] = useState(false);
+  const [outcome, setOutcome] = useState<Outcome | null>(null);
+  const elsewhere = videosOutside(videos, libraryDir);
+
+  const run = (work: () => Promise<LibraryMove>) => {
+    setBusy(true);
+    setOutcome(null);
+    work()
+      .then((move) => setOutcome({ move }), (failure: unknown) => setOutcome({ error: errorText(failure) }))
+      .finally(() => {
+        setBusy(false);
+        setChosen(null);
+      });
+  };
+  const pick = () => {
+    api.pickLibraryFolder(t.chooseLibraryFolder).then(
+      (folder) => {
+        if (!folder) return;
+        setOutcome(null);
+        setMoveVideos(true);
+        setChosen(folder);
+      },
+      (failure: unknown) => setOutcome({ error: errorText(failure) }),
+    );
+  };
+
+  return (
+    <section className="settings-section library-folder" aria-label={t.libraryFolder}>
+      <h2 className="settings-label">{t.libraryFolder}</h2>
+      <code className="settings-code">{libraryDir}</code>
+      {elsewhere > 0 && !busy && (
+        <p className="settings-hint library-elsewhere">
+          <span>{t.videosElsewhere(elsewhere)}</span>
+          <button type="button" className="button button-small" onClick={() => run(() => api.moveVideosHere())}>
+            {t.moveVideosHere}
+          </button>
+        </p>
+      )}
+      {chosen === null ? (
+        <button type="button" className="button button-small library-change" disabled={busy} onClick={pick}>
+          <Icon name="folder" size={14} />
+          <span>{busy ? t.movingVideos : t.changeLibraryFolder}</span>
+        </button>
+      ) : (
+        <div className="library-choice">
+          <span className="settings-label">{t.newLibraryFolder}</span>
+          <code className="settings-code">{chosen}</code>
+          {videos.length > 0 && (
+            <div className="library-choice-options" role="radiogroup" aria-label={t.newLibraryFolder}>
+              <label className="settings-check">
+                <input type="radio" name="library-videos" checked={moveVideos} disabled={busy} onChange={() => setMoveVideos(true)} />
+                <span>{t.moveVideosThere(videos.length)}</span>
+              </label>
+              <label className="settings-check">
+                <input type="radio" name="library-videos" checked={!moveVideos} disabled={busy} onChange={() => setMoveVideos(false)} />
+                <span>{t.leaveVideos(libraryDir)}</span>
+              </label>
+            </div>
+          )}
+          <span className="library-choice-actions">
+            <button type="button" className="button" disabled={busy} onClick={() => setChosen(null)}>
+              {t.cancel}
+            </button>
+            <button type="button" className="button primary" disabled={busy} onClick={() => run(() => api.changeLibraryFolder(chosen, moveVideos))}>
+              {busy ? t.movingVideos : t.useThisFolder}
+            </button>
+          </span>
+        </div>
+      )}
+      {outcome && 'error' in outcome && (
+        <p className="settings-warning" role="alert">
+          <Icon name="alert" size={14} />
+          <span>{t.failureSentence(outcome.error)}</span>
+        </p>
+      )}
+      {outcome && 'move' in outcome && (
+        <div className={outcome.move.stayed.length > 0 ? 'settings-warning library-outcome' : 'library-outcome'} role="status">
+          <p>{t.libraryMoved(outcome.move)}</p>
+          {outcome.move.stayed.length > 0 && (
+            <ul>
+              {outcome.move.stayed.map((video) => (
+                <li key={video.id}>{t.stayedVideo(video)}</li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+    </section>
+  );
+}
