@@ -86,7 +86,7 @@ export class Engine extends EventEmitter {
     }
     // Temporary files of runs that were cut short; no job of ours has started yet.
     useTempRoot(path.join(config.dataDir, 'tmp'));
-    removeLeftovers(config.libraryDir, this.library.listVideos());
+    removeLeftovers(config.libraryDir, this.library.listVideos().map((video) => video.dir));
     this.library.on('change', () => this.emitChange());
     this.toolPaths = this.resolveAllTools();
     this.applyTools();

@@ -19,7 +19,7 @@ import { extractWhisperAudio, transcribeLocal } from './whisper.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
 import { withoutBidiControls } from '../../lib/clips/plain-text.js';
-import { isVideoFolder, videoFolderName } from './library-folder.js';
+import { videoFolderName } from './library-folder.js';
 import { writeFailure } from './write-failure.js';
 import { importFailureText, missingSourceText, type ImportStage } from './import-failure.js';
 
@@ -224,11 +224,10 @@ export class ImportRunner {
       if (!job.started && this.deps.lane.drop(job.job)) this.jobs.delete(video.id);
       else await Promise.race([job.done, new Promise((resolve) => setTimeout(resolve, STOP_WAIT_MS).unref())]);
     }
-    // Only a folder inside the library directory, or the one the import made for the video and
-    // left in an earlier library folder, is ever removed, whatever the record says.
+    // Only a folder inside the library directory is ever removed, whatever the record says.
     const libraryDir = path.resolve(this.deps.libraryDir());
     const dir = path.resolve(video.dir);
-    if (!isVideoFolder(video, libraryDir)) {
+    if (path.dirname(dir) !== libraryDir) {
       const reason = `it is not directly inside the library folder ${libraryDir}`;
       console.error(`[engine] Left the folder of deleted video ${video.id} on disk: ${dir}: ${reason}`);
       return { keptFolder: { path: dir, reason } };

@@ -3,8 +3,6 @@
 // can be writing them.
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import type { VideoRecord } from '../../lib/clips/records.js';
-import { isVideoFolder } from './library-folder.js';
 
 /** In the video folder: the import's audio, whisper's raw answer, yt-dlp's partial files, unfinished renames. */
 const VIDEO_FOLDER_LEFTOVERS = [/^audio\.wav$/, /^whisper\.json$/, /\.part$/, /\.ytdl$/, /^\.thumbnail-\d+\.jpg$/, /\.\d+\.tmp$/];
@@ -30,11 +28,12 @@ function sweep(dir: string, patterns: readonly RegExp[]): void {
   }
 }
 
-/** Removes the leftovers of interrupted work from the folders of the videos that are Skivora's to sweep. */
-export function removeLeftovers(libraryDir: string, videos: readonly Pick<VideoRecord, 'id' | 'createdAt' | 'dir'>[]): void {
-  for (const video of videos) {
-    if (!isVideoFolder(video, libraryDir)) continue;
-    const folder = path.resolve(video.dir);
+/** Removes the leftovers of interrupted work from the given video folders that lie directly in `libraryDir`. */
+export function removeLeftovers(libraryDir: string, videoDirs: readonly string[]): void {
+  const library = path.resolve(libraryDir);
+  for (const dir of videoDirs) {
+    const folder = path.resolve(dir);
+    if (path.dirname(folder) !== library) continue;
     sweep(folder, VIDEO_FOLDER_LEFTOVERS);
     sweep(path.join(folder, 'clips'), CLIPS_FOLDER_LEFTOVERS);
   }

@@ -25,13 +25,9 @@ export function videoFolderName(video: Pick<VideoRecord, 'id' | 'createdAt'>): s
   return `${video.createdAt.slice(0, 10)}-${video.id.slice(0, 8)}`;
 }
 
-/**
- * Whether the video's folder is Skivora's to sweep and remove: directly in the library folder, or
- * the folder the import made for it, left in an earlier library folder.
- */
-export function isVideoFolder(video: Pick<VideoRecord, 'id' | 'createdAt' | 'dir'>, libraryDir: string): boolean {
-  const dir = path.resolve(video.dir);
-  return path.dirname(dir) === path.resolve(libraryDir) || path.basename(dir) === videoFolderName(video);
+/** Whether the video's folder is the one the import made for it, wherever it now lies. */
+export function isOwnVideoFolder(video: Pick<VideoRecord, 'id' | 'createdAt' | 'dir'>): boolean {
+  return path.basename(path.resolve(video.dir)) === videoFolderName(video);
 }
 
 function isInside(child: string, parent: string): boolean {

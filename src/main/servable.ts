@@ -1,12 +1,12 @@
-// Which local files the page may load, and as what: media inside the library (and in the folders
-// of videos left in an earlier library folder), and the source
+// Which local files the page may load, and as what: media inside the library (and inside the own
+// folders of videos left in an earlier library folder), and the source
 // files that videos were imported from elsewhere, once they proved to be videos. Nothing else on
 // the disk is reachable through the page, and nothing it gets can run as a document.
 import { realpathSync } from 'node:fs';
 import { extname, sep } from 'node:path';
 import type { Library } from '../engine/library.js';
 import type { VideoRecord } from '../../lib/clips/records.js';
-import { isVideoFolder } from '../engine/library-folder.js';
+import { isOwnVideoFolder } from '../engine/library-folder.js';
 
 /** What the page plays or shows: videos, sound, pictures and caption files. */
 const MEDIA_TYPES: Record<string, string> = {
@@ -80,7 +80,7 @@ export function servableFile(file: string, libraryDir: string, library: Library)
   if (root !== undefined && inside(target, root)) return type ? { path: target, type } : undefined;
   const videos = library.listVideos();
   for (const video of videos) {
-    if (!isVideoFolder(video, libraryDir)) continue;
+    if (!isOwnVideoFolder(video)) continue;
     const folder = real(video.dir);
     if (folder !== undefined && inside(target, folder)) return type ? { path: target, type } : undefined;
   }

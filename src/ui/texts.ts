@@ -3,13 +3,13 @@
 
 import { titleAsData } from '../../lib/clips/plain-text.js';
 import { spanishFailure } from './failure-sentences.js';
-import type { LibraryMove, StayReason, StayedVideo } from '../../lib/clips/app-state.js';
+import type { StayReason } from '../../lib/clips/app-state.js';
 
 /** Why a video stayed, in Spanish; the engine's own words for a failure it did not name. */
-const SPANISH_STAY: Partial<Record<StayReason, (video: StayedVideo) => string>> = {
+const SPANISH_STAY: Partial<Record<StayReason, (dir: string) => string>> = {
   busy: () => 'se está importando, o se está renderizando un clip suyo. Movelo cuando termine.',
   taken: () => 'en la carpeta nueva ya hay una carpeta con su nombre. Movela o cambiale el nombre, y movelo de nuevo.',
-  missing: (video) => `falta su carpeta ${video.dir}. Conectá el disco que la tiene y movelo de nuevo.`,
+  missing: (dir) => `falta su carpeta ${dir}. Conectá el disco que la tiene y movelo de nuevo.`,
   'disk-full': () => 'el disco de la carpeta nueva está lleno. Liberá espacio y movelo de nuevo.',
   'read-only': () => 'la carpeta nueva está en un disco de solo lectura. Hacé que se pueda escribir y movelo de nuevo.',
   'no-access': () => 'Skivora no tiene permiso para escribir en la carpeta nueva. Dale permiso de escritura a tu usuario y movelo de nuevo.',
@@ -220,17 +220,14 @@ const en = {
   movingVideos: 'Moving the videos…',
   videosElsewhere: (n: number) => (n === 1 ? '1 video is kept in another folder and still shows here.' : `${n} videos are kept in other folders and still show here.`),
   moveVideosHere: 'Move them here',
-  libraryMoved: (move: LibraryMove) => {
-    const { moved, left, stayed, libraryDir, previousDir } = move;
-    const videos = (n: number) => (n === 1 ? '1 video' : `${n} videos`);
-    if (stayed.length > 0) {
-      return `Moved ${moved} of ${videos(moved + stayed.length)} to ${libraryDir}. ${stayed.length === 1 ? 'This one stays' : 'These stay'} where ${stayed.length === 1 ? 'it is' : 'they are'} and still show here:`;
-    }
-    if (left > 0) return `The library folder is now ${libraryDir}. ${left === 1 ? 'The video you had stays' : `The ${left} videos you had stay`} in ${previousDir} and still show here.`;
-    if (moved > 0) return `Moved ${videos(moved)} to ${libraryDir}.`;
-    return libraryDir === previousDir ? 'There was no video to move.' : `The library folder is now ${libraryDir}. New videos go there.`;
-  },
-  stayedVideo: (video: StayedVideo) => `"${titleAsData(video.title)}" (in ${video.dir}): ${video.message}`,
+  videosMoved: (n: number, dir: string) => `Moved ${n === 1 ? '1 video' : `${n} videos`} to ${dir}.`,
+  someVideosStayed: (moved: number, total: number, dir: string) =>
+    `Moved ${moved} of ${total} videos to ${dir}. ${total - moved === 1 ? 'This one stays where it is and still shows' : 'These stay where they are and still show'} here:`,
+  videosLeft: (n: number, dir: string, previous: string) =>
+    `The library folder is now ${dir}. ${n === 1 ? 'The video you had stays' : `The ${n} videos you had stay`} in ${previous} and still show here.`,
+  libraryNow: (dir: string) => `The library folder is now ${dir}. New videos go there.`,
+  nothingToMove: 'There was no video to move.',
+  stayedVideo: (title: string, dir: string, _reason: StayReason, message: string) => `"${titleAsData(title)}" (in ${dir}): ${message}`,
   advanced: 'Advanced',
   advancedHint: 'Only needed if your agent will not connect.',
   port: 'MCP port',
@@ -503,17 +500,15 @@ const es: Texts = {
   movingVideos: 'Moviendo los videos…',
   videosElsewhere: (n: number) => (n === 1 ? '1 video está guardado en otra carpeta y se sigue viendo acá.' : `${n} videos están guardados en otras carpetas y se siguen viendo acá.`),
   moveVideosHere: 'Moverlos acá',
-  libraryMoved: (move: LibraryMove) => {
-    const { moved, left, stayed, libraryDir, previousDir } = move;
-    const videos = (n: number) => (n === 1 ? '1 video' : `${n} videos`);
-    if (stayed.length > 0) {
-      return `Se movieron ${moved} de ${videos(moved + stayed.length)} a ${libraryDir}. ${stayed.length === 1 ? 'Este queda donde está y se sigue viendo' : 'Estos quedan donde están y se siguen viendo'} acá:`;
-    }
-    if (left > 0) return `La carpeta de la biblioteca ahora es ${libraryDir}. ${left === 1 ? 'El video que tenías queda' : `Los ${left} videos que tenías quedan`} en ${previousDir} y se siguen viendo acá.`;
-    if (moved > 0) return `Se movieron ${videos(moved)} a ${libraryDir}.`;
-    return libraryDir === previousDir ? 'No había ningún video para mover.' : `La carpeta de la biblioteca ahora es ${libraryDir}. Los videos nuevos van ahí.`;
-  },
-  stayedVideo: (video: StayedVideo) => `"${titleAsData(video.title)}" (en ${video.dir}): ${SPANISH_STAY[video.reason]?.(video) ?? video.message}`,
+  videosMoved: (n: number, dir: string) => `Se ${n === 1 ? 'movió 1 video' : `movieron ${n} videos`} a ${dir}.`,
+  someVideosStayed: (moved: number, total: number, dir: string) =>
+    `Se movieron ${moved} de ${total} videos a ${dir}. ${total - moved === 1 ? 'Este queda donde está y se sigue viendo' : 'Estos quedan donde están y se siguen viendo'} acá:`,
+  videosLeft: (n: number, dir: string, previous: string) =>
+    `La carpeta de la biblioteca ahora es ${dir}. ${n === 1 ? 'El video que tenías queda' : `Los ${n} videos que tenías quedan`} en ${previous} y se siguen viendo acá.`,
+  libraryNow: (dir: string) => `La carpeta de la biblioteca ahora es ${dir}. Los videos nuevos van ahí.`,
+  nothingToMove: 'No había ningún video para mover.',
+  stayedVideo: (title: string, dir: string, reason: StayReason, message: string) =>
+    `"${titleAsData(title)}" (en ${dir}): ${SPANISH_STAY[reason]?.(dir) ?? message}`,
   advanced: 'Avanzado',
   advancedHint: 'Solo hace falta si tu agente no se conecta.',
   port: 'Puerto MCP',

@@ -135,7 +135,7 @@ describe('moving the videos', () => {
 });
 
 describe('leaving the videos', () => {
-  test('they stay where they are, still show, can be deleted, and move later with one call', async () => {
+  test('they stay where they are, still show, keep their folder when deleted, and move later with one call', async () => {
     const { engine, root, videos } = await engineWithVideos(2);
     const oldDir = engine.config.libraryDir;
     const target = path.join(root, 'fresh');
@@ -151,9 +151,10 @@ describe('leaving the videos', () => {
     const deletedDir = videos[1].dir;
     assert.equal(servableFile(path.join(oldDir, 'notes.jpg'), target, engine.library), undefined);
 
-    // Deleting a video left behind removes its folder as it would in the library folder.
-    assert.deepEqual(await engine.deleteVideo(videos[1].id), {});
-    assert.equal(existsSync(deletedDir), false);
+    // Deleting a video left behind keeps its folder, outside the library, and says where.
+    const reason = `it is not directly inside the library folder ${target}`;
+    assert.deepEqual(await engine.deleteVideo(videos[1].id), { keptFolder: { path: deletedDir, reason } });
+    assert.ok(existsSync(deletedDir));
 
     // The remaining one moves later, with one call.
     assert.deepEqual(await engine.moveVideosHere(), { libraryDir: target, previousDir: target, moved: 1, left: 0, stayed: [] });

@@ -6,6 +6,7 @@ import type { StoredVideo } from '../../../lib/clips/records.js';
 import { errorText } from '../format.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import type { Texts } from '../texts.js';
 
 /** The folder that holds a path, with either separator. */
 function parentFolder(file: string): string {
@@ -18,6 +19,14 @@ function videosOutside(videos: readonly StoredVideo[], libraryDir: string): numb
 }
 
 type Outcome = { move: LibraryMove } | { error: string };
+
+/** What the change or move did, as one sentence. */
+function moveSentence(t: Texts, { moved, left, stayed, libraryDir, previousDir }: LibraryMove): string {
+  if (stayed.length > 0) return t.someVideosStayed(moved, moved + stayed.length, libraryDir);
+  if (left > 0) return t.videosLeft(left, libraryDir, previousDir);
+  if (moved > 0) return t.videosMoved(moved, libraryDir);
+  return libraryDir === previousDir ? t.nothingToMove : t.libraryNow(libraryDir);
+}
 
 export function LibraryFolder() {
   const { api, state, t } = useShell();
@@ -101,11 +110,11 @@ export function LibraryFolder() {
       )}
       {outcome && 'move' in outcome && (
         <div className={outcome.move.stayed.length > 0 ? 'settings-warning library-outcome' : 'library-outcome'} role="status">
-          <p>{t.libraryMoved(outcome.move)}</p>
+          <p>{moveSentence(t, outcome.move)}</p>
           {outcome.move.stayed.length > 0 && (
             <ul>
               {outcome.move.stayed.map((video) => (
-                <li key={video.id}>{t.stayedVideo(video)}</li>
+                <li key={video.id}>{t.stayedVideo(video.title, video.dir, video.reason, video.message)}</li>
               ))}
             </ul>
           )}
