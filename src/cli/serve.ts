@@ -8,6 +8,7 @@ import { Engine, type EngineConfig } from '../engine/engine.js';
 import { keepNewFilesPrivate } from '../engine/private-files.js';
 import { useFolder } from '../engine/folders.js';
 import { takeFolderLock } from '../engine/instance-lock.js';
+import { keepRunningThroughStrayFailures } from '../engine/stray-failures.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';
 import { claudeCodeCommand } from '../../lib/clips/mcp-endpoint.js';
@@ -116,18 +117,13 @@ async function start(): Promise<void> {
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
   // A closed terminal: the same stop, with nowhere left to print.
-  process.on('SIGHUP', () => {
-    for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
-    void stop();
-  });
+  process.on('SIGHUP', () => void stop());
   // Announced only once a stop signal is ours to handle: one sent on reading this must not kill
   // the process before the library is written.
   console.log(lines.join('\n'));
 }
 
-// A failing job or request must never take the endpoint down with it.
-process.on('unhandledRejection', (reason) => console.error('[serve] unhandled rejection:', reason));
-process.on('uncaughtException', (error) => console.error('[serve] uncaught exception:', error));
+keepRunningThroughStrayFailures('serve');
 
 start().catch((error: unknown) => {
   console.error(errorMessage(error));

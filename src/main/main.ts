@@ -7,6 +7,7 @@ import { startLocalHost } from './host/local-host.js';
 import { handOverToRunning, takeLock } from './host/single-instance.js';
 import { errorMessage } from '../../lib/errors.js';
 import { ensurePrivateDir, keepNewFilesPrivate } from '../engine/private-files.js';
+import { keepRunningThroughStrayFailures } from '../engine/stray-failures.js';
 
 async function start(args: string[]): Promise<void> {
   const dataDir = desktopDataDir();
@@ -33,9 +34,7 @@ async function start(args: string[]): Promise<void> {
   await startApp(host, { dataDir, libraryDir }, args);
 }
 
-// A failing job or request must never take the app down with it.
-process.on('unhandledRejection', (reason) => console.error('[main] unhandled rejection:', reason));
-process.on('uncaughtException', (error) => console.error('[main] uncaught exception:', error));
+keepRunningThroughStrayFailures('main');
 
 start(process.argv.slice(2)).catch((error: unknown) => {
   console.error(errorMessage(error));

@@ -393,6 +393,29 @@ test('a stray rejection or exception in the process is logged and the server kee
   }
 });
 
+test('with its output gone (the terminal or the reader of its pipe ended), a stray exception leaves the server serving', async () => {
+  const root = tempRoot('skivora-serve-no-output-');
+  const dataDir = join(root, 'data');
+  writeServeSettings(dataDir, { mcpToken: TOKEN });
+  const stray = join(root, 'stray.mjs');
+  writeFileSync(stray, `process.on('SIGUSR2', () => setTimeout(() => { throw new Error('stray exception'); }, 10));\n`);
+  const server = await startServe({ SKIVORA_DATA_DIR: dataDir }, [], ['--import', stray]);
+  try {
+    server.child.stdout!.destroy();
+    server.child.stderr!.destroy();
+    server.child.kill('SIGUSR2');
+    // Its report of the exception meets the closed pipe; before, that failure repeated for ever
+    // and the endpoint stopped answering.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const client = await connectClient(server.url, TOKEN);
+    assert.deepEqual(await json(client, 'list_videos'), []);
+    await client.close();
+  } finally {
+    assert.deepEqual(await stopServe(server), { code: 0, signal: null });
+    rmSync(root, { recursive: true, force: true });
+  }
+});
+
 /** A whisper-cli stand-in that holds the transcription until the test creates its release file. */
 function writeHeldWhisperCli(dir: string): { path: string; release: () => void } {
   const file = join(dir, 'whisper-cli');
