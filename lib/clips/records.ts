@@ -3,6 +3,7 @@ import type { CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-sch
 import type { CaptionPosition, CaptionSize } from './caption-options.js';
 import type { CropFallback } from './crop-fallback.js';
 import type { AspectRatio } from './clip-shape.js';
+import type { CaptionCorrection } from '../captions/corrections.js';
 
 export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
 export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';
@@ -47,6 +48,8 @@ export interface ClipRecord {
   captionPosition?: CaptionPosition;
   captionSize?: CaptionSize;
   burnCaptions: boolean;
+  /** The user's corrections of the heard words, for this clip only; absent when there are none. */
+  captionCorrections?: CaptionCorrection[];
   status: ClipStatus;
   progress: number;
   error?: string;

@@ -136,6 +136,10 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
   if (patch.aspectRatio !== undefined) changes.aspectRatio = aspectRatioOf(patch);
   if (patch.captionStyle !== undefined) changes.captionStyle = resolveStyleName(patch.captionStyle);
   if (patch.tags !== undefined) changes.tags = [...patch.tags];
+  if ('captionCorrections' in patch) {
+    const corrections = patch.captionCorrections ?? [];
+    changes.captionCorrections = corrections.length > 0 ? corrections.map((c) => ({ ...c, text: withoutBidiControls(c.text) })) : undefined;
+  }
   // Optional fields named without a value are removed (back to the preset's choice).
   for (const key of ['hookText', 'description', 'captionPosition', 'captionSize'] as const) {
     if (key in patch) Object.assign(changes, { [key]: patch[key] });

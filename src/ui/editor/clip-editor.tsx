@@ -1,6 +1,6 @@
 // The clip editor over the window: player, side panel with captions and framing, footer, and
 // the trim timeline. Edits collect in a draft that one update saves.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ClipUpdate } from '../../../lib/ai/highlight-schema.js';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
 import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
@@ -19,6 +19,9 @@ import { EditorPlayer, togglePlayback } from './editor-player.js';
 import { chooseStyle, draftFromClip, draftPatch, sameDraft, type CropMethod, type EditorDraft } from './draft.js';
 import { StyleCard } from './style-card.js';
 import { PostPanel } from './post-panel.js';
+import { correctCaptions } from '../../../lib/captions/corrections.js';
+import { editorWords, joinWords, setWord, splitWord, wordIndexAt, type EditorWord } from './word-edits.js';
+import { WordList } from './word-list.js';
 import './editor.css';
 
 const STYLES = Object.keys(CAPTION_PRESETS);
@@ -102,6 +105,31 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
     };
   }, [api, clip.id, clip.startTime, clip.endTime]);
 
+  // The words as the draft corrects them: shown by the preview and listed for correction.
+  const clipLength = clip.endTime - clip.startTime;
+  const shownCaptions = useMemo(
+    () => captions && correctCaptions(captions, draft.corrections, clip.startTime, clipLength),
+    [captions, draft.corrections, clip.startTime, clipLength],
+  );
+  const words = useMemo(
+    () => (captions ? editorWords(captions, draft.corrections, clip.startTime, clipLength) : []),
+    [captions, draft.corrections, clip.startTime, clipLength],
+  );
+  const [selectedWord, setSelectedWord] = useState<{ clipId: string; index: number } | undefined>(undefined);
+  const selected = selectedWord?.clipId === clip.id ? selectedWord.index : undefined;
+  const selectWord = (index: number | undefined) => {
+    setSelectedWord(index === undefined ? undefined : { clipId: clip.id, index });
+    const word = index === undefined ? undefined : words[index];
+    // The preview stops on the word, so that the change shows where it is made.
+    if (word && player) {
+      player.pause();
+      player.currentTime = (word.start + word.end) / 2;
+    }
+  };
+  const correct = (change: (corrections: EditorDraft['corrections'], heard: ClipCaptions) => EditorDraft['corrections']) => {
+    if (captions) setDraft((d) => ({ ...d, corrections: change(d.corrections, captions) }));
+  };
+
   // The editor takes the focus from whatever opened it, so that Space reaches the player.
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
@@ -159,12 +187,16 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
         <EditorPlayer
           clip={clip}
           draft={draft}
-          captions={captions}
+          captions={shownCaptions}
           texts={texts}
           video={player}
           onVideo={setPlayer}
           onPrevious={onPrevious}
           onNext={onNext}
+          onWordClick={(span) => {
+            const index = wordIndexAt(words, (span.start + span.end) / 2);
+            if (index >= 0) selectWord(index);
+          }}
         />
         <aside className="editor-panel">
           <div className="editor-panel-body">
@@ -240,6 +272,19 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                 onPick={(size) => setDraft((d) => ({ ...d, size }))}
               />
             </section>
+
+            {words.length > 0 && (
+              <WordList
+                words={words}
+                selected={selected}
+                texts={texts}
+                onSelect={selectWord}
+                onText={(word: EditorWord, text) => correct((list, heard) => setWord(list, word, { text }, heard, clip.startTime))}
+                onSplit={(word, at) => correct((list, heard) => splitWord(list, word, at, heard, clip.startTime))}
+                onJoin={(word, next) => correct((list) => joinWords(list, word, next))}
+                onEmphasis={(word, emphasis) => correct((list, heard) => setWord(list, word, { emphasis }, heard, clip.startTime))}
+              />
+            )}
 
             <section className="panel-section">
               <div className="section-head">

@@ -1,6 +1,6 @@
 // The editor's player: the clip's base with the live caption overlay, else its finished file,
 // else its render progress; playback loops over the draft's trimmed range.
-import { useEffect } from 'react';
+import { useEffect, useRef } from 'react';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
 import type { StoredClip } from '../../../lib/clips/records.js';
 import { fullSizeOf, type PixelSize } from '../../../lib/clips/clip-shape.js';
@@ -8,7 +8,7 @@ import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import type { Texts } from '../texts.js';
-import { CaptionOverlay } from './caption-overlay.js';
+import { CaptionOverlay, type WordPicker } from './caption-overlay.js';
 import { loopRange, loopedTime, playerSource, type EditorDraft } from './draft.js';
 
 export function togglePlayback(video: HTMLVideoElement): void {
@@ -25,9 +25,12 @@ export interface EditorPlayerProps {
   onVideo(video: HTMLVideoElement | null): void;
   onPrevious?: () => void;
   onNext?: () => void;
+  /** A click on a caption word of the preview: its clip-time span. */
+  onWordClick?: (word: { start: number; end: number }) => void;
 }
 
-export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onPrevious, onNext }: EditorPlayerProps) {
+export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onPrevious, onNext, onWordClick }: EditorPlayerProps) {
+  const picker = useRef<WordPicker | undefined>(undefined);
   const source = playerSource(clip);
   const url = source && versionedMediaUrl(source.path, source.version);
   const { from, to } = loopRange(draft, clip);
@@ -53,7 +56,19 @@ export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onP
       <div
         className={`player-frame${composition.width > composition.height ? ' landscape' : ''}`}
         style={{ aspectRatio: `${composition.width} / ${composition.height}` }}
-        onClick={() => video && togglePlayback(video)}
+        onClick={(event) => {
+          if (!video) return;
+          // A click on a caption word opens it for correction; anywhere else plays or pauses.
+          const box = event.currentTarget.getBoundingClientRect();
+          const word = picker.current?.({
+            x: ((event.clientX - box.left) / box.width) * composition.width,
+            y: ((event.clientY - box.top) / box.height) * composition.height,
+          });
+          if (word && onWordClick) {
+            video.pause();
+            onWordClick(word);
+          } else togglePlayback(video);
+        }}
       >
         {url ? (
           <>
@@ -66,6 +81,7 @@ export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onP
                 position={draft.position}
                 size={draft.size}
                 composition={composition}
+                picker={picker}
               />
             )}
             {!source.isBase && (
