@@ -69,8 +69,19 @@ export interface ClipRecord {
   /** Changes of speaker the tracking camera of the clip's base made (tracking crops only). */
   speakerSwitches?: number;
   preparingBase?: boolean;
+  /** Its saved changes, oldest first (records from before have none). */
+  history?: ClipHistoryEntry[];
   createdAt: string;
   updatedAt: string;
+}
+
+/** A saved change of a clip, kept so that it can be taken back. */
+export interface ClipHistoryEntry {
+  /** The clip's settings before the change; those it did not have are absent. */
+  settings: Partial<ClipRecord>;
+  /** That version's files, kept in the clips folder's history folder; absent once dropped. */
+  files?: { filePath: string; thumbnailPath?: string; srtPath?: string; vttPath?: string; basePath?: string; baseKey?: string };
+  at: string;
 }
 
 export interface LibraryData {

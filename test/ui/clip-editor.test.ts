@@ -1,7 +1,7 @@
 // The clip editor and the trim timeline in Chromium, against the real desktop app with clips
 // rendered by the real engine from the speech fixture.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -270,5 +270,36 @@ test('saving captions applies them on the base; saving framing renders the clip 
   const reframed: StoredClip = await untilClip(world.app, clip.id, (c) => c.status === 'ready', 'the full render');
   assert.equal(reframed.cropStrategy.method, 'blur_sides');
   await video(page).waitFor();
+  await page.context().close();
+});
+
+test('a saved style change is taken back with Undo, putting the earlier file back without a render', async () => {
+  const page = await openEditor('Welcome');
+  const before = (await world.app.state()).clips.find((c) => c.title === 'Welcome')!;
+  assert.equal(before.status, 'ready');
+  const original = statSync(before.filePath!);
+  await footer(page).getByRole('button', { name: 'Download' }).waitFor();
+  assert.equal(await footer(page).getByRole('button', { name: 'Undo last change' }).count(), 0, 'nothing to undo yet');
+
+  await page.locator('.style-card[data-style=podcast]').click();
+  await footer(page).getByRole('button', { name: 'Save captions' }).click();
+  const restyled = await untilClip(world.app, before.id, (c) => c.status === 'ready' && c.captionStyle === 'podcast', 'the podcast render');
+  assert.notEqual(statSync(restyled.filePath!).ino, original.ino, 'the render wrote a new file');
+  const undo = footer(page).getByRole('button', { name: 'Undo last change' });
+  await undo.waitFor();
+  await shot(page, 'en-undo-offered');
+
+  await undo.click();
+  const undone = await untilClip(world.app, before.id, (c) => c.captionStyle === 'classic', 'the change taken back');
+  assert.deepEqual([undone.status, undone.captionPosition, undone.basePath], ['ready', before.captionPosition, before.basePath]);
+  assert.equal(statSync(undone.filePath!).ino, original.ino, 'the earlier file itself is back');
+  assert.equal(undone.history?.length ?? 0, 0);
+  await page.locator('.style-card[data-style=classic][aria-pressed=true]').waitFor();
+  await undo.waitFor({ state: 'detached' });
+  // No render follows: a moment later the file is still the earlier one.
+  await page.waitForTimeout(1500);
+  const later = (await world.app.state()).clips.find((c) => c.id === before.id)!;
+  assert.deepEqual([later.status, statSync(later.filePath!).ino], ['ready', original.ino]);
+  await shot(page, 'en-undone');
   await page.context().close();
 });

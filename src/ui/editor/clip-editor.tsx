@@ -164,6 +164,14 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
       setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorText(error) } : s));
     }
   };
+  const undo = async () => {
+    setState((s) => ({ ...s, saveError: undefined }));
+    try {
+      await api.undoClipChange(clip.id);
+    } catch (error) {
+      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorText(error) } : s));
+    }
+  };
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const remove = async () => {
     onClose();
@@ -331,6 +339,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
             onDownload={() => void downloadClip(clip)}
             onReveal={() => void api.revealClip(clip.id).catch(() => {})}
             onDelete={() => setConfirmingDelete(true)}
+            onUndo={() => void undo()}
           />
         </aside>
         {confirmingDelete && (
