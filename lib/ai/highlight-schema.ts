@@ -126,6 +126,12 @@ export const ClipUpdateShape = {
   tags: z.array(z.string()).max(10).optional().describe('Posted as hashtags after the description'),
   aspectRatio: AspectRatioSchema.optional(),
   captionCorrections: CaptionCorrectionsSchema.optional(),
+  cropCenterX: z
+    .number()
+    .min(0)
+    .max(1)
+    .optional()
+    .describe('For the wide_shot crop: where its window is centred, as a fraction of the source width (0.5 is the middle). A later subjectPosition replaces it'),
   ...CaptionOptionsShape,
 };
 
@@ -146,6 +152,7 @@ export interface ClipUpdate extends CaptionOptions {
   cropStrategy?: Partial<CropStrategy>;
   aspectRatio?: AspectRatio;
   captionCorrections?: CaptionCorrection[];
+  cropCenterX?: number;
 }
 
 /** A clip spec that was refused, with the reason for the agent. */

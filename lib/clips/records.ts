@@ -42,6 +42,8 @@ export interface ClipRecord {
   cropStrategy: CropStrategy;
   layoutType: LayoutType;
   layoutRegions: LayoutRegion[];
+  /** For a fixed crop: where its window is centred, as a fraction of the source width (else the subject position decides). */
+  cropCenterX?: number;
   /** The clip's shape; absent in records made before shapes existed, which are 9:16. */
   aspectRatio?: AspectRatio;
   captionStyle: string;

@@ -19,6 +19,7 @@ const KEPT_SETTINGS = [
   'cropStrategy',
   'layoutType',
   'layoutRegions',
+  'cropCenterX',
   'aspectRatio',
   'captionStyle',
   'captionPosition',

@@ -148,6 +148,9 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
   // The post text is in no file of the clip: changing only it renders nothing.
   if (onlyPostText(patch)) return snapshot(library.updateClip(clipId, changes, { mustSave: true }));
   changes.cropStrategy = { ...clip.cropStrategy, ...definedFields(patch.cropStrategy ?? {}) };
+  // A dragged fixed crop, or a subject position named again, which takes its place.
+  if (patch.cropCenterX !== undefined) changes.cropCenterX = patch.cropCenterX;
+  else if (patch.cropStrategy?.subjectPosition !== undefined) changes.cropCenterX = undefined;
   // A real change is remembered so that it can be taken back; a retry (no change) is not.
   if (changesSettings(clip, changes)) changes.history = await historyBefore(clip);
   const updated = library.updateClip(clipId, {

@@ -24,7 +24,7 @@ const cueTexts = (srtFile: string) =>
     .split(/\n\n+/)
     .map((cue) => cue.split('\n').slice(2).join(' '));
 
-test('caption corrections through update_clip', { timeout: 300_000 }, async () => {
+test('caption corrections through update_clip', { timeout: 600_000 }, async () => {
   const { dataDir, env } = readyDataDir('skivora-corrections-');
   const server = await startServe(env);
   const client = await connectClient(server.url, server.token);

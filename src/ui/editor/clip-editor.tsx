@@ -22,6 +22,10 @@ import { PostPanel } from './post-panel.js';
 import { correctCaptions } from '../../../lib/captions/corrections.js';
 import { editorWords, joinWords, setWord, splitWord, wordIndexAt, type EditorWord } from './word-edits.js';
 import { WordList } from './word-list.js';
+import { CropPosition, cropWindow } from './crop-position.js';
+import { fullSizeOf } from '../../../lib/clips/clip-shape.js';
+import { SUBJECT_POSITION_CENTERS } from '../../../lib/video/reframe/static-crop-window.js';
+import { mediaUrl } from '../host/media-url.js';
 import './editor.css';
 
 const STYLES = Object.keys(CAPTION_PRESETS);
@@ -130,6 +134,15 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
     if (captions) setDraft((d) => ({ ...d, corrections: change(d.corrections, captions) }));
   };
 
+  // A fixed crop dragged to a new place shows on the source itself until it is rendered.
+  const fixedCentre = draft.cropX ?? SUBJECT_POSITION_CENTERS[clip.cropStrategy.subjectPosition] ?? SUBJECT_POSITION_CENTERS.center;
+  const previewWindow =
+    draft.method === 'wide_shot' && draft.cropX !== undefined && patch.cropCenterX !== undefined
+      ? cropWindow(video, fullSizeOf(clip), draft.cropX)
+      : undefined;
+  const sourceUrl = mediaUrl(video.sourcePath);
+  const sourcePreview = previewWindow && sourceUrl ? { url: sourceUrl, offset: clip.startTime, ...previewWindow } : undefined;
+
   // The editor takes the focus from whatever opened it, so that Space reaches the player.
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
@@ -201,6 +214,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
           onVideo={setPlayer}
           onPrevious={onPrevious}
           onNext={onNext}
+          sourcePreview={sourcePreview}
           onWordClick={(span) => {
             const index = wordIndexAt(words, (span.start + span.end) / 2);
             if (index >= 0) selectWord(index);
@@ -323,6 +337,15 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                   </button>
                 ))}
               </div>
+              {draft.method === 'wide_shot' && (
+                <CropPosition
+                  video={video}
+                  output={fullSizeOf({ aspectRatio: draft.aspectRatio })}
+                  centre={fixedCentre}
+                  texts={texts}
+                  onChange={(cropX) => setDraft((d) => ({ ...d, cropX }))}
+                />
+              )}
             </section>
 
             <PostPanel key={clip.id} clip={clip} />

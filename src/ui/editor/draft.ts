@@ -21,6 +21,8 @@ export interface EditorDraft {
   end: number;
   /** The clip's corrections of its caption words. */
   corrections: readonly CaptionCorrection[];
+  /** Where a fixed crop's window is centred (fraction of the source width), when dragged. */
+  cropX: number | undefined;
 }
 
 export function draftFromClip(clip: StoredClip): EditorDraft {
@@ -34,6 +36,7 @@ export function draftFromClip(clip: StoredClip): EditorDraft {
     start: clip.startTime,
     end: clip.endTime,
     corrections: clip.captionCorrections ?? [],
+    cropX: clip.cropCenterX,
   };
 }
 
@@ -51,7 +54,8 @@ export function sameDraft(a: EditorDraft, b: EditorDraft): boolean {
     a.aspectRatio === b.aspectRatio &&
     a.start === b.start &&
     a.end === b.end &&
-    sameCorrections(a.corrections, b.corrections)
+    sameCorrections(a.corrections, b.corrections) &&
+    a.cropX === b.cropX
   );
 }
 
@@ -66,6 +70,7 @@ export function draftPatch(draft: EditorDraft, baseline: EditorDraft): ClipUpdat
   if (draft.aspectRatio !== baseline.aspectRatio) patch.aspectRatio = draft.aspectRatio;
   if (draft.start !== baseline.start) patch.startTime = draft.start;
   if (draft.end !== baseline.end) patch.endTime = draft.end;
+  if (draft.cropX !== undefined && draft.cropX !== baseline.cropX) patch.cropCenterX = draft.cropX;
   if (!sameCorrections(draft.corrections, baseline.corrections)) patch.captionCorrections = draft.corrections.map((c) => ({ ...c }));
   return patch;
 }
@@ -90,6 +95,7 @@ export function needsFullRender(patch: ClipUpdate, clip: StoredClip): boolean {
   return (
     patch.cropStrategy !== undefined ||
     patch.aspectRatio !== undefined ||
+    patch.cropCenterX !== undefined ||
     patch.startTime !== undefined ||
     patch.endTime !== undefined ||
     currentBase(clip) === undefined

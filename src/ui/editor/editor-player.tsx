@@ -25,12 +25,37 @@ export interface EditorPlayerProps {
   onVideo(video: HTMLVideoElement | null): void;
   onPrevious?: () => void;
   onNext?: () => void;
+  /**
+   * The source itself, cut where a dragged fixed crop now puts the window (fractions of the
+   * source width), shown over the base until the new framing is rendered.
+   */
+  sourcePreview?: { url: string; offset: number; left: number; width: number };
   /** A click on a caption word of the preview: its clip-time span. */
   onWordClick?: (word: { start: number; end: number }) => void;
 }
 
-export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onPrevious, onNext, onWordClick }: EditorPlayerProps) {
+export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onPrevious, onNext, onWordClick, sourcePreview }: EditorPlayerProps) {
   const picker = useRef<WordPicker | undefined>(undefined);
+  const preview = useRef<HTMLVideoElement>(null);
+  const previewUrl = sourcePreview?.url;
+  const previewOffset = sourcePreview?.offset ?? 0;
+  // The source follows the shown file's time and playback, so the window moves over the same moment.
+  useEffect(() => {
+    const source = preview.current;
+    if (!video || !source || !previewUrl) return;
+    let frame = 0;
+    const follow = () => {
+      const wanted = video.currentTime + previewOffset;
+      if (source.readyState > 0 && Math.abs(source.currentTime - wanted) > 0.25) source.currentTime = wanted;
+      if (video.paused !== source.paused) {
+        if (video.paused) source.pause();
+        else void source.play().catch(() => {});
+      }
+      frame = requestAnimationFrame(follow);
+    };
+    frame = requestAnimationFrame(follow);
+    return () => cancelAnimationFrame(frame);
+  }, [video, previewUrl, previewOffset]);
   const source = playerSource(clip);
   const url = source && versionedMediaUrl(source.path, source.version);
   const { from, to } = loopRange(draft, clip);
@@ -73,6 +98,17 @@ export function EditorPlayer({ clip, draft, captions, texts, video, onVideo, onP
         {url ? (
           <>
             <video key={url} ref={onVideo} src={url} autoPlay loop playsInline data-testid="editor-video" />
+            {sourcePreview && (
+              <video
+                ref={preview}
+                className="source-preview"
+                data-testid="crop-preview"
+                src={sourcePreview.url}
+                muted
+                playsInline
+                style={{ width: `${100 / sourcePreview.width}%`, left: `${(-100 * sourcePreview.left) / sourcePreview.width}%` }}
+              />
+            )}
             {source.isBase && draft.captions && (
               <CaptionOverlay
                 video={video}
