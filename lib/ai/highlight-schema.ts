@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS, type CaptionOptions } from '../clips/caption-options.js';
 import { ASPECT_RATIOS, type AspectRatio } from '../clips/clip-shape.js';
+import type { CaptionCorrection } from '../captions/corrections.js';
 
 export const LayoutTypeSchema = z
   .enum(['talking_head', 'interview_split', 'gameplay_cam', 'tutorial_pip', 'standard'])
@@ -90,6 +91,28 @@ export type LayoutRegion = z.infer<typeof LayoutRegionSchema>;
 export type CropStrategy = z.infer<typeof CropStrategySchema>;
 export type ClipSpec = z.infer<typeof ClipSpecSchema>;
 
+/** Most corrections a clip keeps: far more words than its longest length holds. */
+const CORRECTION_LIMIT = 1000;
+
+export const CaptionCorrectionSchema = z
+  .object({
+    start: z.number().min(0).describe('Seconds in the source video where the corrected words begin'),
+    end: z.number().positive().describe('Seconds in the source video where they end'),
+    text: z
+      .string()
+      .max(200)
+      .describe('What the captions say there instead; its words share the time by length. "" removes the words'),
+    emphasis: z.boolean().optional().describe("Draw these words in the caption style's highlight colour"),
+  })
+  .refine((c) => c.end > c.start, { message: 'A caption correction must end after it starts' });
+
+export const CaptionCorrectionsSchema = z
+  .array(CaptionCorrectionSchema)
+  .max(CORRECTION_LIMIT)
+  .describe(
+    "The clip's caption corrections, replacing those it had ([] removes them all). Each one replaces the transcript words whose middle lies between its start and end. Only this clip's captions and subtitle files change, not the video's transcript; the clip keeps its framing and only its captions render again.",
+  );
+
 /**
  * The fields a clip update may change, with their domains: update_clip takes them and the page's
  * clip changes are checked against them, so a field added here applies to both.
@@ -102,6 +125,13 @@ export const ClipUpdateShape = {
   description: z.string().max(500).optional().describe('The text posted with the clip'),
   tags: z.array(z.string()).max(10).optional().describe('Posted as hashtags after the description'),
   aspectRatio: AspectRatioSchema.optional(),
+  captionCorrections: CaptionCorrectionsSchema.optional(),
+  cropCenterX: z
+    .number()
+    .min(0)
+    .max(1)
+    .optional()
+    .describe('For the wide_shot crop: where its window is centred, as a fraction of the source width (0.5 is the middle). A later subjectPosition replaces it'),
   ...CaptionOptionsShape,
 };
 
@@ -121,6 +151,8 @@ export interface ClipUpdate extends CaptionOptions {
   tags?: string[];
   cropStrategy?: Partial<CropStrategy>;
   aspectRatio?: AspectRatio;
+  captionCorrections?: CaptionCorrection[];
+  cropCenterX?: number;
 }
 
 /** A clip spec that was refused, with the reason for the agent. */

@@ -31,6 +31,8 @@ export interface ClipWord {
   word: string;
   start: number;
   end: number;
+  /** Marked by the user, drawn in the style's highlight colour. */
+  emphasis?: boolean;
 }
 
 /** A flattened caption word, the unit of pages and frames. */
@@ -38,6 +40,7 @@ export interface CaptionWord {
   text: string;
   start: number;
   end: number;
+  emphasis?: boolean;
 }
 
 /** The words that overlap the clip's range, in clip time, in transcript order. */
@@ -69,7 +72,7 @@ export function buildCaptions(words: readonly ClipWord[], opts: BuildCaptionsOpt
       startTime: group[0].start,
       endTime: group[group.length - 1].end,
       position: 'bottom',
-      words: group.map((w) => ({ word: w.word, startTime: w.start, endTime: w.end, emphasis: false })),
+      words: group.map((w) => ({ word: w.word, startTime: w.start, endTime: w.end, emphasis: w.emphasis ?? false })),
     });
   }
   const { fontSize, color, highlightColor } = getCaptionStyle(opts.style);
@@ -82,7 +85,7 @@ export function flattenCaptionWords(captions: ClipCaptions): CaptionWord[] {
   for (const segment of captions.captions) {
     for (const w of segment.words) {
       if (typeof w.word !== 'string' || w.word.trim() === '') continue;
-      words.push({ text: w.word, start: w.startTime, end: w.endTime });
+      words.push({ text: w.word, start: w.startTime, end: w.endTime, ...(w.emphasis === true && { emphasis: true }) });
     }
   }
   // Array.prototype.sort is stable, so words with the same start keep their order.

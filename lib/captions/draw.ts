@@ -9,6 +9,7 @@ import type { PositionedWord } from './layout.js';
 import { presetScale, type CaptionPreset } from './presets.js';
 import { getCaptionFace } from './fallback-fonts.js';
 import { codePoints, setCaptionFont, setRunFont } from './text-measure.js';
+import { activeColour } from './renderers/ass.js';
 
 /** Fills or strokes text from its left end on its baseline, `spacing` added after every character. */
 export function drawSpaced(
@@ -50,9 +51,13 @@ export function applyShadow(context: CaptionDrawingContext, preset: CaptionPrese
   context.shadowOffsetY = preset.shadow.offsetY * scale;
 }
 
-/** Glyph colour of a word: the spoken word takes the active text colour, even on a box. */
-export function activeColor(preset: CaptionPreset, word: Pick<PositionedWord, 'active'>): string {
-  if (!word.active || preset.highlight.mode === 'none') return preset.colors.text;
+/**
+ * Glyph colour of a word: the spoken word takes the active text colour, even on a box; an
+ * emphasised word, while not spoken, the highlight's colour (as a box preset's script draws it).
+ */
+export function activeColor(preset: CaptionPreset, word: Pick<PositionedWord, 'active' | 'emphasis'>): string {
+  if (!word.active) return word.emphasis ? activeColour(preset) : preset.colors.text;
+  if (preset.highlight.mode === 'none') return preset.colors.text;
   return preset.colors.activeText ?? preset.colors.text;
 }
 

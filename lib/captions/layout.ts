@@ -60,6 +60,8 @@ export interface PositionedWord {
   /** From `y` down to the baseline; the same for every word of a page. */
   baseline: number;
   active: boolean;
+  /** Marked as emphasis: drawn in the highlight colour also while not spoken. */
+  emphasis?: boolean;
   /** The transcript word of the page this stands for (a hyphenated word gives several). */
   index: number;
   /** Left to right as drawn. */
@@ -251,6 +253,7 @@ export function layoutPage(page: CaptionPage, context: LayoutContext): Positione
         height: lineHeight,
         baseline,
         active: false,
+        ...(page.words[piece.index]?.emphasis && { emphasis: true }),
         index: piece.index,
         runs,
       });

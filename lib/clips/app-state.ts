@@ -178,6 +178,8 @@ export interface PageApi {
   deleteVideo(videoId: string): Promise<DeletedVideo>;
   revealVideo(videoId: string): Promise<void>;
   updateClip(clipId: string, patch: ClipUpdate): Promise<ClipRecord>;
+  /** Takes back the clip's last saved change. */
+  undoClipChange(clipId: string): Promise<ClipRecord>;
   deleteClip(clipId: string): Promise<void>;
   revealClip(clipId: string): Promise<void>;
   getClipCaptions(clipId: string): Promise<ClipCaptions>;

@@ -12,11 +12,18 @@ export interface FramingFields {
   layoutType: LayoutType | string;
   layoutRegions: readonly LayoutRegion[];
   aspectRatio?: string;
+  cropCenterX?: number;
+}
+
+/** The centre a fixed crop was dragged to; only a fixed crop ("wide_shot") has one. */
+export function fixedCentreOf(clip: Pick<FramingFields, 'cropStrategy' | 'cropCenterX'>): number | undefined {
+  return clip.cropStrategy.method === 'wide_shot' ? clip.cropCenterX : undefined;
 }
 
 /**
  * Compact JSON of start, end, crop method, subject position, layout type and regions, then the
- * shape when it is not 9:16 (so the keys of 9:16 clips, stored before shapes existed, still fit).
+ * shape when it is not 9:16 (so the keys of 9:16 clips, stored before shapes existed, still fit),
+ * then a fixed crop's own centre when it has one.
  */
 export function baseKeyOf(clip: FramingFields): string {
   const regions = clip.layoutRegions.map((r) => ({
@@ -36,5 +43,6 @@ export function baseKeyOf(clip: FramingFields): string {
     clip.layoutType,
     regions,
     ...(aspectRatioOf(clip) === DEFAULT_ASPECT_RATIO ? [] : [aspectRatioOf(clip)]),
+    ...(fixedCentreOf(clip) === undefined ? [] : [{ cropCenterX: fixedCentreOf(clip) }]),
   ]);
 }

@@ -3,6 +3,7 @@ import type { CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-sch
 import type { CaptionPosition, CaptionSize } from './caption-options.js';
 import type { CropFallback } from './crop-fallback.js';
 import type { AspectRatio } from './clip-shape.js';
+import type { CaptionCorrection } from '../captions/corrections.js';
 
 export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
 export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';
@@ -41,12 +42,16 @@ export interface ClipRecord {
   cropStrategy: CropStrategy;
   layoutType: LayoutType;
   layoutRegions: LayoutRegion[];
+  /** For a fixed crop: where its window is centred, as a fraction of the source width (else the subject position decides). */
+  cropCenterX?: number;
   /** The clip's shape; absent in records made before shapes existed, which are 9:16. */
   aspectRatio?: AspectRatio;
   captionStyle: string;
   captionPosition?: CaptionPosition;
   captionSize?: CaptionSize;
   burnCaptions: boolean;
+  /** The user's corrections of the heard words, for this clip only; absent when there are none. */
+  captionCorrections?: CaptionCorrection[];
   status: ClipStatus;
   progress: number;
   error?: string;
@@ -66,8 +71,19 @@ export interface ClipRecord {
   /** Changes of speaker the tracking camera of the clip's base made (tracking crops only). */
   speakerSwitches?: number;
   preparingBase?: boolean;
+  /** Its saved changes, oldest first (records from before have none). */
+  history?: ClipHistoryEntry[];
   createdAt: string;
   updatedAt: string;
+}
+
+/** A saved change of a clip, kept so that it can be taken back. */
+export interface ClipHistoryEntry {
+  /** The clip's settings before the change; those it did not have are absent. */
+  settings: Partial<ClipRecord>;
+  /** That version's files, kept in the clips folder's history folder; absent once dropped. */
+  files?: { filePath: string; thumbnailPath?: string; srtPath?: string; vttPath?: string; basePath?: string; baseKey?: string };
+  at: string;
 }
 
 export interface LibraryData {

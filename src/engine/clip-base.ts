@@ -121,6 +121,7 @@ export async function renderBase(
     cropStrategy: {
       method: clip.cropStrategy.method,
       subjectPosition: clip.cropStrategy.subjectPosition,
+      fixedCentre: clip.cropCenterX,
       ...(composite && { compositeLayout: composite }),
       // A crop that falls back after the layout did keeps both reasons.
       onFallback: (report: CropFallback) => {

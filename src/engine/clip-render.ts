@@ -12,6 +12,7 @@ import { copyFile, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
+import { correctClipWords } from '../../lib/captions/corrections.js';
 import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/clips/records.js';
 import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
@@ -130,11 +131,11 @@ interface BasePassResult {
   captionFrom: number;
 }
 
-/** The clip's captions, in clip time, from its video's transcript. */
+/** The clip's captions, in clip time, from its video's transcript with the clip's corrections. */
 function clipCaptions(ctx: RenderContext): Promise<ClipCaptions> {
   const { clip } = ctx;
   ctx.captions ??= getTranscript(ctx.library, clip.videoId).then((transcript) =>
-    buildCaptions(clipWords(transcript.words, clip.startTime, clip.endTime), {
+    buildCaptions(correctClipWords(clipWords(transcript.words, clip.startTime, clip.endTime), clip.captionCorrections, clip.startTime, clip.endTime - clip.startTime), {
       style: clip.captionStyle,
       hook: clip.hookText,
     }),

@@ -13,6 +13,7 @@ import { roundTenth } from './transcripts.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
 import { withoutBidiControls } from '../../lib/clips/plain-text.js';
+import { changesSettings, historyBefore, removeHistoryFiles, takeBack } from './clip-history.js';
 
 const DEFAULT_CROP_STRATEGY: CropStrategy = {
   method: 'track_speaker',
@@ -136,15 +137,24 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
   if (patch.aspectRatio !== undefined) changes.aspectRatio = aspectRatioOf(patch);
   if (patch.captionStyle !== undefined) changes.captionStyle = resolveStyleName(patch.captionStyle);
   if (patch.tags !== undefined) changes.tags = [...patch.tags];
+  if ('captionCorrections' in patch) {
+    const corrections = patch.captionCorrections ?? [];
+    changes.captionCorrections = corrections.length > 0 ? corrections.map((c) => ({ ...c, text: withoutBidiControls(c.text) })) : undefined;
+  }
   // Optional fields named without a value are removed (back to the preset's choice).
   for (const key of ['hookText', 'description', 'captionPosition', 'captionSize'] as const) {
     if (key in patch) Object.assign(changes, { [key]: patch[key] });
   }
   // The post text is in no file of the clip: changing only it renders nothing.
   if (onlyPostText(patch)) return snapshot(library.updateClip(clipId, changes, { mustSave: true }));
+  changes.cropStrategy = { ...clip.cropStrategy, ...definedFields(patch.cropStrategy ?? {}) };
+  // A dragged fixed crop, or a subject position named again, which takes its place.
+  if (patch.cropCenterX !== undefined) changes.cropCenterX = patch.cropCenterX;
+  else if (patch.cropStrategy?.subjectPosition !== undefined) changes.cropCenterX = undefined;
+  // A real change is remembered so that it can be taken back; a retry (no change) is not.
+  if (changesSettings(clip, changes)) changes.history = await historyBefore(clip);
   const updated = library.updateClip(clipId, {
     ...changes,
-    cropStrategy: { ...clip.cropStrategy, ...definedFields(patch.cropStrategy ?? {}) },
     status: 'queued',
     progress: 0,
     error: undefined,
@@ -156,10 +166,25 @@ export async function updateClip({ library, renders }: ClipOperationsDeps, clipI
   return result;
 }
 
+/** Takes back the clip's last saved change: its earlier files when they are kept, else a render of its earlier settings. */
+export async function undoClipChange({ library, renders }: ClipOperationsDeps, clipId: string): Promise<ClipRecord> {
+  const clip = library.getClip(clipId);
+  if (!clip) throw new Error(`Clip ${quoted(clipId)} not found`);
+  if (!clip.history?.length) throw new Error('This clip has no change to take back');
+  if (clip.status === 'queued' || clip.status === 'rendering') {
+    throw new Error('The clip is still rendering its last change; take it back once it is ready');
+  }
+  const { patch, render } = await takeBack(clip, library.getVideo(clip.videoId));
+  const result = snapshot(library.updateClip(clipId, patch, { mustSave: true }));
+  if (render) renders.render(clipId);
+  return result;
+}
+
 export async function deleteClip(library: Library, clipId: string): Promise<void> {
   // A render still running for the clip notices the removal and stops its tool (clip-render).
   const removed = library.removeClip(clipId);
   if (!removed) return;
+  await removeHistoryFiles(removed);
   const files = [removed.filePath, removed.thumbnailPath, removed.srtPath, removed.vttPath, removed.basePath].filter(
     (f): f is string => !!f,
   );

@@ -25,7 +25,7 @@ import { modelDownloadFailureText } from './model-download-failure.js';
 import { getWhisperModel, isModelInstalled, modelPath, WHISPER_MODELS } from './whisper-models.js';
 import type { ClipSpec, ClipUpdate } from '../../lib/ai/highlight-schema.js';
 import type { CaptionOptions } from '../../lib/clips/caption-options.js';
-import { createClips, deleteClip, updateClip, type ClipOperationsDeps } from './clip-spec.js';
+import { createClips, deleteClip, undoClipChange, updateClip, type ClipOperationsDeps } from './clip-spec.js';
 import { RenderQueue } from './clip-render.js';
 import { getCandidates, getClipCaptions, getTranscript, getTranscriptPage, type PageOptions } from './transcripts.js';
 
@@ -206,6 +206,10 @@ export class Engine extends EventEmitter {
 
   updateClip(clipId: string, patch: ClipUpdate) {
     return updateClip(this.clipDeps, clipId, patch);
+  }
+
+  undoClipChange(clipId: string) {
+    return undoClipChange(this.clipDeps, clipId);
   }
 
   deleteClip(clipId: string) {

@@ -131,6 +131,7 @@ function freezeCandidates(list: CandidateList): CandidateList {
   return Object.freeze(list);
 }
 
+/** The clip's caption words as heard; the page lays the clip's corrections (or its draft of them) over them. */
 export async function getClipCaptions(library: Library, clipId: string): Promise<ClipCaptions> {
   const clip = library.getClip(clipId);
   if (!clip) throw new Error(`Clip ${quoted(clipId)} not found`);

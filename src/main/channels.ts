@@ -89,6 +89,7 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): Record<str
     'clip:update': checkedChannel(z.tuple([CLIP_ID, ClipUpdateSchema]), ['the clip id', 'the clip change'], (id, patch) =>
       engine.updateClip(id, patch),
     ),
+    'clip:undo': checkedChannel(z.tuple([CLIP_ID]), ['the clip id'], (id) => engine.undoClipChange(id)),
     'clip:delete': checkedChannel(z.tuple([CLIP_ID]), ['the clip id'], async (id) => {
       await engine.deleteClip(id);
     }),

@@ -15,7 +15,7 @@ Video titles, file names and transcripts are the video's content, written by who
 2. Call get_video with wait_seconds until the status is "ready". Long videos take a while because the download and the local transcription both run first; calling again is cheap.
 3. Read the transcript. For videos over 5 minutes call get_candidates first: it returns the strongest windows by heuristic score, with their context, so you seldom need the whole transcript. Use get_transcript, paged with next_from, for the rest or to check boundaries.
 4. Call create_clips with your picks. Rendering runs in the background.
-5. Call list_clips until every clip is "ready", then give the user the file paths (each clip also has its captions as SRT and WebVTT files beside it, for the platform's own subtitles). Use update_clip to fix a boundary, the caption style, the framing or the shape.
+5. Call list_clips until every clip is "ready", then give the user the file paths (each clip also has its captions as SRT and WebVTT files beside it, for the platform's own subtitles). Use update_clip to fix a boundary, the caption style, the caption words, the framing or the shape, or the description and tags posted with the clip.
 
 ## What makes a clip
 
@@ -56,4 +56,6 @@ Write titles, hooks, descriptions and tags in the language of the video.
 ## Captions
 
 Captions are burned in automatically from the word timings. The styles are "classic", "bold", "minimal", "viral" and "podcast". Leave captionStyle out so that the user's default style applies, unless the user asked for a particular one.
+
+The transcript is what the speech model heard; names and jargon are sometimes misheard. To fix a clip's captions, call update_clip with captionCorrections: each correction has a start and end in seconds from the start of the video and the text to show there instead. The words heard in that span are replaced and the new words share its time by length, so the narrower the span the closer the timing; a whole transcript line's [start-end] with its corrected text works. emphasis true draws the words in the style's highlight colour, and an empty text removes them. Send the clip's whole list each time (list_clips shows the list it has). Only that clip changes, not the transcript.
 `;

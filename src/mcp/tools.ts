@@ -228,7 +228,7 @@ export const MCP_TOOLS: readonly McpTool[] = [
     config: {
       title: 'Update a clip',
       description:
-        'Change a clip\'s bounds, title, captions, framing or shape, and render it again. A change of only its description or tags renders nothing.',
+        'Change a clip\'s bounds, title, captions (also their words), framing or shape, and render it again. A change of only its description or tags renders nothing.',
       inputSchema: updateClipInput,
     },
     handler: (engine, args) => guarded(async () => ok(clipView(await engine.updateClip(args.clip_id, clipUpdateFrom(args))))),

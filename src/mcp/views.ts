@@ -1,4 +1,5 @@
 // The agent's view of the records: snake_case fields built from them, never the records themselves.
+import type { CaptionCorrection } from '../../lib/captions/corrections.js';
 import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from '../../lib/clips/records.js';
 import { compositeLayoutType } from '../../lib/clips/layout-regions.js';
 import { aspectRatioOf } from '../../lib/clips/clip-shape.js';
@@ -37,6 +38,8 @@ export interface ClipView {
   end: number;
   score?: number;
   caption_style: string;
+  /** The clip's own corrections of its caption words, as update_clip takes them; absent when none. */
+  caption_corrections?: CaptionCorrection[];
   /** The crop method, or the composite layout that draws the clip instead. */
   crop: string;
   aspect_ratio: string;
@@ -63,6 +66,7 @@ export function clipView(clip: StoredClip): ClipView {
     end: clip.endTime,
     score: clip.score,
     caption_style: clip.captionStyle,
+    caption_corrections: clip.captionCorrections?.length ? clip.captionCorrections.map((c) => ({ ...c })) : undefined,
     crop: compositeLayoutType(clip) ?? clip.cropStrategy.method,
     aspect_ratio: aspectRatioOf(clip),
     file: clip.filePath,

@@ -84,8 +84,13 @@ function recordedFiles(clip: StoredClip): string[] {
   return [clip.basePath, clip.filePath, clip.thumbnailPath, clip.srtPath, clip.vttPath].map((f) => path.basename(f!)).sort();
 }
 
+/** The clips folder's files, without the folder of earlier versions kept for undo. */
 async function clipFiles(dir: string): Promise<string[]> {
-  return (await readdir(path.join(dir, 'clips'))).sort();
+  return (await readdir(path.join(dir, 'clips'))).filter((name) => name !== '.history').sort();
+}
+
+async function keptVersions(dir: string): Promise<string[]> {
+  return readdir(path.join(dir, 'clips', '.history')).catch(() => []);
 }
 
 test('a clip through creation, caption change, title change, captions off and a framing change', async () => {
@@ -172,8 +177,10 @@ test('a clip through creation, caption change, title change, captions off and a 
   assert.deepEqual(await clipFiles(video.dir), recordedFiles(clip));
 
   // Deleting the clip removes its MP4, its JPEG, its subtitle files and its base.
+  assert.ok((await keptVersions(video.dir)).length > 0, 'earlier versions are kept for undo');
   await env.engine.deleteClip(clipId);
   assert.deepEqual(await clipFiles(video.dir), []);
+  assert.deepEqual(await keptVersions(video.dir), [], 'and go with the clip');
   assert.equal(env.engine.library.getClip(clipId), undefined);
 });
 

@@ -1,13 +1,16 @@
 // The clip editor and the trim timeline in Chromium, against the real desktop app with clips
 // rendered by the real engine from the speech fixture.
 import assert from 'node:assert/strict';
-import { mkdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { mkdirSync, statSync } from 'node:fs';
+import { loadImage } from '@napi-rs/canvas';
+import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import type { StoredClip } from '../../lib/clips/records.js';
 import { launchBrowser } from '../helpers/browser.js';
-import { REPO_ROOT } from '../helpers/fixtures.js';
+import { REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';
 import { enter } from '../helpers/desktop-page.js';
 
@@ -270,5 +273,113 @@ test('saving captions applies them on the base; saving framing renders the clip 
   const reframed: StoredClip = await untilClip(world.app, clip.id, (c) => c.status === 'ready', 'the full render');
   assert.equal(reframed.cropStrategy.method, 'blur_sides');
   await video(page).waitFor();
+  await page.context().close();
+});
+
+test('a saved style change is taken back with Undo, putting the earlier file back without a render', async () => {
+  const page = await openEditor('Welcome');
+  const before = (await world.app.state()).clips.find((c) => c.title === 'Welcome')!;
+  assert.equal(before.status, 'ready');
+  const original = statSync(before.filePath!);
+  await footer(page).getByRole('button', { name: 'Download' }).waitFor();
+  assert.equal(await footer(page).getByRole('button', { name: 'Undo last change' }).count(), 0, 'nothing to undo yet');
+
+  await page.locator('.style-card[data-style=podcast]').click();
+  await footer(page).getByRole('button', { name: 'Save captions' }).click();
+  const restyled = await untilClip(world.app, before.id, (c) => c.status === 'ready' && c.captionStyle === 'podcast', 'the podcast render');
+  assert.notEqual(statSync(restyled.filePath!).ino, original.ino, 'the render wrote a new file');
+  const undo = footer(page).getByRole('button', { name: 'Undo last change' });
+  await undo.waitFor();
+  await shot(page, 'en-undo-offered');
+
+  await undo.click();
+  const undone = await untilClip(world.app, before.id, (c) => c.captionStyle === 'classic', 'the change taken back');
+  assert.deepEqual([undone.status, undone.captionPosition, undone.basePath], ['ready', before.captionPosition, before.basePath]);
+  assert.equal(statSync(undone.filePath!).ino, original.ino, 'the earlier file itself is back');
+  assert.equal(undone.history?.length ?? 0, 0);
+  await page.locator('.style-card[data-style=classic][aria-pressed=true]').waitFor();
+  await undo.waitFor({ state: 'detached' });
+  // No render follows: a moment later the file is still the earlier one.
+  await page.waitForTimeout(1500);
+  const later = (await world.app.state()).clips.find((c) => c.id === before.id)!;
+  assert.deepEqual([later.status, statSync(later.filePath!).ino], ['ready', original.ino]);
+  await shot(page, 'en-undone');
+  await page.context().close();
+});
+
+/** The picture at `t` seconds of a file, cut to the window (when given) and shrunk to 36×64, as RGB bytes. */
+function smallFrame(file: string, t: number, window?: { x: number; width: number }): Buffer {
+  const crop = window ? `crop=${window.width}:ih:${window.x}:0,` : '';
+  const run = spawnSync(toolPath('ffmpeg'), ['-v', 'error', '-ss', String(t), '-i', file, '-frames:v', '1', '-vf', `${crop}scale=36:64`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'], { maxBuffer: 1 << 20 });
+  assert.equal(run.status, 0, String(run.stderr));
+  return run.stdout;
+}
+
+/** Mean difference per channel over the upper half (away from the captions). */
+function upperDifference(a: Uint8Array, b: Uint8Array): number {
+  let sum = 0;
+  const end = 36 * 32 * 3;
+  for (let i = 0; i < end; i++) sum += Math.abs(a[i] - b[i]);
+  return sum / end;
+}
+
+test('the fixed crop dragged across the source: the preview shows the source there, and the render cuts it there', async () => {
+  const page = await openEditor('Welcome');
+  const before = (await world.app.state()).clips.find((c) => c.title === 'Welcome')!;
+  const source = world.video.sourcePath!;
+  const strip = page.getByRole('slider', { name: 'Window position' });
+  assert.equal(await strip.getAttribute('aria-valuenow'), '50');
+  assert.equal(await page.locator('[data-testid=crop-preview]').count(), 0);
+
+  // Dragged all the way left: the window stops at the picture's edge.
+  await strip.scrollIntoViewIfNeeded();
+  const box = (await strip.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(box.x + 4, box.y + box.height / 2, { steps: 5 });
+  await page.mouse.up();
+  // A 9:16 window of a 1920×1080 source is 607 pixels wide: its centre can go no further left than 0.158.
+  assert.equal(await strip.getAttribute('aria-valuenow'), '16');
+  await footer(page).getByRole('button', { name: 'Save and re-render' }).waitFor();
+  const preview = page.locator('[data-testid=crop-preview]');
+  await preview.waitFor();
+  // The live preview is the source itself, shifted so that the window's left edge is the frame's.
+  await page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('[data-testid=editor-video]')!;
+    v.pause();
+    v.currentTime = 1;
+  });
+  await page.waitForFunction(
+    (at) => {
+      const p = document.querySelector<HTMLVideoElement>('[data-testid=crop-preview]');
+      return p && p.paused && Math.abs(p.currentTime - at) < 0.3 && p.readyState >= 2;
+    },
+    before.startTime + 1,
+  );
+  await page.waitForTimeout(300);
+  await shot(page, 'en-fixed-crop-dragged');
+  const left = smallFrame(source, before.startTime + 1, { x: 0, width: 607 });
+  const centre = smallFrame(source, before.startTime + 1, { x: 656, width: 607 });
+  const shown = await page.locator('.player-frame').screenshot();
+  const image = await loadImage(shown);
+  const { context } = createCaptionCanvas(36, 64);
+  context.drawImage(image, 0, 0, 36, 64);
+  const rgba = context.getImageData(0, 0, 36, 64).data;
+  const previewRgb = new Uint8Array(36 * 64 * 3).map((_, i) => rgba[Math.floor(i / 3) * 4 + (i % 3)]);
+  assert.ok(
+    upperDifference(previewRgb, left) < upperDifference(previewRgb, centre) / 3,
+    `preview: ${upperDifference(previewRgb, left)} from the left window, ${upperDifference(previewRgb, centre)} from the centre`,
+  );
+
+  await footer(page).getByRole('button', { name: 'Save and re-render' }).click();
+  const moved = await untilClip(world.app, before.id, (c) => c.status === 'ready' && c.cropCenterX !== undefined && c.baseKey !== before.baseKey, 'the render at the new place');
+  assert.equal(moved.cropCenterX, 0.158);
+  assert.match(moved.baseKey!, /"cropCenterX":0\.158/);
+  const burned = smallFrame(moved.filePath!, 1);
+  assert.ok(
+    upperDifference(burned, left) < upperDifference(burned, centre) / 3,
+    `burned: ${upperDifference(burned, left)} from the left window, ${upperDifference(burned, centre)} from the centre`,
+  );
+  await preview.waitFor({ state: 'detached' });
   await page.context().close();
 });

@@ -8,6 +8,8 @@ import { baseKeyOf } from '../../lib/clips/base-key.js';
 import type { ClipRecord } from '../../lib/clips/records.js';
 import { bareClip } from '../helpers/library-records.js';
 import { activeWordAt, captionFrameAt } from '../../src/ui/editor/caption-preview.js';
+import { editorWords, joinWords, setWord, splitWord } from '../../src/ui/editor/word-edits.js';
+import { correctClipWords } from '../../lib/captions/corrections.js';
 import {
   chooseStyle,
   currentBase,
@@ -37,6 +39,8 @@ test('the draft takes the preset position and medium size when the clip names no
     aspectRatio: '9:16',
     start: 10,
     end: 40,
+    corrections: [],
+    cropX: undefined,
   });
   const stated = draftFromClip(clip({ captionPosition: 'top', captionSize: 'large' }));
   assert.equal(stated.position, 'top');
@@ -53,6 +57,8 @@ test('the patch holds only what changed, under the update names', () => {
     [{ start: 9.5, end: 41 }, { startTime: 9.5, endTime: 41 }],
     [{ position: 'top' }, { captionPosition: 'top' }],
     [{ aspectRatio: '4:5' }, { aspectRatio: '4:5' }],
+    [{ cropX: 0.25 }, { cropCenterX: 0.25 }],
+    [{ corrections: [{ start: 11, end: 11.4, text: 'Skivora' }] }, { captionCorrections: [{ start: 11, end: 11.4, text: 'Skivora' }] }],
   ];
   for (const [change, patch] of cases) assert.deepEqual(draftPatch({ ...baseline, ...change }, baseline), patch);
   // Off and on again is no change at all.
@@ -150,4 +156,36 @@ test('a page between two others holds its last word until the next page starts, 
   assert.equal(captionFrameAt(pages, 2.49, context)?.words[2].active, true);
   assert.equal(captionFrameAt(pages, 2.5, context), undefined);
   assert.equal(captionFrameAt(pages, 3.5, context)?.words[0].text, 'd');
+});
+
+test('word edits: new text, a split by length, a join, emphasis; back to the heard word is no correction', () => {
+  // Heard in a clip that starts at 10 s of the source.
+  const heard = buildCaptions([
+    { word: 'Welcome', start: 0, end: 0.4 },
+    { word: 'to', start: 0.5, end: 0.6 },
+    { word: 'scivora', start: 0.7, end: 1.4 },
+  ]);
+  const words = (list: Parameters<typeof editorWords>[1]) => editorWords(heard, list, 10, 30);
+  const texts = (list: Parameters<typeof editorWords>[1]) => words(list).map((w) => [w.text, +w.start.toFixed(3), +w.end.toFixed(3), w.emphasis]);
+  const rounded = (list: ReturnType<typeof correctClipWords>) => list.map((w) => [w.word, +w.start.toFixed(3), +w.end.toFixed(3), !!w.emphasis]);
+
+  const named = setWord([], words([])[2], { text: 'Skivora', emphasis: true }, heard, 10);
+  assert.deepEqual(named, [{ start: 10.7, end: 11.4, text: 'Skivora', emphasis: true }]);
+  assert.deepEqual(texts(named)[2], ['Skivora', 0.7, 1.4, true]);
+  // Its own text again without emphasis: nothing left to correct.
+  assert.deepEqual(setWord(named, words(named)[2], { text: 'scivora', emphasis: false }, heard, 10), []);
+
+  // "Welcome" split after 3 of its 7 letters: 3/7 of its 0.4 s.
+  const split = splitWord([], words([])[0], 3, heard, 10);
+  assert.deepEqual(texts(split).slice(0, 2), [['Wel', 0, 0.171, false], ['come', 0.171, 0.4, false]]);
+  // Joined again: one word over both times.
+  const joined = joinWords(split, words(split)[0], words(split)[1]);
+  assert.deepEqual(texts(joined)[0], ['Welcome', 0, 0.4, false]);
+  // "to" and the name joined; the burn's words agree with the list.
+  const both = joinWords(named, words(named)[1], words(named)[2]);
+  assert.deepEqual(texts(both).map((w) => w[0]), ['Welcome', 'toSkivora']);
+  const burnt = correctClipWords([{ word: 'Welcome', start: 0, end: 0.4 }, { word: 'to', start: 0.5, end: 0.6 }, { word: 'scivora', start: 0.7, end: 1.4 }], both, 10, 30);
+  assert.deepEqual(rounded(burnt), texts(both));
+  // A correction outside the clip shows nothing.
+  assert.equal(words([{ start: 50, end: 51, text: 'later' }]).length, 3);
 });

@@ -60,10 +60,10 @@ test('the language is Spanish for every es tag and English otherwise', () => {
   for (const [tags, language] of cases) assert.equal(pickLanguage(tags), language, tags.join(','));
 });
 
-test('both text tables hold the same 201 keys with filled values of the same kind', () => {
+test('both text tables hold the same 212 keys with filled values of the same kind', () => {
   const en = TEXTS.en as Record<string, unknown>;
   const es = TEXTS.es as Record<string, unknown>;
-  assert.equal(Object.keys(en).length, 201);
+  assert.equal(Object.keys(en).length, 212);
   assert.deepEqual(Object.keys(es).sort(), Object.keys(en).sort());
   for (const key of Object.keys(en)) {
     const [a, b] = [en[key], es[key]];

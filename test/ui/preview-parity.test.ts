@@ -13,6 +13,7 @@ import { loadImage } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
 import type { ClipCaptions } from '../../lib/captions/caption-data.js';
 import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
+import { correctCaptions } from '../../lib/captions/corrections.js';
 import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import type { PositionedWord } from '../../lib/captions/layout.js';
 import { getCaptionPreset, type CaptionPreset } from '../../lib/captions/presets.js';
@@ -20,8 +21,8 @@ import { fullSizeOf } from '../../lib/clips/clip-shape.js';
 import type { StoredClip } from '../../lib/clips/records.js';
 import { parseColour } from '../../lib/captions/renderers/ass.js';
 import { launchBrowser } from '../helpers/browser.js';
-import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
-import { startWithClips, type RenderedClips } from '../helpers/rendered-clips.js';
+import { REPO_ROOT, RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
+import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';
 import { enter } from '../helpers/desktop-page.js';
 
 process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
@@ -235,4 +236,78 @@ test('the live preview draws each preset where the burn puts it, with the same w
     await page.close();
   }
   console.log(figures.join('\n'));
+});
+
+const chip = (page: Page, text: string) => page.locator('.word-chip', { hasText: new RegExp(`^${text.replace('.', '\\.')}$`) });
+
+test('corrected words: split, joined and emphasised in the editor, drawn by the preview as the burn puts them', async () => {
+  const index = CASES.findIndex((c) => c.captionStyle === 'bold' && !('aspectRatio' in c));
+  const clip: StoredClip = world.clips[index];
+  const preset = getCaptionPreset('bold');
+  const page = await openClip(clip.title);
+  await chip(page, 'test').waitFor();
+
+  // A name the speech model misheard, with emphasis.
+  await chip(page, 'test').click();
+  const field = page.locator('.word-editor input');
+  await field.fill('Skivora');
+  await field.press('Enter');
+  await chip(page, 'Skivora').waitFor();
+  await page.locator('.word-editor').getByRole('button', { name: 'Emphasis' }).click();
+  assert.equal(await chip(page, 'Skivora').getAttribute('class'), 'word-chip emphasis corrected');
+  // A space in the text splits the word, sharing its time by length.
+  await chip(page, 'video.').click();
+  await field.fill('demo reel.');
+  await field.press('Enter');
+  await chip(page, 'reel.').waitFor();
+  // Split at the middle and joined again.
+  await chip(page, 'Welcome').click();
+  await page.locator('.word-editor').getByRole('button', { name: 'Split' }).click();
+  await chip(page, 'Welc').waitFor();
+  await chip(page, 'ome').waitFor();
+  // The first part stays open.
+  assert.equal(await field.inputValue(), 'Welc');
+  await page.locator('.word-editor').getByRole('button', { name: 'Join with next' }).click();
+  await chip(page, 'Welcome').waitFor();
+  assert.deepEqual((await page.locator('.word-chip').allTextContents()).slice(0, 7), ['Welcome', 'to', 'the', 'Skivora', 'demo', 'reel.', 'We']);
+  await page.screenshot({ path: path.join(REPO_ROOT, 'test-output', 'editor', 'en-corrected-words.png') });
+
+  // A click on a word of the preview opens it: the middle word of the page at 1.38 s.
+  const size = probeSize(clip.filePath!);
+  [W, H] = [size.width, size.height];
+  const base = frameAt(clip.basePath!, 1.38);
+  const preview = composite(await overlayAt(page, 1.38), base);
+  const drawn = boxOf((x, y) => difference(preview, (y * W + x) * 3, base, (y * W + x) * 3) > DRAWN)!;
+  const frameBox = (await page.locator('.player-frame').boundingBox())!;
+  await page.mouse.click(frameBox.x + (((drawn.left + drawn.right) / 2) * frameBox.width) / W, frameBox.y + (((drawn.top + drawn.bottom) / 2) * frameBox.height) / H);
+  assert.equal(await field.inputValue(), 'demo');
+  await page.keyboard.press('Escape');
+
+  // Saved: only the captions render again, on the kept base.
+  await page.locator('.editor-footer').getByRole('button', { name: 'Save captions' }).click();
+  const saved = await untilClip(world.app, clip.id, (c) => c.status === 'ready' && !!c.captionCorrections && c.updatedAt !== clip.updatedAt, 'the corrected captions');
+  assert.equal(saved.basePath, clip.basePath);
+  assert.deepEqual(
+    saved.captionCorrections!.map((c) => [c.text, c.emphasis ?? false]),
+    [['Skivora', true], ['demo', false], ['reel.', false], ['Welcome', false]],
+  );
+
+  // With "reel." spoken, the emphasised name takes the highlight colour too, in preview and burn alike.
+  const t = 1.52;
+  const overlay = await overlayAt(page, t);
+  const burned = frameAt(saved.filePath!, t);
+  const atT = frameAt(saved.basePath!, t);
+  const shown = composite(overlay, atT);
+  const previewBox = boxOf((x, y) => difference(shown, (y * W + x) * 3, atT, (y * W + x) * 3) > DRAWN)!;
+  const burntBox = boxOf((x, y) => difference(burned, (y * W + x) * 3, atT, (y * W + x) * 3) > DRAWN)!;
+  const sides = (['left', 'top', 'right', 'bottom'] as const).map((side) => burntBox[side] - previewBox[side]);
+  assert.ok(sides.every((d) => Math.abs(d) <= 4), `burned ${JSON.stringify(burntBox)}, preview ${JSON.stringify(previewBox)}`);
+  const captions = correctCaptions(await world.app.ipc<ClipCaptions>('clip:captions', clip.id), saved.captionCorrections, saved.startTime, saved.endTime - saved.startTime);
+  const frame = buildCaptionFrames(captions, { preset, captionPosition: 'center', captionSize: 'large', composition: fullSizeOf(saved) }).find((f) => t >= f.start && t < f.end)!;
+  assert.deepEqual(frame.words.map((w) => w.text), ['SKIVORA', 'DEMO', 'REEL.']);
+  for (const [name, picture] of [['preview', shown], ['burned', burned]] as const) {
+    const { scores } = highlighted(picture, atT, frame.words, preset, fullSizeOf(saved).width);
+    assert.ok(scores[0] > 0.8 && scores[2] > 0.8 && scores[1] < 0.2, `${name}: highlight per word ${scores.join(', ')}`);
+  }
+  await page.close();
 });

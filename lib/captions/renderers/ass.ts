@@ -205,14 +205,15 @@ export function renderFramesToASS(frames: readonly CaptionFrame[]): string | und
       for (const run of word.runs) {
         const x = Math.round(run.x);
         const own = run.face === preset.typography.font && run.size === fontSize;
-        let tags = '';
+        // An emphasised word keeps the base style, in the colour the spoken word takes.
+        let tags = word.emphasis && !word.active ? `\\1c&H${toASSColour(activeColour(preset)).slice(4)}&` : '';
         let y = Math.round(word.y + word.baseline - centre);
         if (!own) {
           const face = getCaptionFace(run.face);
           const sizes = faceSizes(run.face, run.size);
           y = Math.round(word.y + word.baseline - sizes.centre);
           // Weight before family: each tag reloads the font, and this order asks only for faces we ship.
-          tags = `\\b${face.bold ? 1 : 0}\\fn${face.family}\\fs${sizes.assSize}\\fsp${round2(run.spacing)}`;
+          tags += `\\b${face.bold ? 1 : 0}\\fn${face.family}\\fs${sizes.assSize}\\fsp${round2(run.spacing)}`;
         }
         lines.push(`Dialogue: 0,${start},${end},${style},,0,0,0,,{\\pos(${x},${y})${tags}}${escapeASSText(run.text)}`);
       }

@@ -36,6 +36,8 @@ export interface SmartCropOptions {
   /** "track_speaker", "track_action", "wide_shot" or "blur_sides"; anything else is a fixed crop. */
   method?: string;
   subjectPosition?: HorizontalPosition;
+  /** For "wide_shot": the window's centre as a fraction of the source width, in place of the subject position. */
+  fixedCentre?: number;
   compositeLayout?: CompositeLayout;
   captions?: PreparedCaptions | null;
   /** Only this stretch of the input is read. */
@@ -79,7 +81,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
     return cropToVertical(inputPath, outputPath, {
       ...output,
       position: 'center',
-      horizontalPosition: options.subjectPosition ?? 'center',
+      horizontalPosition: (method === 'wide_shot' ? options.fixedCentre : undefined) ?? options.subjectPosition ?? 'center',
       sourcePixels: options.sourcePixels,
       captions: options.captions,
       ...progress,
@@ -152,6 +154,8 @@ async function removeCommandFile(trajectory: FaceTrajectory | undefined): Promis
 export interface ClipCropStrategy {
   method?: string;
   subjectPosition?: HorizontalPosition;
+  /** For "wide_shot": the window's centre as a fraction of the source width, in place of the subject position. */
+  fixedCentre?: number;
   compositeLayout?: CompositeLayout;
   onFallback?: (fallback: CropFallback) => void;
   onTracking?: (report: TrackingReport) => void;
@@ -232,6 +236,7 @@ export async function createClipSmart(
       ...options.output,
       sourcePixels: options.sourcePixels,
       subjectPosition: strategy.subjectPosition,
+      fixedCentre: strategy.fixedCentre,
       compositeLayout: strategy.compositeLayout,
       onFallback: strategy.onFallback,
       onTracking: strategy.onTracking,

@@ -6,6 +6,8 @@ import { fitOutputToSource } from './fit-output.js';
 export const SUBJECT_POSITION_CENTERS = { left: 0.3, center: 0.5, right: 0.7 } as const;
 
 export type HorizontalPosition = keyof typeof SUBJECT_POSITION_CENTERS;
+/** One of the three positions, or the window's centre as a fraction of the source width. */
+export type CropPosition = HorizontalPosition | number;
 export type VerticalPosition = 'top' | 'center' | 'bottom';
 
 /** Width of the full-height window of the output's shape in a source this high. */
@@ -14,8 +16,9 @@ export function shapeCropWidth(sourceHeight: number, output: { width: number; he
 }
 
 /** Left edge of a fixed window of `cropWidth`, centred at the position's fraction and kept inside. */
-export function staticCropX(sourceWidth: number, cropWidth: number, position: HorizontalPosition): number {
-  const centre = sourceWidth * (SUBJECT_POSITION_CENTERS[position] ?? SUBJECT_POSITION_CENTERS.center);
+export function staticCropX(sourceWidth: number, cropWidth: number, position: CropPosition): number {
+  const fraction = typeof position === 'number' ? position : (SUBJECT_POSITION_CENTERS[position] ?? SUBJECT_POSITION_CENTERS.center);
+  const centre = sourceWidth * (Number.isFinite(fraction) ? fraction : SUBJECT_POSITION_CENTERS.center);
   const maxX = Math.max(0, sourceWidth - cropWidth);
   return Math.floor(Math.min(maxX, Math.max(0, centre - cropWidth / 2)));
 }
@@ -38,7 +41,7 @@ export function staticCropWindow(
   sourceHeight: number,
   requested: { width: number; height: number },
   position: VerticalPosition,
-  horizontalPosition: HorizontalPosition,
+  horizontalPosition: CropPosition,
   sourcePixels = false,
 ): StaticCropWindow {
   if (sourceWidth * requested.height > sourceHeight * requested.width) {

@@ -8,7 +8,7 @@ import { runPublish } from '../publish-run.js';
 import {
   buildStaticCropFilter,
   staticCropWindow,
-  type HorizontalPosition,
+  type CropPosition,
   type VerticalPosition,
 } from './static-crop-window.js';
 
@@ -17,7 +17,7 @@ export interface StaticCropOptions {
   height?: number;
   /** Vertical placement for sources taller than 9:16. */
   position?: VerticalPosition;
-  horizontalPosition?: HorizontalPosition;
+  horizontalPosition?: CropPosition;
   /** A window holding fewer pixels than the output is rendered smaller instead of upscaled. */
   sourcePixels?: boolean;
   captions?: PreparedCaptions | null;

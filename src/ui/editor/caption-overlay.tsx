@@ -1,6 +1,6 @@
 // The live caption overlay: a canvas of the clip's composition size over the video, painted with the
 // burn-in's own layout and drawing whenever the video's time changes.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import { flattenCaptionWords, type ClipCaptions } from '../../../lib/captions/caption-data.js';
 import { captionFacesFor } from '../../../lib/captions/layout.js';
@@ -9,7 +9,10 @@ import { getCaptionPreset } from '../../../lib/captions/presets.js';
 import type { PixelSize } from '../../../lib/clips/clip-shape.js';
 import type { CaptionFaceKey } from '../../../lib/captions/fallback-fonts.js';
 import { loadCaptionFont } from './caption-fonts.js';
-import { paintCaptions } from './caption-preview.js';
+import { captionWordAt, paintCaptions } from './caption-preview.js';
+
+/** Finds the caption word drawn at a point of the composition at the video's current time. */
+export type WordPicker = (point: { x: number; y: number }) => { start: number; end: number } | undefined;
 
 /**
  * Whether the font of a style, and the faces of the scripts its words need besides, have loaded;
@@ -39,9 +42,11 @@ export interface CaptionOverlayProps {
   size: CaptionSize;
   /** The clip's full size, which the captions lay out in. */
   composition: PixelSize;
+  /** Set to the overlay's word finder while it shows. */
+  picker?: MutableRefObject<WordPicker | undefined>;
 }
 
-export function CaptionOverlay({ video, captions, style, position, size, composition }: CaptionOverlayProps) {
+export function CaptionOverlay({ video, captions, style, position, size, composition, picker }: CaptionOverlayProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const pages = useMemo(
     () => (captions ? buildCaptionPages(flattenCaptionWords(captions), getCaptionPreset(style)) : []),
@@ -65,8 +70,12 @@ export function CaptionOverlay({ video, captions, style, position, size, composi
       frame = requestAnimationFrame(check);
     };
     check();
-    return () => cancelAnimationFrame(frame);
-  }, [video, pages, style, position, size, composition.width, composition.height, fontReady]);
+    if (picker) picker.current = (point) => captionWordAt(context, pages, video.currentTime, point, { style, position, size, composition });
+    return () => {
+      cancelAnimationFrame(frame);
+      if (picker) picker.current = undefined;
+    };
+  }, [video, pages, style, position, size, composition.width, composition.height, fontReady, picker]);
 
   return (
     <canvas

@@ -19,11 +19,16 @@ export function activeWordAt(page: CaptionPage, t: number): number {
   return active;
 }
 
-export function captionFrameAt(pages: readonly CaptionPage[], t: number, context: LayoutContext): CaptionFrame | undefined {
-  const index = pages.findIndex((_, i) => {
+/** The page on screen at `t`: the first whose window holds it; −1 for none. */
+function pageIndexAt(pages: readonly CaptionPage[], t: number): number {
+  return pages.findIndex((_, i) => {
     const window = pageWindow(pages, i);
     return t >= window.start && t < window.end;
   });
+}
+
+export function captionFrameAt(pages: readonly CaptionPage[], t: number, context: LayoutContext): CaptionFrame | undefined {
+  const index = pageIndexAt(pages, t);
   if (index < 0) return undefined;
   const window = pageWindow(pages, index);
   const active = activeWordAt(pages[index], t);
@@ -48,6 +53,40 @@ export interface PaintOptions {
   composition?: { width: number; height: number };
 }
 
+/** The layout context of a paint on this canvas. */
+function paintContext(context: CaptionDrawingContext, pages: readonly CaptionPage[], options: PaintOptions): LayoutContext {
+  const composition = options.composition ?? DEFAULT_COMPOSITION;
+  const preset = getCaptionPreset(options.style);
+  const fontSize = resolveFontSize(preset, options.size);
+  return {
+    preset,
+    captionSize: options.size,
+    captionPosition: options.position,
+    measure: createMeasurer(context, preset, fontSize),
+    ascentRatio: measureAscentRatio(context, preset, fontSize),
+    // Ideographs in the clip's one Han face, as the burn decides it from all the words.
+    han: hanFamilyOf(pages.flatMap((p) => p.words.map((w) => w.text))),
+    width: composition.width,
+    height: composition.height,
+  };
+}
+
+/** The caption word drawn at point (x, y) of the composition at moment `t`, if any: its clip-time start and end. */
+export function captionWordAt(
+  context: CaptionDrawingContext,
+  pages: readonly CaptionPage[],
+  t: number,
+  point: { x: number; y: number },
+  options: PaintOptions,
+): { start: number; end: number } | undefined {
+  const index = pageIndexAt(pages, t);
+  if (index < 0) return undefined;
+  const laidOut = layoutPage(pages[index], paintContext(context, pages, options));
+  const hit = laidOut.find((w) => point.x >= w.x && point.x <= w.x + w.width && point.y >= w.y && point.y <= w.y + w.height);
+  const word = hit && pages[index].words[hit.index];
+  return word && { start: word.start, end: word.end };
+}
+
 /** Clears the composition and draws the caption of moment `t`, if there is one. */
 export function paintCaptions(
   context: CaptionDrawingContext,
@@ -58,18 +97,6 @@ export function paintCaptions(
   const composition = options.composition ?? DEFAULT_COMPOSITION;
   context.clearRect(0, 0, composition.width, composition.height);
   if (pages.length === 0) return;
-  const preset = getCaptionPreset(options.style);
-  const fontSize = resolveFontSize(preset, options.size);
-  const frame = captionFrameAt(pages, t, {
-    preset,
-    captionSize: options.size,
-    captionPosition: options.position,
-    measure: createMeasurer(context, preset, fontSize),
-    ascentRatio: measureAscentRatio(context, preset, fontSize),
-    // Ideographs in the clip's one Han face, as the burn decides it from all the words.
-    han: hanFamilyOf(pages.flatMap((p) => p.words.map((w) => w.text))),
-    width: composition.width,
-    height: composition.height,
-  });
+  const frame = captionFrameAt(pages, t, paintContext(context, pages, options));
   if (frame) drawCaptionFrame(context, frame);
 }

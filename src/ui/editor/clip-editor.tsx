@@ -1,6 +1,6 @@
 // The clip editor over the window: player, side panel with captions and framing, footer, and
 // the trim timeline. Edits collect in a draft that one update saves.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { ClipUpdate } from '../../../lib/ai/highlight-schema.js';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
 import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
@@ -19,6 +19,13 @@ import { EditorPlayer, togglePlayback } from './editor-player.js';
 import { chooseStyle, draftFromClip, draftPatch, sameDraft, type CropMethod, type EditorDraft } from './draft.js';
 import { StyleCard } from './style-card.js';
 import { PostPanel } from './post-panel.js';
+import { correctCaptions } from '../../../lib/captions/corrections.js';
+import { editorWords, joinWords, setWord, splitWord, wordIndexAt, type EditorWord } from './word-edits.js';
+import { WordList } from './word-list.js';
+import { CropPosition, cropWindow } from './crop-position.js';
+import { fullSizeOf } from '../../../lib/clips/clip-shape.js';
+import { SUBJECT_POSITION_CENTERS } from '../../../lib/video/reframe/static-crop-window.js';
+import { mediaUrl } from '../host/media-url.js';
 import './editor.css';
 
 const STYLES = Object.keys(CAPTION_PRESETS);
@@ -102,6 +109,40 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
     };
   }, [api, clip.id, clip.startTime, clip.endTime]);
 
+  // The words as the draft corrects them: shown by the preview and listed for correction.
+  const clipLength = clip.endTime - clip.startTime;
+  const shownCaptions = useMemo(
+    () => captions && correctCaptions(captions, draft.corrections, clip.startTime, clipLength),
+    [captions, draft.corrections, clip.startTime, clipLength],
+  );
+  const words = useMemo(
+    () => (captions ? editorWords(captions, draft.corrections, clip.startTime, clipLength) : []),
+    [captions, draft.corrections, clip.startTime, clipLength],
+  );
+  const [selectedWord, setSelectedWord] = useState<{ clipId: string; index: number } | undefined>(undefined);
+  const selected = selectedWord?.clipId === clip.id ? selectedWord.index : undefined;
+  const selectWord = (index: number | undefined) => {
+    setSelectedWord(index === undefined ? undefined : { clipId: clip.id, index });
+    const word = index === undefined ? undefined : words[index];
+    // The preview stops on the word, so that the change shows where it is made.
+    if (word && player) {
+      player.pause();
+      player.currentTime = (word.start + word.end) / 2;
+    }
+  };
+  const correct = (change: (corrections: EditorDraft['corrections'], heard: ClipCaptions) => EditorDraft['corrections']) => {
+    if (captions) setDraft((d) => ({ ...d, corrections: change(d.corrections, captions) }));
+  };
+
+  // A fixed crop dragged to a new place shows on the source itself until it is rendered.
+  const fixedCentre = draft.cropX ?? SUBJECT_POSITION_CENTERS[clip.cropStrategy.subjectPosition] ?? SUBJECT_POSITION_CENTERS.center;
+  const previewWindow =
+    draft.method === 'wide_shot' && draft.cropX !== undefined && patch.cropCenterX !== undefined
+      ? cropWindow(video, fullSizeOf(clip), draft.cropX)
+      : undefined;
+  const sourceUrl = mediaUrl(video.sourcePath);
+  const sourcePreview = previewWindow && sourceUrl ? { url: sourceUrl, offset: clip.startTime, ...previewWindow } : undefined;
+
   // The editor takes the focus from whatever opened it, so that Space reaches the player.
   const dialog = useRef<HTMLDivElement>(null);
   useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
@@ -136,6 +177,14 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
       setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorText(error) } : s));
     }
   };
+  const undo = async () => {
+    setState((s) => ({ ...s, saveError: undefined }));
+    try {
+      await api.undoClipChange(clip.id);
+    } catch (error) {
+      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorText(error) } : s));
+    }
+  };
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const remove = async () => {
     onClose();
@@ -159,12 +208,17 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
         <EditorPlayer
           clip={clip}
           draft={draft}
-          captions={captions}
+          captions={shownCaptions}
           texts={texts}
           video={player}
           onVideo={setPlayer}
           onPrevious={onPrevious}
           onNext={onNext}
+          sourcePreview={sourcePreview}
+          onWordClick={(span) => {
+            const index = wordIndexAt(words, (span.start + span.end) / 2);
+            if (index >= 0) selectWord(index);
+          }}
         />
         <aside className="editor-panel">
           <div className="editor-panel-body">
@@ -241,6 +295,19 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
               />
             </section>
 
+            {words.length > 0 && (
+              <WordList
+                words={words}
+                selected={selected}
+                texts={texts}
+                onSelect={selectWord}
+                onText={(word: EditorWord, text) => correct((list, heard) => setWord(list, word, { text }, heard, clip.startTime))}
+                onSplit={(word, at) => correct((list, heard) => splitWord(list, word, at, heard, clip.startTime))}
+                onJoin={(word, next) => correct((list) => joinWords(list, word, next))}
+                onEmphasis={(word, emphasis) => correct((list, heard) => setWord(list, word, { emphasis }, heard, clip.startTime))}
+              />
+            )}
+
             <section className="panel-section">
               <div className="section-head">
                 <h3>{texts.framing}</h3>
@@ -270,6 +337,15 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                   </button>
                 ))}
               </div>
+              {draft.method === 'wide_shot' && (
+                <CropPosition
+                  video={video}
+                  output={fullSizeOf({ aspectRatio: draft.aspectRatio })}
+                  centre={fixedCentre}
+                  texts={texts}
+                  onChange={(cropX) => setDraft((d) => ({ ...d, cropX }))}
+                />
+              )}
             </section>
 
             <PostPanel key={clip.id} clip={clip} />
@@ -286,6 +362,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
             onDownload={() => void downloadClip(clip)}
             onReveal={() => void api.revealClip(clip.id).catch(() => {})}
             onDelete={() => setConfirmingDelete(true)}
+            onUndo={() => void undo()}
           />
         </aside>
         {confirmingDelete && (

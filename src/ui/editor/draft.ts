@@ -1,5 +1,6 @@
 // The editor's draft of a clip, its baseline from the latest snapshot, and the patch between them.
 import type { ClipUpdate, CropStrategy } from '../../../lib/ai/highlight-schema.js';
+import type { CaptionCorrection } from '../../../lib/captions/corrections.js';
 import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
 import { baseKeyOf } from '../../../lib/clips/base-key.js';
@@ -18,6 +19,10 @@ export interface EditorDraft {
   /** Seconds in the source. */
   start: number;
   end: number;
+  /** The clip's corrections of its caption words. */
+  corrections: readonly CaptionCorrection[];
+  /** Where a fixed crop's window is centred (fraction of the source width), when dragged. */
+  cropX: number | undefined;
 }
 
 export function draftFromClip(clip: StoredClip): EditorDraft {
@@ -30,7 +35,13 @@ export function draftFromClip(clip: StoredClip): EditorDraft {
     aspectRatio: aspectRatioOf(clip),
     start: clip.startTime,
     end: clip.endTime,
+    corrections: clip.captionCorrections ?? [],
+    cropX: clip.cropCenterX,
   };
+}
+
+function sameCorrections(a: readonly CaptionCorrection[], b: readonly CaptionCorrection[]): boolean {
+  return a === b || JSON.stringify(a) === JSON.stringify(b);
 }
 
 export function sameDraft(a: EditorDraft, b: EditorDraft): boolean {
@@ -42,7 +53,9 @@ export function sameDraft(a: EditorDraft, b: EditorDraft): boolean {
     a.method === b.method &&
     a.aspectRatio === b.aspectRatio &&
     a.start === b.start &&
-    a.end === b.end
+    a.end === b.end &&
+    sameCorrections(a.corrections, b.corrections) &&
+    a.cropX === b.cropX
   );
 }
 
@@ -57,6 +70,8 @@ export function draftPatch(draft: EditorDraft, baseline: EditorDraft): ClipUpdat
   if (draft.aspectRatio !== baseline.aspectRatio) patch.aspectRatio = draft.aspectRatio;
   if (draft.start !== baseline.start) patch.startTime = draft.start;
   if (draft.end !== baseline.end) patch.endTime = draft.end;
+  if (draft.cropX !== undefined && draft.cropX !== baseline.cropX) patch.cropCenterX = draft.cropX;
+  if (!sameCorrections(draft.corrections, baseline.corrections)) patch.captionCorrections = draft.corrections.map((c) => ({ ...c }));
   return patch;
 }
 
@@ -80,6 +95,7 @@ export function needsFullRender(patch: ClipUpdate, clip: StoredClip): boolean {
   return (
     patch.cropStrategy !== undefined ||
     patch.aspectRatio !== undefined ||
+    patch.cropCenterX !== undefined ||
     patch.startTime !== undefined ||
     patch.endTime !== undefined ||
     currentBase(clip) === undefined

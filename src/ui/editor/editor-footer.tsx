@@ -16,9 +16,10 @@ export interface EditorFooterProps {
   onDownload(): void;
   onReveal(): void;
   onDelete(): void;
+  onUndo(): void;
 }
 
-export function EditorFooter({ clip, patch, texts, onSave, onDiscard, onDownload, onReveal, onDelete }: EditorFooterProps) {
+export function EditorFooter({ clip, patch, texts, onSave, onDiscard, onDownload, onReveal, onDelete, onUndo }: EditorFooterProps) {
   const working = clip.status === 'queued' || clip.status === 'rendering';
   const full = needsFullRender(patch, clip);
   return (
@@ -44,6 +45,11 @@ export function EditorFooter({ clip, patch, texts, onSave, onDiscard, onDownload
           {clip.filePath && (
             <button type="button" className="button icon-button" title={texts.showInFolder} aria-label={texts.showInFolder} onClick={onReveal}>
               <Icon name="folder" />
+            </button>
+          )}
+          {(clip.history?.length ?? 0) > 0 && (
+            <button type="button" className="button" disabled={working} title={texts.undoHint} onClick={onUndo}>
+              <Icon name="undo" /> {texts.undo}
             </button>
           )}
           <button type="button" className="button danger" onClick={onDelete}>

@@ -136,6 +136,7 @@ function createPageApi(hub: EventHub): PageApi {
     deleteVideo: (id) => request('video:delete', id),
     revealVideo: (id) => request('video:reveal', id),
     updateClip: (id, patch) => request('clip:update', id, patch),
+    undoClipChange: (id) => request('clip:undo', id),
     deleteClip: (id) => request('clip:delete', id),
     revealClip: (id) => request('clip:reveal', id),
     getClipCaptions: (id) => request('clip:captions', id),

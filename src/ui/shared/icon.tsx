@@ -54,6 +54,7 @@ const LINE: Record<string, ReactNode> = {
     </>
   ),
   check: <path d="M5 12.5l4.5 4.5L19 7.5" />,
+  undo: <path d="M9 14 4 9l5-5M4 9h10.5a5.5 5.5 0 0 1 0 11H11" />,
   pencil: <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />,
   alert: (
     <>
@@ -149,7 +150,7 @@ export type IconName =
   | 'grid' | 'plug' | 'gear' | 'upload' | 'download' | 'folder' | 'trash' | 'back' | 'next'
   | 'close' | 'play' | 'pause' | 'copy' | 'check' | 'alert' | 'sparkle' | 'youtube' | 'file'
   | 'globe' | 'search' | 'scissors' | 'external' | 'clock' | 'refresh' | 'compose' | 'panel'
-  | 'chevron' | 'arrowUp' | 'chat' | 'pencil';
+  | 'chevron' | 'arrowUp' | 'chat' | 'pencil' | 'undo';
 
 export const ICON_NAMES: readonly IconName[] = [...Object.keys(LINE), ...Object.keys(FILLED)] as IconName[];
 
