@@ -10,6 +10,7 @@ import { launchBrowser } from '../helpers/browser.js';
 import { REPO_ROOT } from '../helpers/fixtures.js';
 import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';
 import { enter } from '../helpers/desktop-page.js';
+import { checkPlayableClip } from '../helpers/mp4-check.js';
 
 const SHOTS = path.join(REPO_ROOT, 'test-output', 'editor');
 mkdirSync(SHOTS, { recursive: true });
@@ -270,5 +271,20 @@ test('saving captions applies them on the base; saving framing renders the clip 
   const reframed: StoredClip = await untilClip(world.app, clip.id, (c) => c.status === 'ready', 'the full render');
   assert.equal(reframed.cropStrategy.method, 'blur_sides');
   await video(page).waitFor();
+  await page.context().close();
+});
+
+test('changing a clip to viral and saving its captions reaches ready on the same base', async () => {
+  const page = await openEditor('Welcome');
+  const clip = world.clips[0];
+  await page.locator('.filmstrip[data-status=ready]').waitFor();
+  await page.locator('.style-card[data-style=viral]').click();
+  await footer(page).getByRole('button', { name: 'Save captions' }).click();
+  await footer(page).getByRole('button', { name: 'Download' }).waitFor({ timeout: 120_000 });
+  const saved = await untilClip(world.app, clip.id, (c) => c.status === 'ready' && c.captionStyle === 'viral', 'the viral captions');
+  assert.equal(saved.rerenderError, undefined);
+  assert.equal(saved.basePath, clip.basePath, 'the base was reused');
+  checkPlayableClip(saved.filePath!, true);
+  await shot(page, 'en-viral-saved');
   await page.context().close();
 });
