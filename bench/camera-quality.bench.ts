@@ -3,24 +3,17 @@
 // moving face, whether the crop stands still while the face does, and how it handles a hard cut.
 // Each figure is shown beside its goal and the ratio figure ÷ goal (≤ 1 meets it).
 
-import { setFaceDetectorFactory, loadDetector } from '../lib/video/tracking/face-detector.js';
-import { setFfmpegPath, setFfprobePath } from '../lib/video/ffmpeg.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
 import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare } from '../test/helpers/camera-framing.js';
 import { hardCut, holdGlideHold, leaveAndReturn, steadyGlide, TURNS, twoSpeakers } from '../test/helpers/camera-sources.js';
-import { toolPath } from '../test/helpers/fixtures.js';
-
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
 
 const rows: string[] = [];
 const row = (figure: string, value: number, goal: number, unit = '') =>
   rows.push(`| ${figure} | ${value.toFixed(3)}${unit} | ${goal}${unit} | ${goal === 0 ? (value === 0 ? '0 (met)' : '∞') : (value / goal).toFixed(2)} |`);
 
 async function main() {
-  setFaceDetectorFactory(() => createWasmFaceDetector({ workers: defaultDetectorWorkers() }));
-  const detect = await loadDetector();
+  const detect = await createWasmFaceDetector({ workers: defaultDetectorWorkers() });
 
   const hgh = holdGlideHold();
   for (const name of ['speaker', 'action'] as const) {

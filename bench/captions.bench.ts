@@ -13,20 +13,13 @@ import { prepareCaptions } from '../lib/captions/node/prepare-captions.js';
 import { getCaptionPreset } from '../lib/captions/presets.js';
 import { OVERLAY_PNG_OPTIONS, captionBand } from '../lib/captions/node/raster.js';
 import { burnCaptions } from '../lib/video/burn-captions.js';
-import {
-  COPY_AUDIO_OPTIONS,
-  INTERMEDIATE_VIDEO_OPTIONS,
-  PUBLISH_VIDEO_OPTIONS,
-  runFfmpeg,
-  setFfmpegPath,
-  setFfprobePath,
-} from '../lib/video/ffmpeg.js';
-import { RESOURCES_DIR, fixtures, toolPath } from '../test/helpers/fixtures.js';
+import { COPY_AUDIO_OPTIONS, INTERMEDIATE_VIDEO_OPTIONS, PUBLISH_VIDEO_OPTIONS, runFfmpeg } from '../lib/video/ffmpeg.js';
+import { fixtures } from '../test/helpers/fixtures.js';
 import { bestOfRotating, printTable, seconds, timed } from './harness.js';
+import { appMedia, CAPTION_FONTS } from '../test/helpers/media.js';
 
-process.env.CAPTION_FONTS_DIR ||= path.join(RESOURCES_DIR, 'fonts', 'captions');
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
+const media = appMedia();
+
 
 const CLIP_SECONDS = 60;
 const WORDS_PER_SECOND = 2.5;
@@ -49,30 +42,30 @@ async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-captions-'));
   try {
     const captions = captionsFor(CLIP_SECONDS);
-    createCaptionCanvas(1, 1); // font registration once, as in a running app; not counted
+    createCaptionCanvas(CAPTION_FONTS, 1, 1); // font registration once, as in a running app; not counted
 
     // Preparation. Baselines: the layout alone for the script; writing as many empty band-sized
     // PNG images for the overlay (the encoding and I/O floor of one image per word).
     const rows: string[][] = [];
     for (const style of ['bold', 'classic']) {
       const preset = getCaptionPreset(style);
-      const frames = buildCaptionFrames(captions, { preset });
+      const frames = buildCaptionFrames(captions, { fontsDir: CAPTION_FONTS, preset });
       let prepared: Awaited<ReturnType<typeof prepareCaptions>>;
       const prepMs = await timed(async () => {
-        prepared = await prepareCaptions(captions, { captionStyle: style }, { duration: CLIP_SECONDS, tempDir: dir });
+        prepared = await prepareCaptions(media, captions, { captionStyle: style }, { duration: CLIP_SECONDS, tempDir: dir });
       });
       await prepared?.cleanup();
       let baseline: number;
       let baselineName: string;
       if (preset.renderer === 'ass') {
-        baseline = await timed(() => buildCaptionFrames(captions, { preset }));
+        baseline = await timed(() => buildCaptionFrames(captions, { fontsDir: CAPTION_FONTS, preset }));
         baselineName = 'frames alone';
       } else {
         const band = captionBand(frames);
         const blankDir = path.join(dir, 'blank-images');
         await mkdir(blankDir, { recursive: true });
         baseline = await timed(async () => {
-          const { canvas } = createCaptionCanvas(1080, band.height);
+          const { canvas } = createCaptionCanvas(CAPTION_FONTS, 1080, band.height);
           for (let i = 0; i < frames.length; i++) await writeFile(path.join(blankDir, `${i}.png`), await canvas.encode('png', OVERLAY_PNG_OPTIONS));
         });
         baselineName = `${frames.length} empty PNGs`;
@@ -87,7 +80,7 @@ async function main() {
 
     // Burn of a 30-second base, as clip rendering produces it.
     const base = path.join(dir, 'base.mp4');
-    await runFfmpeg({
+    await runFfmpeg(media, {
       inputs: [{ path: fixtures.speech, options: ['-stream_loop', '-1'] }],
       filterComplex: '[0:v]crop=608:1080:656:0,scale=1080:1920:flags=lanczos,setsar=1[v]',
       audioOptions: ['-acodec', 'aac', '-b:a', '192k'],
@@ -99,15 +92,15 @@ async function main() {
     const burnCaptionsData = captionsFor(BURN_SECONDS);
     const commands: Record<string, () => Promise<void>> = {
       bare: () =>
-        runFfmpeg({
+        runFfmpeg(media, {
           inputs: [{ path: base }],
           filterComplex: '[0:v]setsar=1[final]',
           audioOptions: COPY_AUDIO_OPTIONS,
           outputOptions: ['-map', '[final]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
           output: path.join(dir, 'bare.mp4'),
         }),
-      bold: () => burnCaptions(base, burnCaptionsData, path.join(dir, 'bold.mp4'), 'bold', { duration: BURN_SECONDS }),
-      classic: () => burnCaptions(base, burnCaptionsData, path.join(dir, 'classic.mp4'), 'classic', { duration: BURN_SECONDS }),
+      bold: () => burnCaptions(media, base, burnCaptionsData, path.join(dir, 'bold.mp4'), 'bold', { duration: BURN_SECONDS }),
+      classic: () => burnCaptions(media, base, burnCaptionsData, path.join(dir, 'classic.mp4'), 'classic', { duration: BURN_SECONDS }),
     };
     const best = await bestOfRotating(ROUNDS, commands);
     for (const style of ['bold', 'classic']) {

@@ -11,6 +11,9 @@ import { measureLoudness } from '../lib/video/loudness.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures } from '../test/helpers/fixtures.js';
 import { printTable, seconds } from './harness.js';
+import { appMedia } from '../test/helpers/media.js';
+
+const media = appMedia();
 
 const ROUNDS = 2;
 const START = 1;
@@ -60,7 +63,7 @@ try {
     full: firstRender({ outputSize: 'full', normalizeLoudness: true }),
     source: firstRender({ outputSize: 'source', normalizeLoudness: true }),
     quiet: firstRender({ outputSize: 'full', normalizeLoudness: false }),
-    measure: () => measureLoudness(fixtures.faceMoving, { start: START, length: END - START }),
+    measure: () => measureLoudness(media, fixtures.faceMoving, { start: START, length: END - START }),
   };
   // One warm-up of each: the detector's first load and the caption fonts.
   for (const run of Object.values(commands)) await run();

@@ -6,16 +6,17 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
-import { runFfmpeg, setFfmpegPath } from '../lib/video/ffmpeg.js';
-import { fixtures, toolPath } from '../test/helpers/fixtures.js';
+import { runFfmpeg } from '../lib/video/ffmpeg.js';
+import { fixtures } from '../test/helpers/fixtures.js';
 import { printTable, quantile, timed } from './harness.js';
+import { appMedia } from '../test/helpers/media.js';
 
-setFfmpegPath(toolPath('ffmpeg'));
+const media = appMedia();
 
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-detector-'));
   try {
-    await runFfmpeg({
+    await runFfmpeg(media, {
       inputs: [{ path: fixtures.faceMoving }],
       videoFilter: 'fps=4,scale=480:-2',
       outputOptions: ['-q:v', '4'],

@@ -8,22 +8,22 @@ import type { ClipCaptions } from '../lib/captions/caption-data.js';
 import type { CaptionSize } from '../lib/clips/caption-options.js';
 import type { StoredClip, VideoRecord } from '../lib/clips/records.js';
 import { burnCaptions } from '../lib/video/burn-captions.js';
-import { setFfmpegPath, setFfprobePath } from '../lib/video/ffmpeg.js';
+
 import { launchBrowser } from '../test/helpers/browser.js';
 import { startDesktop, until } from '../test/helpers/desktop-app.js';
-import { RESOURCES_DIR, toolPath } from '../test/helpers/fixtures.js';
+import { toolPath } from '../test/helpers/fixtures.js';
 import { connectClient, json } from '../test/helpers/serve-process.js';
 import { printTable, seconds, timed } from './harness.js';
 import { enter } from '../test/helpers/desktop-page.js';
+import { appMedia } from '../test/helpers/media.js';
+
+const media = appMedia();
 
 const SOURCE_SECONDS = 40;
 const CLIP = { start: 4, end: 34 };
 const ROUNDS = 3;
 const SIZES: CaptionSize[] = ['large', 'small', 'medium'];
 
-process.env.CAPTION_FONTS_DIR ||= path.join(RESOURCES_DIR, 'fonts', 'captions');
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
 
 async function main() {
   const dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-bench-save-'));
@@ -78,7 +78,7 @@ async function main() {
     const captions = await app.ipc<ClipCaptions>('clip:captions', id);
     const burns: number[] = [];
     for (const size of SIZES.slice(0, ROUNDS)) {
-      burns.push(await timed(() => burnCaptions(clip.basePath!, captions, path.join(dir, `bare-${size}.mp4`), 'bold', { captionSize: size })));
+      burns.push(await timed(() => burnCaptions(media, clip.basePath!, captions, path.join(dir, `bare-${size}.mp4`), 'bold', { captionSize: size })));
     }
     const save = Math.min(...saves);
     const burn = Math.min(...burns);

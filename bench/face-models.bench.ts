@@ -16,17 +16,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { runFfmpeg, setFfmpegPath } from '../lib/video/ffmpeg.js';
+import { runFfmpeg } from '../lib/video/ffmpeg.js';
 import { loadBlazeFace } from '../lib/video/tracking/blazeface.js';
 import { faceModelDir, loadFaceFinder, MIN_FACE_CONFIDENCE } from '../lib/video/tracking/face-models.js';
 import type { FaceDetection } from '../lib/video/tracking/face-types.js';
 import { SAMPLE_FPS, SAMPLE_WIDTH } from '../lib/video/tracking/subject-path.js';
 import { jpegTensor, loadWasmRuntime, type WasmRuntime } from '../src/engine/face-detector-wasm.js';
 import { hardCut, leaveAndReturn, twoSpeakers } from '../test/helpers/camera-sources.js';
-import { fixtures, REPO_ROOT, toolPath } from '../test/helpers/fixtures.js';
+import { fixtures, REPO_ROOT } from '../test/helpers/fixtures.js';
 import { median, printTable, quantile } from './harness.js';
+import { appMedia } from '../test/helpers/media.js';
 
-setFfmpegPath(toolPath('ffmpeg'));
+const media = appMedia();
 
 const CENTRE_GOAL = 0.02;
 const DEMO_DIR = path.join(REPO_ROOT, 'node_modules', '@vladmandic', 'face-api', 'demo');
@@ -69,7 +70,7 @@ async function variants(faceapi: WasmRuntime): Promise<Array<[string, Detect]>> 
 async function sampleFrames(dir: string, name: string, video: string, filter = `fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2`): Promise<Buffer[]> {
   const out = path.join(dir, name);
   await mkdir(out, { recursive: true });
-  await runFfmpeg({ inputs: [{ path: video }], videoFilter: filter, outputOptions: ['-q:v', '4'], output: path.join(out, 'f-%05d.jpg') });
+  await runFfmpeg(media, { inputs: [{ path: video }], videoFilter: filter, outputOptions: ['-q:v', '4'], output: path.join(out, 'f-%05d.jpg') });
   const names = (await readdir(out)).filter((n) => n.endsWith('.jpg')).sort();
   return Promise.all(names.map((n) => readFile(path.join(out, n))));
 }

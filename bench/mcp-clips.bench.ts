@@ -13,13 +13,16 @@ import { buildCaptions, clipWords } from '../lib/captions/caption-data.js';
 import { escapeFilterGraphText, escapeFilterPath } from '../lib/video/filter-graph.js';
 import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
-import { setFaceDetectorFactory } from '../lib/video/tracking/face-detector.js';
+import { sharedDetector } from '../lib/video/tracking/face-detector.js';
 import { createWasmFaceDetector } from '../src/engine/face-detector-wasm.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeFakeWhisperCli, type FakeWord } from '../test/helpers/fake-whisper.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
 import { call, connectClient, json, readyDataDir, startServe, stopServe } from '../test/helpers/serve-process.js';
 import { cpuSeconds, printTable, seconds, timed } from './harness.js';
+import { appMedia } from '../test/helpers/media.js';
+
+let media = appMedia();
 
 const SOURCE_SECONDS = 20 * 60;
 const CLIP_SECONDS = 30;
@@ -144,14 +147,15 @@ async function main() {
 
     // The same work as bare commands, two clips at a time: tracking, then the clip's ffmpeg run
     // with fresh caption files and tracking commands.
-    setFaceDetectorFactory(() => createWasmFaceDetector());
+    media = { ...media, faceDetector: sharedDetector(() => createWasmFaceDetector()) };
     // Warm-up of the detector, as the server's warm-up clip had it.
-    const warm = await buildFaceTrajectory(source, 1920, 607, TRACKING_PROFILES.speaker, { span: { start: 0, length: 2 } });
+    const warm = await buildFaceTrajectory(media, source, 1920, 607, TRACKING_PROFILES.speaker, { span: { start: 0, length: 2 } });
     if (warm.kind === 'dynamic') await rm(warm.cmdFilePath, { force: true });
     const tasks = runs.map((args, i) => async () => {
       const start = Number(args[args.indexOf('-ss') + 1]);
-      const trajectory = await buildFaceTrajectory(source, 1920, 607, TRACKING_PROFILES.speaker, { span: { start, length: CLIP_SECONDS } });
+      const trajectory = await buildFaceTrajectory(media, source, 1920, 607, TRACKING_PROFILES.speaker, { span: { start, length: CLIP_SECONDS } });
       const prepared = await prepareCaptions(
+        media,
         buildCaptions(clipWords(words, start, start + CLIP_SECONDS), {}),
         { captionStyle: 'classic' },
         { duration: CLIP_SECONDS, tempDir: scratch },

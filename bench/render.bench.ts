@@ -14,20 +14,12 @@
 // removes, are made afresh.
 import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { prepareCaptions, type PreparedCaptions } from '../lib/captions/node/prepare-captions.js';
 import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
-import {
-  AAC_AUDIO_OPTIONS,
-  captionBurner,
-  INTERMEDIATE_VIDEO_OPTIONS,
-  PUBLISH_VIDEO_OPTIONS,
-  runFfmpeg,
-  setFfmpegPath,
-} from '../lib/video/ffmpeg.js';
-import { ffmpegAbilities } from '../lib/video/ffmpeg-abilities.js';
+import { AAC_AUDIO_OPTIONS, INTERMEDIATE_VIDEO_OPTIONS, PUBLISH_VIDEO_OPTIONS, runFfmpeg } from '../lib/video/ffmpeg.js';
 import { escapeFilterGraphText, escapeFilterPath } from '../lib/video/filter-graph.js';
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { probeVideo } from '../lib/video/probe.js';
@@ -111,9 +103,10 @@ const after = (args: readonly string[], flag: string, from = 0) => args[args.ind
 /** Fresh caption files for a clip as it is now, and how to put them into a logged command. */
 async function freshCaptions(engine: Awaited<ReturnType<typeof createClipEngine>>['engine'], clip: StoredClip, dir: string) {
   const prepared = await prepareCaptions(
+    engine.media,
     await engine.getClipCaptions(clip.id),
     { captionStyle: clip.captionStyle, captionPosition: clip.captionPosition, captionSize: clip.captionSize },
-    { duration: CLIP_SECONDS, tempDir: dir, burner: captionBurner() },
+    { duration: CLIP_SECONDS, tempDir: dir },
   );
   if (!prepared) throw new Error('no captions prepared');
   const swapInto = (args: readonly string[]): string[] => {
@@ -136,13 +129,17 @@ function overlayInput(prepared: PreparedCaptions): string[] {
 async function main() {
   const scratch = await mkdtemp(path.join(tmpdir(), 'skivora-bench-render-'));
   const env = await createClipEngine();
-  const ffmpeg = writeLoggingTool(scratch, 'ffmpeg', REAL_FFMPEG);
-  setFfmpegPath(ffmpeg.path, ffmpegAbilities(REAL_FFMPEG));
+  // A copy in the data folder comes first in the Engine's own resolution, as a user's would.
+  const dataBin = path.join(env.engine.config.dataDir, 'bin');
+  await mkdir(dataBin, { recursive: true });
+  const ffmpeg = writeLoggingTool(dataBin, 'ffmpeg', REAL_FFMPEG);
+  env.engine.refreshTools();
+  const media = env.engine.media;
   const out = (name: string) => path.join(scratch, name);
   try {
     // A 40-second 1920×1080 source with a moving face and sound: the face fixture four times.
     const source = out('source.mp4');
-    await runFfmpeg({
+    await runFfmpeg(media, {
       inputs: [{ path: fixtures.faceMoving, options: ['-stream_loop', '3'] }],
       audioOptions: AAC_AUDIO_OPTIONS,
       outputOptions: ['-t', '40', ...INTERMEDIATE_VIDEO_OPTIONS],
@@ -187,7 +184,7 @@ async function main() {
     const both = encodeRun(first.runs, (o) => o.length === 2);
     const firstCaptions = await freshCaptions(env.engine, clip, scratch);
     const track = async () => {
-      const trajectory = await buildFaceTrajectory(source, 1920, Math.floor((1080 * 9) / 16), TRACKING_PROFILES.speaker, {
+      const trajectory = await buildFaceTrajectory(media, source, 1920, Math.floor((1080 * 9) / 16), TRACKING_PROFILES.speaker, {
         span: { start: CLIP_START, length: CLIP_SECONDS },
       });
       return trajectory.kind === 'dynamic' ? trajectory.cmdFilePath : undefined;
@@ -296,10 +293,10 @@ async function main() {
         encode: () => runReal(bareEncode),
       });
       // Where a re-render's time goes besides its burn: the probe, the caption files, the thumbnail.
-      const probeMs = await timed(() => probeVideo(clip.basePath!));
+      const probeMs = await timed(() => probeVideo(media, clip.basePath!));
       const prepareMs = await timed(async () => (await freshCaptions(env.engine, restyled, scratch)).prepared.cleanup());
       const thumbnailMs = await timed(() =>
-        generateThumbnail(restyled.filePath!, out('thumb.jpg'), { timestamp: CLIP_SECONDS / 2, size: '?x640' }),
+        generateThumbnail(media, restyled.filePath!, out('thumb.jpg'), { timestamp: CLIP_SECONDS / 2, size: '?x640' }),
       );
       await fresh.prepared.cleanup();
       const renderer = fresh.prepared.assPath ? 'ASS' : 'raster';

@@ -12,18 +12,17 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { COPY_AUDIO_OPTIONS, PUBLISH_VIDEO_OPTIONS, runFfmpeg, setFfmpegPath, setFfprobePath } from '../lib/video/ffmpeg.js';
-import { setFaceDetectorFactory } from '../lib/video/tracking/face-detector.js';
+import { COPY_AUDIO_OPTIONS, PUBLISH_VIDEO_OPTIONS, runFfmpeg } from '../lib/video/ffmpeg.js';
 import type { FaceModelName } from '../lib/video/tracking/face-models.js';
 import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
 import { SAMPLE_FPS, SAMPLE_WIDTH, TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { startIdleReleasedPool } from '../src/engine/face-detector-pool.js';
 import { defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
-import { fixtures, toolPath } from '../test/helpers/fixtures.js';
+import { fixtures } from '../test/helpers/fixtures.js';
 import { printTable, sampleRss, seconds as s, timed } from './harness.js';
+import { appMedia } from '../test/helpers/media.js';
 
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
+const media = appMedia();
 
 const SECONDS = 30;
 const CROP_WIDTH = 607;
@@ -48,14 +47,14 @@ async function main() {
   try {
     // A 30-second clip: the 10-second moving-face fixture three times.
     const clip = path.join(dir, 'clip.mp4');
-    await runFfmpeg({
+    await runFfmpeg(media, {
       inputs: [{ path: fixtures.faceMoving, options: ['-stream_loop', '2'] }],
       audioOptions: ['-acodec', 'aac', '-b:a', '192k'],
       outputOptions: ['-t', String(SECONDS), '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'],
       output: clip,
     });
     const baseEncode = () =>
-      runFfmpeg({
+      runFfmpeg(media, {
         inputs: [{ path: clip }],
         filterComplex: `[0:v]crop=${CROP_WIDTH}:1080:656:0,scale=720:1280:flags=lanczos,setsar=1[v]`,
         audioOptions: COPY_AUDIO_OPTIONS,
@@ -76,7 +75,7 @@ async function main() {
       const frames = path.join(dir, 'frames');
       await rm(frames, { recursive: true, force: true });
       await mkdir(frames);
-      await runFfmpeg({
+      await runFfmpeg(media, {
         inputs: [{ path: clip }],
         filterComplex:
           `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS},scale=${SAMPLE_WIDTH}:-2[frames];` +
@@ -93,7 +92,7 @@ async function main() {
       const before = process.memoryUsage.rss();
       const rss = sampleRss(20);
       const pool = await startIdleReleasedPool(variant.workers, { model: variant.model, idleMs: IDLE_MS });
-      setFaceDetectorFactory(async () => pool.detect);
+      const tracking = { ...media, faceDetector: async () => pool.detect };
       let trackingMs = Infinity;
       let rate = 0;
       for (let round = 0; round < ROUNDS; round++) {
@@ -103,7 +102,7 @@ async function main() {
         trackingMs = Math.min(
           trackingMs,
           await timed(async () => {
-            const trajectory = await buildFaceTrajectory(clip, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
+            const trajectory = await buildFaceTrajectory(tracking, clip, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
             if (trajectory.kind !== 'dynamic') throw new Error('the benchmark clip should have a face');
             rate = trajectory.detectionRate;
             await rm(trajectory.cmdFilePath, { force: true });

@@ -11,15 +11,8 @@ import path from 'node:path';
 
 import { createWasmFaceDetector, defaultDetectorWorkers } from '../src/engine/face-detector-wasm.js';
 import { buildFaceTrajectory } from '../lib/video/tracking/face-trajectory.js';
-import { setFaceDetectorFactory, loadDetector } from '../lib/video/tracking/face-detector.js';
-import {
-  COPY_AUDIO_OPTIONS,
-  INTERMEDIATE_VIDEO_OPTIONS,
-  PUBLISH_VIDEO_OPTIONS,
-  runFfmpeg,
-  setFfmpegPath,
-  setFfprobePath,
-} from '../lib/video/ffmpeg.js';
+import { sharedDetector } from '../lib/video/tracking/face-detector.js';
+import { COPY_AUDIO_OPTIONS, INTERMEDIATE_VIDEO_OPTIONS, PUBLISH_VIDEO_OPTIONS, runFfmpeg } from '../lib/video/ffmpeg.js';
 import { cropToVertical } from '../lib/video/reframe/static-crop.js';
 import { buildTrackingFilter } from '../lib/video/reframe/tracking-filter.js';
 import { planCameraPath } from '../lib/video/tracking/camera-plan.js';
@@ -27,11 +20,11 @@ import { COMMAND_HZ } from '../lib/video/tracking/face-trajectory.js';
 import { detectSubjectPath, SAMPLE_FPS, TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { runPublish } from '../lib/video/publish-run.js';
 import { holdGlideHold, twoSpeakers } from '../test/helpers/camera-sources.js';
-import { fixtures, toolPath } from '../test/helpers/fixtures.js';
+import { fixtures } from '../test/helpers/fixtures.js';
 import { printTable, sampleRss, seconds as s, timed } from './harness.js';
+import { appMedia } from '../test/helpers/media.js';
 
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
+let media = appMedia();
 
 const SECONDS = 30;
 const CROP_WIDTH = 607;
@@ -42,7 +35,7 @@ async function main() {
   try {
     // A 30-second segment as clip rendering cuts it: the 10-second fixture three times.
     const segment = path.join(dir, 'segment.mp4');
-    await runFfmpeg({
+    await runFfmpeg(media, {
       inputs: [{ path: fixtures.faceMoving, options: ['-stream_loop', '2'] }],
       audioOptions: ['-acodec', 'aac', '-b:a', '192k'],
       outputOptions: ['-t', String(SECONDS), ...INTERMEDIATE_VIDEO_OPTIONS],
@@ -51,8 +44,9 @@ async function main() {
 
     // The default pool; SKIVORA_BENCH_WORKERS measures another size.
     const workers = Number(process.env.SKIVORA_BENCH_WORKERS) || defaultDetectorWorkers();
-    setFaceDetectorFactory(() => createWasmFaceDetector({ workers }));
+    const loadDetector = sharedDetector(() => createWasmFaceDetector({ workers }));
     const loadMs = await timed(() => loadDetector());
+    media = { ...media, faceDetector: loadDetector };
 
     // Best of a few rounds, interleaved, so that other load on the machine weighs less.
     let baseMs = Infinity;
@@ -65,19 +59,19 @@ async function main() {
     const two = twoSpeakers();
     const one = holdGlideHold();
     // The plan on its own, on the segment's real subject path.
-    const sampled = await detectSubjectPath(segment, path.join(dir, 'frames'));
+    const sampled = await detectSubjectPath(media, segment, path.join(dir, 'frames'));
     await rm(path.join(dir, 'frames'), { recursive: true, force: true });
     const rss = sampleRss(20);
     const output = { width: 720, height: 1280 };
     for (let round = 0; round < ROUNDS; round++) {
-      baseMs = Math.min(baseMs, await timed(() => cropToVertical(segment, path.join(dir, 'base.mp4'), { durationSeconds: SECONDS })));
+      baseMs = Math.min(baseMs, await timed(() => cropToVertical(media, segment, path.join(dir, 'base.mp4'), { durationSeconds: SECONDS })));
 
       let cmdFile = '';
       let startX = 0;
       trackingMs = Math.min(
         trackingMs,
         await timed(async () => {
-          const trajectory = await buildFaceTrajectory(segment, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
+          const trajectory = await buildFaceTrajectory(media, segment, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
           if (trajectory.kind !== 'dynamic') throw new Error('the benchmark segment should have a face');
           cmdFile = trajectory.cmdFilePath;
           startX = trajectory.startX;
@@ -87,7 +81,7 @@ async function main() {
       trackingRenderMs = Math.min(
         trackingRenderMs,
         await timed(() =>
-          runPublish({
+          runPublish(media, {
             inputPath: segment,
             outputPath: path.join(dir, 'tracked.mp4'),
             graph: `${buildTrackingFilter(CROP_WIDTH, output.width, output.height, startX, cmdFile)};[out]setsar=1[final]`,
@@ -113,7 +107,7 @@ async function main() {
       for (const [source, keep] of [[two, (ms: number) => (twoMs = Math.min(twoMs, ms))], [one, (ms: number) => (oneMs = Math.min(oneMs, ms))]] as const) {
         keep(
           await timed(async () => {
-            const trajectory = await buildFaceTrajectory(source.file, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
+            const trajectory = await buildFaceTrajectory(media, source.file, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
             if (trajectory.kind === 'dynamic') await rm(trajectory.cmdFilePath, { force: true });
           }),
         );
@@ -121,7 +115,7 @@ async function main() {
       bareMs = Math.min(
         bareMs,
         await timed(() =>
-          runFfmpeg({
+          runFfmpeg(media, {
             inputs: [{ path: segment }],
             filterComplex: `[0:v]crop=${CROP_WIDTH}:1080:656:0,scale=720:1280:flags=lanczos[v]`,
             audioOptions: COPY_AUDIO_OPTIONS,

@@ -4,11 +4,11 @@
 import type { CaptionPosition, CaptionSize } from '../clips/caption-options.js';
 import type { ClipCaptions } from '../captions/caption-data.js';
 import { prepareCaptions } from '../captions/node/prepare-captions.js';
-import { captionBurner, COPY_AUDIO_OPTIONS } from './ffmpeg.js';
+import { COPY_AUDIO_OPTIONS } from './ffmpeg.js';
 import { buildOutputTail } from './output-tail.js';
-import { tempFolder } from './temp-folder.js';
 import { probeVideo } from './probe.js';
 import { runPublish } from './publish-run.js';
+import type { MediaConfig } from '../media-config.js';
 
 export interface BurnOptions {
   captionPosition?: CaptionPosition;
@@ -24,22 +24,24 @@ export interface BurnOptions {
 
 /** Encodes `inputPath` once more with its captions into `outputPath` (audio copied). */
 export async function burnCaptions(
+  media: MediaConfig,
   inputPath: string,
   captionsResult: ClipCaptions,
   outputPath: string,
   stylePreset: string | undefined,
   opts: BurnOptions = {},
 ): Promise<void> {
-  const probe = await probeVideo(inputPath, { signal: opts.signal });
+  const probe = await probeVideo(media, inputPath, { signal: opts.signal });
   const duration = opts.duration ?? probe.duration;
   const captions = await prepareCaptions(
+    media,
     captionsResult,
     { captionStyle: stylePreset, captionPosition: opts.captionPosition, captionSize: opts.captionSize },
-    { duration, tempDir: tempFolder(), frameRate: probe.frameRate, burner: captionBurner(), composition: opts.composition },
+    { duration, tempDir: media.temp.folder(), frameRate: probe.frameRate, composition: opts.composition },
   );
   try {
-    if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
-    await runPublish({
+    if (!captions) media.log.warn('[captions] No caption words in range — rendering without captions');
+    await runPublish(media, {
       inputPath,
       outputPath,
       graph: buildOutputTail('0:v', 'final', captions, { width: probe.width, height: probe.height }),

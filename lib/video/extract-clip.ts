@@ -7,6 +7,7 @@ import {
   ffNumber,
   runFfmpeg,
 } from './ffmpeg.js';
+import type { MediaConfig } from '../media-config.js';
 
 export interface ExtractClipOptions {
   onProgress?: (fraction: number) => void;
@@ -19,6 +20,7 @@ export interface ExtractClipOptions {
  * than at the keyframe before it.
  */
 export async function extractClip(
+  media: MediaConfig,
   inputPath: string,
   startTime: number,
   endTime: number,
@@ -33,5 +35,5 @@ export async function extractClip(
     output: outputPath,
     signal: options.signal,
   };
-  await runFfmpeg(attachProgress(run, length, options.onProgress));
+  await runFfmpeg(media, attachProgress(run, length, options.onProgress));
 }

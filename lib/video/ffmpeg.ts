@@ -1,14 +1,11 @@
 // The one runner for every ffmpeg and ffprobe process of the app.
 //
-// API:
-//   setFfmpegPath / setFfprobePath / getFfmpegPath / getFfprobePath — the process-wide tool paths
-//     (the Engine's tool refresh sets them; at load they come from FFMPEG_PATH / FFPROBE_PATH or
-//     the bundled ffmpeg package, else the search path).
-//   runFfmpeg(run)       — one ffmpeg process from an `FfmpegRun` description; resolves when it exits 0.
+// API (the tools come from the caller's media configuration):
+//   runFfmpeg(media, run) — one ffmpeg process from an `FfmpegRun` description; resolves when it exits 0.
 //   buildFfmpegArgs(run) — the argument list `runFfmpeg` would use (fixed order, see below).
 //   attachProgress(run, duration, onProgress) — the same run with progress reporting (fractions 0–1).
 //   parseTimemark(text)  — "HH:MM:SS.cc" to seconds, or undefined.
-//   runFfprobe(args)     — one ffprobe process; resolves with its standard output.
+//   runFfprobe(media, args) — one ffprobe process; resolves with its standard output.
 //   mediaPathArg(path)   — a local path made safe to hand to ffmpeg/ffprobe as one argument.
 //   ffNumber(n)          — a number in its shortest decimal form for a command line.
 //   PUBLISH_VIDEO_OPTIONS, INTERMEDIATE_VIDEO_OPTIONS, AAC_AUDIO_OPTIONS, COPY_AUDIO_OPTIONS.
@@ -18,10 +15,9 @@
 // AbortSignal rejects with the signal's AbortError instead, so callers can tell "stopped" from
 // "failed".
 
-import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type { CaptionBurner } from '../captions/node/prepare-captions.js';
+import type { MediaConfig } from '../media-config.js';
 import { runToolProcess } from './tool-process.js';
 
 /** Video encoder arguments of every finished clip. */
@@ -75,43 +71,6 @@ export interface FfmpegRun {
   progress?: { durationSeconds: number; onProgress: (fraction: number) => void };
   /** Stops the running tool when aborted. */
   signal?: AbortSignal;
-}
-
-let ffmpegPath = initialFfmpegPath();
-let ffprobePath = process.env.FFPROBE_PATH || 'ffprobe';
-
-function initialFfmpegPath(): string {
-  if (process.env.FFMPEG_PATH) return process.env.FFMPEG_PATH;
-  try {
-    const require = createRequire(import.meta.url);
-    const installer = require('@ffmpeg-installer/ffmpeg') as { path: string };
-    if (installer.path) return installer.path;
-  } catch {
-    // No build for this machine: fall through to the search path.
-  }
-  console.warn('Using system FFmpeg. If FFmpeg is not installed, please install it.');
-  return 'ffmpeg';
-}
-
-/** What the ffmpeg in use can do; set with its path, else taken to be a build that does everything. */
-let ffmpegBurner: CaptionBurner = { libass: true, concatOptions: true };
-
-export function setFfmpegPath(p: string, abilities?: CaptionBurner): void {
-  ffmpegPath = p;
-  ffmpegBurner = abilities ? { libass: abilities.libass, concatOptions: abilities.concatOptions } : { libass: true, concatOptions: true };
-}
-/** How captions are written for the ffmpeg in use. */
-export function captionBurner(): CaptionBurner {
-  return ffmpegBurner;
-}
-export function setFfprobePath(p: string): void {
-  ffprobePath = p;
-}
-export function getFfmpegPath(): string {
-  return ffmpegPath;
-}
-export function getFfprobePath(): string {
-  return ffprobePath;
 }
 
 /** An absolute path: never read as an option ("-x.mp4") nor as a protocol ("http:x"). */
@@ -213,7 +172,7 @@ async function runTool(
 }
 
 /** Runs one ffmpeg process; rejects with "FFmpeg error: …" or, when stopped, the AbortError. */
-export async function runFfmpeg(run: FfmpegRun): Promise<void> {
+export async function runFfmpeg(media: MediaConfig, run: FfmpegRun): Promise<void> {
   const progress = run.progress;
   // Every status line carries "time=<timemark>"; each one is reported, none merged.
   const onProgressLine = progress
@@ -233,7 +192,7 @@ export async function runFfmpeg(run: FfmpegRun): Promise<void> {
           onProgressLine(line);
         }
       : (own ?? onProgressLine);
-  await runTool('FFmpeg', ffmpegPath, buildFfmpegArgs(run), {
+  await runTool('FFmpeg', media.ffmpeg, buildFfmpegArgs(run), {
     signal: run.signal,
     onStderrLine,
     captureStdout: false,
@@ -242,8 +201,9 @@ export async function runFfmpeg(run: FfmpegRun): Promise<void> {
 
 /** Runs one ffprobe process with `args` (local paths through `mediaPathArg`); gives its stdout. */
 export async function runFfprobe(
+  media: MediaConfig,
   args: readonly string[],
   options: { signal?: AbortSignal; timeoutMs?: number } = {},
 ): Promise<string> {
-  return runTool('FFprobe', ffprobePath, [...args], { ...options, captureStdout: true });
+  return runTool('FFprobe', media.ffprobe, [...args], { ...options, captureStdout: true });
 }

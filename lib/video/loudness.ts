@@ -4,6 +4,7 @@
 
 import { devNull } from 'node:os';
 import { ffNumber, runFfmpeg } from './ffmpeg.js';
+import type { MediaConfig } from '../media-config.js';
 import { spanInputOptions, type InputSpan } from './input-span.js';
 
 /** What the short-video platforms play at: integrated loudness, true-peak ceiling, loudness range. */
@@ -55,12 +56,13 @@ export function parseLoudnessReport(lines: readonly string[]): LoudnessMeasure |
  * the target). Fails with "FFmpeg error: …" like every run.
  */
 export async function measureLoudness(
+  media: MediaConfig,
   inputPath: string,
   span: InputSpan | undefined,
   signal?: AbortSignal,
 ): Promise<LoudnessMeasure | undefined> {
   const lines: string[] = [];
-  await runFfmpeg({
+  await runFfmpeg(media, {
     inputs: [{ path: inputPath, options: spanInputOptions(span) }],
     audioOptions: ['-map', '0:a:0', '-af', `loudnorm=${targetOptions()}:print_format=json`],
     outputOptions: ['-f', 'null'],

@@ -1,7 +1,6 @@
 // The output tail that every publish run's graph ends with, in its two caption forms: an ASS
 // script drawn by the subtitle filter, or a raster plate laid over the picture from input 1.
 
-import { ensureCaptionFonts } from '../captions/node/font-files.js';
 import type { PreparedCaptions } from '../captions/node/prepare-captions.js';
 import type { FfmpegRun } from './ffmpeg.js';
 import { escapeFilterGraphText, escapeFilterPath } from './filter-graph.js';
@@ -9,9 +8,9 @@ import { escapeFilterGraphText, escapeFilterPath } from './filter-graph.js';
 /** The ffmpeg input index of the overlay plate; input 0 is always the video. */
 export const OVERLAY_INPUT = 1;
 
-/** Options of the subtitle filter; the first call checks that the font files are there. */
-export function assFilterOptions(assPath: string): string {
-  return `filename=${escapeFilterPath(assPath)}:fontsdir=${escapeFilterPath(ensureCaptionFonts())}`;
+/** Options of the subtitle filter: the script and the fonts folder it was laid out with. */
+export function assFilterOptions(assPath: string, fontsDir: string): string {
+  return `filename=${escapeFilterPath(assPath)}:fontsdir=${escapeFilterPath(fontsDir)}`;
 }
 
 /** The run with the overlay list as input 1 when the captions are raster, else unchanged. */
@@ -35,7 +34,7 @@ export function buildOutputTail(
   captions: PreparedCaptions | null | undefined,
   output?: OutputSize,
 ): string {
-  const chain = captions?.assPath ? `setsar=1,ass=${escapeFilterGraphText(assFilterOptions(captions.assPath))}` : 'setsar=1';
+  const chain = captions?.assPath ? `setsar=1,ass=${escapeFilterGraphText(assFilterOptions(captions.assPath, captions.fontsDir))}` : 'setsar=1';
   if (!captions?.overlayConcatPath) return `[${inLabel}]${chain}[${outLabel}]`;
   if (!output) throw new Error('An overlay caption burn needs the output size to place its plate');
   const plateWidth = Math.round(output.width);

@@ -2,6 +2,7 @@
 // that the library stores.
 
 import { mediaPathArg, runFfprobe } from './ffmpeg.js';
+import type { MediaConfig } from '../media-config.js';
 
 export interface VideoProbe {
   /** Seconds, from the container; 0 when ffprobe reports none. */
@@ -37,8 +38,9 @@ export interface ProbeOptions {
   timeoutMs?: number;
 }
 
-async function probe(inputPath: string, options: ProbeOptions): Promise<ProbeAnswer> {
+async function probe(media: MediaConfig, inputPath: string, options: ProbeOptions): Promise<ProbeAnswer> {
   const stdout = await runFfprobe(
+    media,
     ['-v', 'error', '-of', 'json', '-show_streams', '-show_format', mediaPathArg(inputPath)],
     options,
   );
@@ -65,8 +67,8 @@ function firstVideoStream(answer: ProbeAnswer) {
   return (answer.streams ?? []).find((s) => s.codec_type === 'video');
 }
 
-export async function probeVideo(inputPath: string, options: ProbeOptions = {}): Promise<VideoProbe> {
-  const answer = await probe(inputPath, options);
+export async function probeVideo(media: MediaConfig, inputPath: string, options: ProbeOptions = {}): Promise<VideoProbe> {
+  const answer = await probe(media, inputPath, options);
   const video = firstVideoStream(answer);
   const width = positive(video?.width);
   const height = positive(video?.height);
@@ -77,10 +79,11 @@ export async function probeVideo(inputPath: string, options: ProbeOptions = {}):
 }
 
 export async function getVideoMetadata(
+  media: MediaConfig,
   inputPath: string,
   options: ProbeOptions = {},
 ): Promise<VideoMetadata> {
-  const answer = await probe(inputPath, options);
+  const answer = await probe(media, inputPath, options);
   const video = firstVideoStream(answer);
   if (!video) throw new Error('No video stream found');
   return {

@@ -8,6 +8,7 @@ import { attachCaptionInput, PLAIN_LABEL } from './output-tail.js';
 import { AAC_AUDIO_OPTIONS, attachProgress, PUBLISH_VIDEO_OPTIONS, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
 import { spanInputOptions, type InputSpan } from './input-span.js';
 import { errorMessage } from '../errors.js';
+import type { MediaConfig } from '../media-config.js';
 
 export interface PublishRun {
   inputPath: string;
@@ -31,7 +32,7 @@ export interface PublishRun {
   signal?: AbortSignal;
 }
 
-export async function runPublish(req: PublishRun): Promise<void> {
+export async function runPublish(media: MediaConfig, req: PublishRun): Promise<void> {
   // "0:a?" keeps a source without sound from failing: its clip is silent.
   const maps = (label: string) => ['-map', `[${label}]`, '-map', '0:a?'];
   const audioOptions = [...(req.audioOptions ?? AAC_AUDIO_OPTIONS), ...(req.audioTreatment ?? [])];
@@ -49,7 +50,7 @@ export async function runPublish(req: PublishRun): Promise<void> {
     },
     req.captions ?? undefined,
   );
-  await runFfmpeg(attachProgress(run, req.durationSeconds, req.onProgress));
+  await runFfmpeg(media, attachProgress(run, req.durationSeconds, req.onProgress));
 }
 
 /** The runner's description of a failure without its "FFmpeg error: " prefix. */

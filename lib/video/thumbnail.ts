@@ -2,6 +2,7 @@
 
 import { stat } from 'node:fs/promises';
 import { ffNumber, runFfmpeg } from './ffmpeg.js';
+import type { MediaConfig } from '../media-config.js';
 
 export interface ThumbnailOptions {
   /** Seconds into the input; default 1. */
@@ -13,6 +14,7 @@ export interface ThumbnailOptions {
 
 /** Writes the frame at `timestamp` to `outputPath` (format from its extension, e.g. ".jpg"). */
 export async function generateThumbnail(
+  media: MediaConfig,
   inputPath: string,
   outputPath: string,
   options: ThumbnailOptions = {},
@@ -21,7 +23,7 @@ export async function generateThumbnail(
   const match = /^\?x(\d+)$/.exec(size);
   if (!match || Number(match[1]) < 2) throw new Error(`Unsupported thumbnail size "${size}"`);
   const height = Number(match[1]);
-  await runFfmpeg({
+  await runFfmpeg(media, {
     inputs: [{ path: inputPath, options: ['-ss', ffNumber(timestamp)] }],
     outputOptions: ['-frames:v', '1', '-vf', `scale=trunc(oh*a/2)*2:${height}`, '-q:v', '2'],
     output: outputPath,

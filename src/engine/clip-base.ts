@@ -10,6 +10,7 @@ import type { CropFallback } from '../../lib/clips/crop-fallback.js';
 import { asksForComposite, compositeLayoutType } from '../../lib/clips/layout-regions.js';
 import type { ClipCaptions } from '../../lib/captions/caption-data.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
+import type { MediaConfig } from '../../lib/media-config.js';
 import type { Library } from './library.js';
 import type { Settings } from '../../lib/clips/app-state.js';
 import { fullSizeOf } from '../../lib/clips/clip-shape.js';
@@ -97,6 +98,7 @@ export interface RenderBaseOptions {
  * has the framing it was made for.
  */
 export async function renderBase(
+  media: MediaConfig,
   library: Library,
   liveClip: StoredClip,
   video: StoredVideo,
@@ -117,7 +119,7 @@ export async function renderBase(
     };
   }
   const captioned = options.captioned;
-  await createClipSmart(source, clip.startTime, clip.endTime, captioned?.captions, captioned?.outputPath ?? names.rendering, {
+  await createClipSmart(media, source, clip.startTime, clip.endTime, captioned?.captions, captioned?.outputPath ?? names.rendering, {
     cropStrategy: {
       method: clip.cropStrategy.method,
       subjectPosition: clip.cropStrategy.subjectPosition,

@@ -17,6 +17,7 @@ import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/clips/rec
 import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
+import type { MediaConfig } from '../../lib/media-config.js';
 import {
   baseNames,
   CLIPS_FOLDER,
@@ -68,6 +69,8 @@ export interface RenderQueueDeps {
   stopSignal: AbortSignal;
   /** The user's output choices, read when a job starts. */
   outputSettings: () => RenderOutputSettings;
+  /** The Engine's media configuration, read when a job starts. */
+  media: () => MediaConfig;
 }
 
 /**
@@ -115,6 +118,7 @@ interface RenderContext {
   signal: AbortSignal;
   files: OutputFiles;
   output: RenderOutputSettings;
+  media: MediaConfig;
   /** The clip's captions once read: the burn and the subtitle files share them. */
   captions?: Promise<ClipCaptions>;
   /** A newer render request of the clip came in. */
@@ -175,7 +179,7 @@ async function basePass(ctx: RenderContext): Promise<BasePassResult> {
   job.baseKey = base.key;
   ctx.files.add(base.rendering, base.base, ...(captioned ? [names.rendering] : []));
   const progressTo = captioned ? 100 : BASE_PROGRESS_TO;
-  const basePath = await renderBase(ctx.library, clip, video, {
+  const basePath = await renderBase(ctx.media, ctx.library, clip, video, {
     captioned,
     output: ctx.output,
     signal,
@@ -197,7 +201,7 @@ async function captionPass(ctx: RenderContext, { basePath, captioned, captionFro
   }
   job.phase = 'captions';
   const captions = await clipCaptions(ctx);
-  await burnCaptions(basePath, captions, names.rendering, clip.captionStyle, {
+  await burnCaptions(ctx.media, basePath, captions, names.rendering, clip.captionStyle, {
     captionPosition: clip.captionPosition,
     captionSize: clip.captionSize,
     composition: fullSizeOf(clip),
@@ -229,7 +233,7 @@ async function publish(ctx: RenderContext): Promise<void> {
   ctx.files.add(names.thumbnail);
   try {
     const length = ctx.clip.endTime - ctx.clip.startTime;
-    await generateThumbnail(names.finished, names.thumbnail, { timestamp: length / 2, size: '?x640', signal });
+    await generateThumbnail(ctx.media, names.finished, names.thumbnail, { timestamp: length / 2, size: '?x640', signal });
   } catch (err) {
     if (isAbort(err)) throw err;
     console.error(`[engine] Clip thumbnail failed for ${clipId}:`, errorMessage(err));
@@ -250,6 +254,7 @@ export class RenderQueue {
   private readonly lane: Lane;
   private readonly stopSignal: AbortSignal;
   private readonly outputSettings: () => RenderOutputSettings;
+  private readonly media: () => MediaConfig;
   /** A clip's entry lives while it has jobs on the lane. */
   private readonly clips = new Map<string, ClipJobs>();
 
@@ -258,6 +263,7 @@ export class RenderQueue {
     this.lane = deps.lane;
     this.stopSignal = deps.stopSignal;
     this.outputSettings = deps.outputSettings;
+    this.media = deps.media;
   }
 
   /** Queues a render of the clip on the render lane; newer requests supersede older ones. */
@@ -297,7 +303,7 @@ export class RenderQueue {
         files.add(names.rendering, names.base);
         job.phase = 'base';
         job.baseKey = names.key;
-        await renderBase(library, current, video, { output: this.outputSettings(), signal });
+        await renderBase(this.media(), library, current, video, { output: this.outputSettings(), signal });
       } catch (err) {
         if (signal.aborted || !library.getClip(clipId)) await files.discardUnrecorded();
         else console.error(`[engine] Base render failed for ${clipId}:`, errorMessage(err));
@@ -392,6 +398,7 @@ export class RenderQueue {
         signal,
         files,
         output: this.outputSettings(),
+        media: this.media(),
         superseded,
         progress,
       };

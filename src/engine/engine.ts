@@ -5,21 +5,22 @@
 import { EventEmitter } from 'node:events';
 import { ensurePrivateDir } from './private-files.js';
 import path from 'node:path';
-import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
-import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
-import { ffmpegAbilities, ffmpegWarnings } from '../../lib/video/ffmpeg-abilities.js';
+import { sharedDetector } from '../../lib/video/tracking/face-detector.js';
+import { ffmpegWarnings } from '../../lib/video/ffmpeg-abilities.js';
+import { createLogger, parseLogLevel, type Logger, type LogLevel } from '../../lib/logger.js';
+import type { MediaConfig } from '../../lib/media-config.js';
 import { createWasmFaceDetector } from './face-detector-wasm.js';
 import { ImportRunner, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
 import { useFolder, useLibraryFolder } from './folders.js';
 import { removeLeftovers } from './leftovers.js';
-import { useTempRoot } from '../../lib/video/temp-folder.js';
+import { openTempRoot, type TempRoot } from '../../lib/video/temp-folder.js';
 import { Library } from './library.js';
 import type { StoredVideo } from '../../lib/clips/records.js';
 import { SettingsStore } from './settings.js';
 import type { DeletedVideo, EngineStatus, LibraryMove, ModelDownload, ModelDownloadFailure, Settings, ToolName, ToolResolution } from '../../lib/clips/app-state.js';
 import { checkNewLibraryFolder, moveVideosInto, removeUnfinishedMoves, videosElsewhere } from './library-folder.js';
-import { resolveTools, TOOLS } from './tools.js';
+import { mediaConfigFor, resolveTools, STARTUP_ENV, TOOLS } from './tools.js';
 import { downloadModel, modelDownloadUrl } from './whisper.js';
 import { modelDownloadFailureText } from './model-download-failure.js';
 import { getWhisperModel, isModelInstalled, modelPath, WHISPER_MODELS } from './whisper-models.js';
@@ -49,6 +50,8 @@ export interface EngineConfig {
   fontsDir?: string;
   /** The script runtime yt-dlp is told to use, as name:path. */
   ytdlpJsRuntime?: string;
+  /** Which diagnostic lines are shown; SKIVORA_LOG_LEVEL, else "info", when absent. */
+  logLevel?: LogLevel;
 }
 
 export class Engine extends EventEmitter {
@@ -58,6 +61,11 @@ export class Engine extends EventEmitter {
   readonly importLane = new Lane('import', 1);
   readonly renderLane = new Lane('render', 2);
   private toolPaths: Record<ToolName, ToolResolution | null>;
+  private mediaConfig: MediaConfig;
+  private readonly log: Logger;
+  private readonly temp: TempRoot;
+  /** Subject tracking loads the Engine's own detector (a worker pool) the first time it needs one. */
+  private readonly faceDetector = sharedDetector(() => createWasmFaceDetector());
   private download: ModelDownload | null = null;
   /** The last model download's failure, until the next download starts. */
   private downloadFailure: ModelDownloadFailure | null = null;
@@ -78,6 +86,7 @@ export class Engine extends EventEmitter {
     this.settings = new SettingsStore(path.join(given.dataDir, 'settings.json'), () => this.emitChange());
     const chosen = given.libraryDirFixed ? undefined : this.settings.get().libraryDir;
     const config = (this.config = { ...given, libraryDir: typeof chosen === 'string' && path.isAbsolute(chosen) ? chosen : given.libraryDir });
+    this.log = createLogger(config.logLevel ?? parseLogLevel(STARTUP_ENV.SKIVORA_LOG_LEVEL));
     useLibraryFolder(config.libraryDir, this.library.listVideos().map((video) => video.dir));
     removeUnfinishedMoves(config.libraryDir);
     // No base preparation survives the process that started it.
@@ -85,11 +94,11 @@ export class Engine extends EventEmitter {
       if (clip.preparingBase) this.library.updateClip(clip.id, { preparingBase: undefined });
     }
     // Temporary files of runs that were cut short; no job of ours has started yet.
-    useTempRoot(path.join(config.dataDir, 'tmp'));
+    this.temp = openTempRoot(path.join(config.dataDir, 'tmp'), this.log);
     removeLeftovers(config.libraryDir, this.library.listVideos().map((video) => video.dir));
     this.library.on('change', () => this.emitChange());
     this.toolPaths = this.resolveAllTools();
-    this.applyTools();
+    this.mediaConfig = this.mediaOf(this.toolPaths);
     this.renders = new RenderQueue({
       library: this.library,
       lane: this.renderLane,
@@ -98,6 +107,7 @@ export class Engine extends EventEmitter {
         const { outputSize, normalizeLoudness } = this.settings.get();
         return { outputSize, normalizeLoudness };
       },
+      media: () => this.mediaConfig,
     });
     this.clipDeps = { library: this.library, renders: this.renders };
     this.imports = new ImportRunner({
@@ -114,9 +124,8 @@ export class Engine extends EventEmitter {
           language,
         };
       },
+      media: () => this.mediaConfig,
     });
-    // Subject tracking loads the Engine's own detector (a worker pool) the first time it needs one.
-    setFaceDetectorFactory(() => createWasmFaceDetector());
   }
 
   get modelsDir(): string {
@@ -126,6 +135,11 @@ export class Engine extends EventEmitter {
   /** Aborts when the engine shuts down; running jobs stop their tools and write nothing more. */
   get shutdownSignal(): AbortSignal {
     return this.stopping.signal;
+  }
+
+  /** The tools, fonts, temporary folder, face detector and logger that the video and caption work uses. */
+  get media(): MediaConfig {
+    return this.mediaConfig;
   }
 
   /** Where each tool was found; null for a tool that was not. */
@@ -164,7 +178,7 @@ export class Engine extends EventEmitter {
       modelDownload: this.download ? { ...this.download } : null,
       ...(this.downloadFailure ? { modelDownloadFailure: { ...this.downloadFailure } } : {}),
       problems,
-      warnings: ffmpeg ? ffmpegWarnings(ffmpegAbilities(ffmpeg.path)) : [],
+      warnings: ffmpeg ? ffmpegWarnings(this.mediaConfig.ffmpegAbilities) : [],
     };
   }
 
@@ -175,10 +189,10 @@ export class Engine extends EventEmitter {
     return settings;
   }
 
-  /** Resolves the tools again and hands their paths to the layers that run them. */
+  /** Resolves the tools again; jobs that start later run the new ones. */
   refreshTools(): void {
     this.toolPaths = this.resolveAllTools();
-    this.applyTools();
+    this.mediaConfig = this.mediaOf(this.toolPaths);
     this.emitChange();
   }
 
@@ -347,13 +361,13 @@ export class Engine extends EventEmitter {
     return resolveTools({ dataDir: this.config.dataDir, resourcesDir: this.config.resourcesDir });
   }
 
-  private applyTools(): void {
-    const { ffmpeg, ffprobe } = this.toolPaths;
-    // Asked now, so the first status and the first render already know what it can do.
-    if (ffmpeg) setFfmpegPath(ffmpeg.path, ffmpegAbilities(ffmpeg.path));
-    if (ffprobe) setFfprobePath(ffprobe.path);
-    if (this.toolPaths['yt-dlp']) process.env.YTDLP_PATH = this.toolPaths['yt-dlp'].path;
-    if (this.config.ytdlpJsRuntime) process.env.YTDLP_JS_RUNTIMES = this.config.ytdlpJsRuntime;
-    process.env.CAPTION_FONTS_DIR = this.config.fontsDir ?? path.join(this.config.resourcesDir, 'fonts', 'captions');
+  private mediaOf(tools: Record<ToolName, ToolResolution | null>): MediaConfig {
+    return mediaConfigFor(tools, {
+      ytdlpJsRuntime: this.config.ytdlpJsRuntime,
+      fontsDir: this.config.fontsDir ?? path.join(this.config.resourcesDir, 'fonts', 'captions'),
+      temp: this.temp,
+      faceDetector: this.faceDetector,
+      log: this.log,
+    });
   }
 }

@@ -11,6 +11,7 @@ import { clampTranscript, type Transcript } from '../../lib/clips/transcript.js'
 import { getVideoMetadata } from '../../lib/video/probe.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import { downloadVideo, readVideoInfo, updateYtdlpBinary, type DownloadProgress } from '../../lib/video/download/ytdlp.js';
+import type { MediaConfig } from '../../lib/media-config.js';
 import type { Lane } from './lane.js';
 import type { Library, VideoPatch } from './library.js';
 import type { StoredVideo, VideoRecord } from '../../lib/clips/records.js';
@@ -85,6 +86,8 @@ export interface ImportDeps {
   /** What keeps imports from starting; empty when ready. */
   problems(): string[];
   transcriber(): Transcriber;
+  /** The Engine's media configuration, read when an import starts. */
+  media(): MediaConfig;
 }
 
 /** An import on the import lane, by video id, so that deleting the video can drop or stop it. */
@@ -240,6 +243,7 @@ export class ImportRunner {
 /** The import job. A failing step fails the video; a deleted video ends the job quietly. */
 async function runImport(deps: ImportDeps, id: string, signal: AbortSignal): Promise<void> {
   const { library } = deps;
+  const media = deps.media();
   let last = '';
   const write = (patch: VideoPatch): boolean => {
     if (signal.aborted || !library.getVideo(id)) return false;
@@ -261,16 +265,16 @@ async function runImport(deps: ImportDeps, id: string, signal: AbortSignal): Pro
     const video = library.getVideo(id);
     if (!video) throw new VideoGone();
     stage = 'link';
-    const file = video.source === 'file' ? video.sourcePath! : await download(library, video, update, signal);
+    const file = video.source === 'file' ? video.sourcePath! : await download(media, library, video, update, signal);
 
     stage = 'probe';
     if ((await stat(file)).size === 0) throw new Error(EMPTY_FILE);
-    const meta = await getVideoMetadata(file, { signal, timeoutMs: PROBE_TIMEOUT_MS });
+    const meta = await getVideoMetadata(media, file, { signal, timeoutMs: PROBE_TIMEOUT_MS });
     stage = undefined;
     update.step({ sourcePath: file, duration: meta.duration, width: meta.width, height: meta.height });
 
-    await makeThumbnail(video, file, meta.duration, update, signal);
-    await transcribe(deps.transcriber(), video, file, meta.duration, update, signal);
+    await makeThumbnail(media, video, file, meta.duration, update, signal);
+    await transcribe(media, deps.transcriber(), video, file, meta.duration, update, signal);
     update.step({ status: 'ready', progress: 100, detail: DETAIL.ready });
   } catch (err) {
     if (err instanceof VideoGone || signal.aborted || !library.getVideo(id)) {
@@ -289,15 +293,16 @@ interface Update {
   progress(patch: VideoPatch): void;
 }
 
-async function download(library: Library, video: StoredVideo, update: Update, signal: AbortSignal): Promise<string> {
+async function download(media: MediaConfig, library: Library, video: StoredVideo, update: Update, signal: AbortSignal): Promise<string> {
   const url = video.sourceUrl!;
   update.step({ status: 'downloading', progress: 0, detail: DETAIL.readingInfo });
 
-  const info = await readVideoInfo(url, { signal, timeoutMs: METADATA_TIMEOUT_MS });
+  const info = await readVideoInfo(media, url, { signal, timeoutMs: METADATA_TIMEOUT_MS });
   const current = library.getVideo(video.id);
   if (info.title && current?.title === withoutBidiControls(url)) update.step({ title: withoutBidiControls(info.title) });
 
   return downloadVideo(
+    media,
     url,
     video.dir,
     (p) => update.progress({ progress: Math.round(p.fraction * 100), detail: downloadDetail(p) }),
@@ -305,11 +310,11 @@ async function download(library: Library, video: StoredVideo, update: Update, si
   );
 }
 
-async function makeThumbnail(video: StoredVideo, file: string, duration: number, update: Update, signal: AbortSignal) {
+async function makeThumbnail(media: MediaConfig, video: StoredVideo, file: string, duration: number, update: Update, signal: AbortSignal) {
   const target = path.join(video.dir, 'thumbnail.jpg');
   const temporary = path.join(video.dir, `.thumbnail-${Date.now()}.jpg`);
   try {
-    await generateThumbnail(file, temporary, { timestamp: Math.min(5, duration / 2), size: '?x360', signal });
+    await generateThumbnail(media, file, temporary, { timestamp: Math.min(5, duration / 2), size: '?x360', signal });
     await rename(temporary, target);
     update.step({ thumbnailPath: target });
   } catch (err) {
@@ -320,6 +325,7 @@ async function makeThumbnail(video: StoredVideo, file: string, duration: number,
 }
 
 async function transcribe(
+  media: MediaConfig,
   transcriber: Transcriber,
   video: StoredVideo,
   file: string,
@@ -330,7 +336,7 @@ async function transcribe(
   update.step({ status: 'transcribing', progress: 0, detail: DETAIL.extractingAudio });
   const wav = path.join(video.dir, 'audio.wav');
   try {
-    await extractWhisperAudio(file, wav, { signal });
+    await extractWhisperAudio(media, file, wav, { signal });
     update.step({ detail: DETAIL.transcribing });
     if (!transcriber.cliPath) throw new Error('whisper-cli was not found');
     const transcript = await transcribeLocal(transcriber.cliPath, transcriber.modelFile, wav, {

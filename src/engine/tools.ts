@@ -6,6 +6,8 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 
 import type { ToolName, ToolResolution } from '../../lib/clips/app-state.js';
+import type { MediaConfig } from '../../lib/media-config.js';
+import { ffmpegAbilities } from '../../lib/video/ffmpeg-abilities.js';
 
 export const TOOLS: readonly ToolName[] = ['ffmpeg', 'ffprobe', 'yt-dlp', 'whisper-cli'];
 
@@ -16,10 +18,7 @@ export const ENV_OVERRIDES: Readonly<Record<ToolName, string>> = {
   'whisper-cli': 'WHISPER_CLI_PATH',
 };
 
-/**
- * The environment as the process started with it. Overrides are read from here only, so a
- * YTDLP_PATH that tool resolution itself sets later never counts as an override.
- */
+/** The environment as the process started with it; overrides are read from here only, once per resolution. */
 export const STARTUP_ENV: Readonly<Record<string, string | undefined>> = Object.freeze({ ...process.env });
 
 const PREBUILT_PACKAGES: Partial<Record<ToolName, string>> = {
@@ -98,4 +97,23 @@ export function resolveTools(places: ToolPlaces): Record<ToolName, ToolResolutio
   const tools = {} as Record<ToolName, ToolResolution | null>;
   for (const tool of TOOLS) tools[tool] = resolveTool(tool, places);
   return tools;
+}
+
+/** What a media configuration holds besides the tools. */
+export type MediaSurroundings = Omit<MediaConfig, 'ffmpeg' | 'ffmpegAbilities' | 'ffprobe' | 'ytdlp'>;
+
+/**
+ * The media configuration with the resolved tools; a tool that was not found is run by its bare
+ * name, and its runs fail saying it could not be started. The ffmpeg is asked now what it can
+ * do, so the first status and the first render already know.
+ */
+export function mediaConfigFor(tools: Readonly<Record<ToolName, ToolResolution | null>>, surroundings: MediaSurroundings): MediaConfig {
+  const ffmpeg = tools.ffmpeg?.path ?? 'ffmpeg';
+  return {
+    ...surroundings,
+    ffmpeg,
+    ffmpegAbilities: ffmpegAbilities(ffmpeg),
+    ffprobe: tools.ffprobe?.path ?? 'ffprobe',
+    ytdlp: tools['yt-dlp']?.path ?? 'yt-dlp',
+  };
 }

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 
 import type { Transcript } from '../../lib/clips/transcript.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
+import type { MediaConfig } from '../../lib/media-config.js';
 import { runToolProcess } from '../../lib/video/tool-process.js';
 import { readWhisperJson, toTranscription } from './whisper-output.js';
 import { getWhisperModel, modelPath } from './whisper-models.js';
@@ -98,11 +99,12 @@ async function httpGet(address: string, redirectsLeft = MAX_REDIRECTS): Promise<
 
 /** Writes the 16 kHz mono 16-bit PCM wav that whisper-cli reads. */
 export async function extractWhisperAudio(
+  media: MediaConfig,
   inputPath: string,
   outputWav: string,
   options: { signal?: AbortSignal } = {},
 ): Promise<void> {
-  await runFfmpeg({
+  await runFfmpeg(media, {
     inputs: [{ path: inputPath }],
     outputOptions: ['-vn', '-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le'],
     output: outputWav,

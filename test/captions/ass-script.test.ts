@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { RESOURCES_DIR } from '../helpers/fixtures.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import type { PositionedWord } from '../../lib/captions/layout.js';
 import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
@@ -13,8 +12,7 @@ import {
   renderFramesToASS,
   toASSColour,
 } from '../../lib/captions/renderers/ass.js';
-
-process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
+import { CAPTION_FONTS } from '../helpers/media.js';
 
 type PlainWord = Omit<PositionedWord, 'runs' | 'index'>;
 
@@ -71,7 +69,7 @@ test('style lines of the three ASS presets at every size', () => {
 test('the script header, and one event per word per frame', () => {
   const preset = CAPTION_PRESETS.bold;
   const words = ['one', 'two', 'three'].map((text, i) => ({ text, start: i * 0.5, end: i * 0.5 + 0.4 }));
-  const frames = buildFramesFromWords(words, { preset });
+  const frames = buildFramesFromWords(words, { fontsDir: CAPTION_FONTS, preset });
   const script = renderFramesToASS(frames)!;
   const lines = script.split('\n');
   assert.deepEqual(lines.slice(0, 11), [

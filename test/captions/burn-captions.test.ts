@@ -4,7 +4,7 @@ import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, r
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
+import { toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool } from '../helpers/logging-tool.js';
 import { checkPublishedClip } from '../helpers/mp4-check.js';
 import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
@@ -18,22 +18,19 @@ import type { PreparedCaptions } from '../../lib/captions/node/prepare-captions.
 import { burnCaptions } from '../../lib/video/burn-captions.js';
 import { escapeFilterGraphText, escapeFilterPath } from '../../lib/video/filter-graph.js';
 import { assFilterOptions, attachCaptionInput, buildOutputTail } from '../../lib/video/output-tail.js';
-import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { runFfmpeg } from '../../lib/video/ffmpeg.js';
+import { appMedia, CAPTION_FONTS as FONTS_DIR } from '../helpers/media.js';
 
-const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
-process.env.CAPTION_FONTS_DIR = FONTS_DIR;
 const FFMPEG = toolPath('ffmpeg');
-setFfmpegPath(FFMPEG);
-setFfprobePath(toolPath('ffprobe'));
 
-// The burn writes its caption files to the system temporary directory: give it one of our own,
-// so that what it leaves behind can be seen (and parallel test files never meet).
+// The burn writes its caption files to the media configuration's temporary folder: one of our
+// own, so that what it leaves behind can be seen (and parallel test files never meet).
 const work = mkdtempSync(path.join(os.tmpdir(), 'skivora-burn-'));
 const tempDir = path.join(work, 'tmp');
 const outDir = path.join(work, 'out');
 for (const d of [tempDir, outDir]) spawnSync('mkdir', ['-p', d]);
-process.env.TMPDIR = tempDir;
 after(() => rmSync(work, { recursive: true, force: true }));
+const media = appMedia({ temp: { folder: () => tempDir } });
 
 const BASE_RGB = [0x20, 0x40, 0x60];
 
@@ -85,30 +82,24 @@ function leftovers(): string[] {
 test('file paths are escaped for filter options', () => {
   assert.equal(escapeFilterPath("C:\\caps\\it's.ass"), "C\\:\\\\caps\\\\it\\'s.ass");
   assert.equal(escapeFilterPath('/tmp/captions-1.ass'), '/tmp/captions-1.ass');
-  assert.equal(assFilterOptions('/tmp/a:b.ass'), `filename=/tmp/a\\:b.ass:fontsdir=${escapeFilterPath(FONTS_DIR)}`);
+  assert.equal(assFilterOptions('/tmp/a:b.ass', FONTS_DIR), `filename=/tmp/a\\:b.ass:fontsdir=${escapeFilterPath(FONTS_DIR)}`);
 });
 
 test('temporary and font directories whose names mean something to the filter graph', async () => {
   assert.equal(escapeFilterGraphText("filename=/t/a\\:b\\'c[d],e;f.ass"), "filename=/t/a\\\\:b\\\\\\'c\\[d\\]\\,e\\;f.ass");
   const names = ['col:on', "quo'te", 'br[ack]et,semi;colon', 'back\\slash'];
-  try {
-    for (const name of names) {
-      const dir = path.join(work, name);
-      mkdirSync(path.join(dir, 'tmp'), { recursive: true });
-      cpSync(FONTS_DIR, path.join(dir, 'fonts'), { recursive: true });
-      process.env.TMPDIR = path.join(dir, 'tmp');
-      process.env.CAPTION_FONTS_DIR = path.join(dir, 'fonts');
-      const output = path.join(outDir, 'odd-dir.mp4');
-      await burnCaptions(base720, captions, output, 'bold', {});
-      const picture = frameAt(output, 0.4);
-      let red = 0;
-      for (let i = 0; i < picture.rgb.length; i += 3) if (picture.rgb[i] > 180 && picture.rgb[i + 1] < 70 && picture.rgb[i + 2] < 70) red++;
-      assert.ok(red > 200, `${name}: the spoken word is drawn (${red} red pixels)`);
-      assert.deepEqual(readdirSync(process.env.TMPDIR), [], name);
-    }
-  } finally {
-    process.env.TMPDIR = tempDir;
-    process.env.CAPTION_FONTS_DIR = FONTS_DIR;
+  for (const name of names) {
+    const dir = path.join(work, name);
+    mkdirSync(path.join(dir, 'tmp'), { recursive: true });
+    cpSync(FONTS_DIR, path.join(dir, 'fonts'), { recursive: true });
+    const odd = appMedia({ temp: { folder: () => path.join(dir, 'tmp') }, fontsDir: path.join(dir, 'fonts') });
+    const output = path.join(outDir, 'odd-dir.mp4');
+    await burnCaptions(odd, base720, captions, output, 'bold', {});
+    const picture = frameAt(output, 0.4);
+    let red = 0;
+    for (let i = 0; i < picture.rgb.length; i += 3) if (picture.rgb[i] > 180 && picture.rgb[i + 1] < 70 && picture.rgb[i + 2] < 70) red++;
+    assert.ok(red > 200, `${name}: the spoken word is drawn (${red} red pixels)`);
+    assert.deepEqual(readdirSync(path.join(dir, 'tmp')), [], name);
   }
 });
 
@@ -116,7 +107,7 @@ test('output tails without captions, with a script and with a plate', () => {
   const cleanup = async () => {};
   assert.equal(buildOutputTail('0:v', 'final', undefined), '[0:v]setsar=1[final]');
   assert.equal(
-    buildOutputTail('out', 'final', { assPath: '/tmp/captions-1.ass', cleanup }),
+    buildOutputTail('out', 'final', { assPath: '/tmp/captions-1.ass', fontsDir: FONTS_DIR, cleanup }),
     `[out]setsar=1,ass=filename=/tmp/captions-1.ass:fontsdir=${escapeFilterPath(FONTS_DIR)}[final]`,
   );
   const raster: PreparedCaptions = { overlayConcatPath: '/tmp/l.ffconcat', overlayBandY: 0.41, overlayBandHeight: 0.18, cleanup };
@@ -130,7 +121,7 @@ test('output tails without captions, with a script and with a plate', () => {
 
   const run = { inputs: [{ path: '/v.mp4' }], output: '/o.mp4' };
   assert.equal(attachCaptionInput(run, undefined), run);
-  assert.equal(attachCaptionInput(run, { assPath: '/a.ass', cleanup }), run);
+  assert.equal(attachCaptionInput(run, { assPath: '/a.ass', fontsDir: FONTS_DIR, cleanup }), run);
   assert.deepEqual(attachCaptionInput(run, raster).inputs, [
     { path: '/v.mp4' },
     { path: '/tmp/l.ffconcat', options: ['-f', 'concat', '-safe', '0'] },
@@ -146,13 +137,13 @@ test('a burned clip shows its captions where the layout put them, and nothing ou
   for (const { style, base, width } of cases) {
     const output = path.join(outDir, `${style}-${width}.mp4`);
     const progress: number[] = [];
-    await burnCaptions(base, captions, output, style, { onProgress: (f) => progress.push(f) });
+    await burnCaptions(media, base, captions, output, style, { onProgress: (f) => progress.push(f) });
     assert.ok(progress.length > 0 && progress.every((f) => f >= 0 && f <= 1), 'progress reported');
     const facts = checkPublishedClip(output, true);
     assert.deepEqual([facts.width, facts.height], width === 1080 ? [1080, 1920] : [720, 1280]);
     assert.deepEqual(leftovers(), [], 'caption files removed');
 
-    const frames = buildCaptionFrames(captions, { preset: getCaptionPreset(style) });
+    const frames = buildCaptionFrames(captions, { fontsDir: FONTS_DIR, preset: getCaptionPreset(style) });
     const spoken = frames[1].words[1]; // "bright", spoken from 0.7 to 1.1
     assert.equal(spoken.active, true);
     const k = width / 1080; // composition pixels to output pixels
@@ -203,10 +194,10 @@ test('a burned clip shows its captions where the layout put them, and nothing ou
 /** The second caption frame burned onto the 1080×1920 base, and the same frame drawn on a canvas. */
 async function burnedAndDrawn(style: string, name: string) {
   const output = path.join(outDir, name);
-  await burnCaptions(base1080, captions, output, style, {});
+  await burnCaptions(media, base1080, captions, output, style, {});
   const picture = frameAt(output, 0.85);
-  const frame = buildCaptionFrames(captions, { preset: getCaptionPreset(style) })[1];
-  const { context } = createCaptionCanvas();
+  const frame = buildCaptionFrames(captions, { fontsDir: FONTS_DIR, preset: getCaptionPreset(style) })[1];
+  const { context } = createCaptionCanvas(FONTS_DIR);
   drawCaptionFrame(context, frame);
   return { picture, frame, drawn: context.getImageData(0, 0, 1080, 1920).data };
 }
@@ -277,14 +268,12 @@ test('a clip without caption words is still encoded, once, without captions', as
   const warnings: string[] = [];
   const warn = console.warn;
   console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
-  setFfmpegPath(logging.path);
   try {
     const output = path.join(outDir, 'no-words.mp4');
-    await burnCaptions(base1080, buildCaptions([], {}), output, 'bold', { duration: 2.5 });
+    await burnCaptions({ ...media, ffmpeg: logging.path }, base1080, buildCaptions([], {}), output, 'bold', { duration: 2.5 });
     checkPublishedClip(output, true);
   } finally {
     console.warn = warn;
-    setFfmpegPath(FFMPEG);
   }
   assert.deepEqual(warnings, ['[captions] No caption words in range — rendering without captions']);
   const runs = logging.runs();
@@ -296,12 +285,7 @@ test('a clip without caption words is still encoded, once, without captions', as
 
 test('raster burns read the plate list as input 1 with the concat demuxer', async () => {
   const logging = writeLoggingTool(work, 'ffmpeg-raster', FFMPEG);
-  setFfmpegPath(logging.path);
-  try {
-    await burnCaptions(base720, captions, path.join(outDir, 'viral.mp4'), 'viral', {});
-  } finally {
-    setFfmpegPath(FFMPEG);
-  }
+  await burnCaptions({ ...media, ffmpeg: logging.path }, base720, captions, path.join(outDir, 'viral.mp4'), 'viral', {});
   const [args] = logging.runs();
   assert.deepEqual(args.slice(0, 2), ['-i', base720]);
   assert.deepEqual(args.slice(2, 6), ['-f', 'concat', '-safe', '0']);
@@ -317,7 +301,7 @@ test('raster burns read the plate list as input 1 with the concat demuxer', asyn
 test('a failed burn removes its caption files and reports the ffmpeg error', async () => {
   for (const style of ['bold', 'classic']) {
     await assert.rejects(
-      burnCaptions(base1080, captions, path.join(work, 'no-such-dir', 'out.mp4'), style, {}),
+      burnCaptions(media, base1080, captions, path.join(work, 'no-such-dir', 'out.mp4'), style, {}),
       /^Error: FFmpeg error: /,
     );
     assert.deepEqual(leftovers(), [], style);
@@ -325,7 +309,7 @@ test('a failed burn removes its caption files and reports the ffmpeg error', asy
   // A file that is no video fails at the probe, before anything is prepared.
   const notVideo = path.join(work, 'not-a-video.mp4');
   writeFileSync(notVideo, 'plain text');
-  await assert.rejects(burnCaptions(notVideo, captions, path.join(outDir, 'x.mp4'), 'bold', {}), /^Error: FFprobe error: /);
+  await assert.rejects(burnCaptions(media, notVideo, captions, path.join(outDir, 'x.mp4'), 'bold', {}), /^Error: FFprobe error: /);
   assert.deepEqual(leftovers(), []);
 });
 
@@ -335,24 +319,20 @@ test('libass takes every caption family from the fonts directory', async () => {
   const wrapper = path.join(work, 'ffmpeg-debug');
   writeFileSync(wrapper, `#!/bin/sh\nexec '${FFMPEG}' -loglevel debug "$@" 2>>'${log}'\n`);
   chmodSync(wrapper, 0o755);
-  setFfmpegPath(wrapper);
-  try {
-    // The three ASS presets through the burn itself; the two raster faces through a script of their own.
-    for (const style of ['bold', 'minimal', 'podcast']) {
-      await burnCaptions(base720, captions, path.join(outDir, `fonts-${style}.mp4`), style, {});
-    }
-    for (const style of ['classic', 'viral']) {
-      const assPath = path.join(work, `${style}.ass`);
-      writeFileSync(assPath, renderFramesToASS(buildCaptionFrames(captions, { preset: getCaptionPreset(style) }))!);
-      await runFfmpeg({
-        inputs: [{ path: base720 }],
-        filterComplex: buildOutputTail('0:v', 'final', { assPath, cleanup: async () => {} }),
-        outputOptions: ['-map', '[final]', '-frames:v', '20', '-c:v', 'libx264', '-preset', 'ultrafast'],
-        output: path.join(outDir, `fonts-${style}.mp4`),
-      });
-    }
-  } finally {
-    setFfmpegPath(FFMPEG);
+  const debug = { ...media, ffmpeg: wrapper };
+  // The three ASS presets through the burn itself; the two raster faces through a script of their own.
+  for (const style of ['bold', 'minimal', 'podcast']) {
+    await burnCaptions(debug, base720, captions, path.join(outDir, `fonts-${style}.mp4`), style, {});
+  }
+  for (const style of ['classic', 'viral']) {
+    const assPath = path.join(work, `${style}.ass`);
+    writeFileSync(assPath, renderFramesToASS(buildCaptionFrames(captions, { fontsDir: FONTS_DIR, preset: getCaptionPreset(style) }))!);
+    await runFfmpeg(debug, {
+      inputs: [{ path: base720 }],
+      filterComplex: buildOutputTail('0:v', 'final', { assPath, fontsDir: FONTS_DIR, cleanup: async () => {} }),
+      outputOptions: ['-map', '[final]', '-frames:v', '20', '-c:v', 'libx264', '-preset', 'ultrafast'],
+      output: path.join(outDir, `fonts-${style}.mp4`),
+    });
   }
   const chosen = new Map<string, string>();
   for (const m of readFileSync(log, 'utf8').matchAll(/fontselect: \((.+?), (\d+), \d+\) -> (.+?), \d+, (\S+)/g)) {

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { RESOURCES_DIR } from '../helpers/fixtures.js';
 import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { drawCaptionFrame } from '../../lib/captions/draw.js';
 import type { CaptionDrawingContext } from '../../lib/captions/drawing-context.js';
@@ -8,8 +7,7 @@ import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import { CAPTION_PRESETS, type CaptionPreset } from '../../lib/captions/presets.js';
 import type { CaptionSize } from '../../lib/clips/caption-options.js';
-
-process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
+import { CAPTION_FONTS } from '../helpers/media.js';
 
 interface DrawCall {
   op: string;
@@ -56,7 +54,7 @@ function recording(context: CaptionDrawingContext): { context: CaptionDrawingCon
 
 function frameOf(preset: CaptionPreset, size: CaptionSize, texts = ['Every', 'great', 'story']): CaptionFrame {
   const words = texts.map((text, i) => ({ text, start: i, end: i + 0.9 }));
-  return buildFramesFromWords(words, { preset, captionSize: size })[1]; // the middle word is spoken
+  return buildFramesFromWords(words, { fontsDir: CAPTION_FONTS, preset, captionSize: size })[1]; // the middle word is spoken
 }
 
 const transparent = (shadow: string) => /^rgba\(0, ?0, ?0, ?0\)$|^#00000000$/.test(shadow);
@@ -64,7 +62,7 @@ const transparent = (shadow: string) => /^rgba\(0, ?0, ?0, ?0\)$|^#00000000$/.te
 test('classic: the gold box spans the line box and the padding, the word on it is black without shadow', () => {
   const frame = frameOf(CAPTION_PRESETS.classic, 'large');
   assert.equal(frame.fontSize, 56);
-  const { context } = createCaptionCanvas();
+  const { context } = createCaptionCanvas(CAPTION_FONTS);
   const rec = recording(context);
   drawCaptionFrame(rec.context, frame);
 
@@ -108,7 +106,7 @@ test('classic: the gold box spans the line box and the padding, the word on it i
 
 test('viral: other words are outlined before they are filled, the boxed word is not', () => {
   const frame = frameOf(CAPTION_PRESETS.viral, 'medium');
-  const { context } = createCaptionCanvas();
+  const { context } = createCaptionCanvas(CAPTION_FONTS);
   const rec = recording(context);
   drawCaptionFrame(rec.context, frame);
   const strokes = rec.calls.filter((c) => c.op === 'strokeText');
@@ -131,7 +129,7 @@ test('minimal: the spoken word is underlined with a line scaled to the font size
     [{ ...frameOf(CAPTION_PRESETS.minimal, 'small'), fontSize: 10 }, 1, 1.4],
   ];
   for (const [frame, width, below] of cases) {
-    const { context } = createCaptionCanvas();
+    const { context } = createCaptionCanvas(CAPTION_FONTS);
     const rec = recording(context);
     drawCaptionFrame(rec.context, frame);
     const active = frame.words[1];
@@ -153,13 +151,13 @@ test('letter spacing draws character by character; no spacing or one character d
     [CAPTION_PRESETS.classic, ['Ab', 'c', 'de'], ['Ab', 'c', 'de']],
   ];
   for (const [preset, texts, drawn] of cases) {
-    const { context } = createCaptionCanvas();
+    const { context } = createCaptionCanvas(CAPTION_FONTS);
     const rec = recording(context);
     drawCaptionFrame(rec.context, frameOf(preset, 'medium', texts));
     assert.deepEqual(rec.calls.filter((c) => c.op === 'fillText').map((c) => c.args[0]), drawn, preset.id);
   }
   // Each character advances by its own width plus the spacing.
-  const { context } = createCaptionCanvas();
+  const { context } = createCaptionCanvas(CAPTION_FONTS);
   const rec = recording(context);
   const frame = frameOf(CAPTION_PRESETS.bold, 'small', ['AV', 'x', 'y']);
   drawCaptionFrame(rec.context, frame);
@@ -170,7 +168,7 @@ test('letter spacing draws character by character; no spacing or one character d
 
 test('drawing leaves the drawing state as it found it', () => {
   for (const preset of Object.values(CAPTION_PRESETS)) {
-    const { context } = createCaptionCanvas();
+    const { context } = createCaptionCanvas(CAPTION_FONTS);
     context.fillStyle = '#123456';
     context.strokeStyle = '#654321';
     context.lineWidth = 3;

@@ -4,22 +4,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
+import { toolPath } from '../helpers/fixtures.js';
 import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
 import { alignFramesToRate, type CaptionFrame } from '../../lib/captions/keyframes.js';
 import { getAllCaptionPresets, getCaptionPreset } from '../../lib/captions/presets.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
-import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+
 import { probeVideo } from '../../lib/video/probe.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
+import { appMedia, CAPTION_FONTS } from '../helpers/media.js';
 
-process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 const FFMPEG = toolPath('ffmpeg');
-setFfmpegPath(FFMPEG);
-setFfprobePath(toolPath('ffprobe'));
 const work = mkdtempSync(path.join(os.tmpdir(), 'skivora-timing-'));
-process.env.TMPDIR = work;
+const media = appMedia({ temp: { folder: () => work } });
 after(() => rmSync(work, { recursive: true, force: true }));
 
 // Twenty words, none starting on a frame of any of the rates below; short and long words
@@ -115,9 +113,9 @@ function wordBoxes(frames: CaptionFrame[], scale: number): Box[] {
 
 /** For each word, its first highlighted frame in `out` minus the first frame at or after its start. */
 async function highlightOffsets(out: string, presetId: string, captions: ClipCaptions, fps: number): Promise<number[]> {
-  const width = (await probeVideo(out)).width;
+  const width = (await probeVideo(media, out)).width;
   const scale = width / 1080;
-  const frames = buildCaptionFrames(captions, { preset: getCaptionPreset(presetId) });
+  const frames = buildCaptionFrames(captions, { fontsDir: CAPTION_FONTS, preset: getCaptionPreset(presetId) });
   assert.equal(frames.length, WORDS.length);
   const boxes = wordBoxes(frames, scale);
   const top = Math.min(...frames.flatMap((f) => f.words.map((w) => w.y))) * scale;
@@ -152,7 +150,7 @@ test('the first highlighted frame of every word is the first at or after its sta
       getAllCaptionPresets().map(async (preset) => {
         const captions = buildCaptions(WORDS, { style: preset.id });
         const out = path.join(work, `${preset.id}-${fps}.mp4`);
-        await burnCaptions(bases.get(widthFor(preset.id))!, captions, out, preset.id, { duration: CLIP_SECONDS });
+        await burnCaptions(media, bases.get(widthFor(preset.id))!, captions, out, preset.id, { duration: CLIP_SECONDS });
         results.push({ label: `${fps} fps ${preset.id}`, offsets: await highlightOffsets(out, preset.id, captions, fps) });
       }),
     );
@@ -176,7 +174,7 @@ test('a first render, captions burnt while the stretch is read from its source, 
       ['classic', 'bold'].map(async (presetId) => {
         const captions = buildCaptions(WORDS, { style: presetId });
         const out = path.join(work, `first-${presetId}-${fps}-${start}.mp4`);
-        await createClipSmart(source, start, start + CLIP_SECONDS, captions, out, {
+        await createClipSmart(media, source, start, start + CLIP_SECONDS, captions, out, {
           cropStrategy: { method: 'wide_shot' },
           stylePreset: presetId,
         });
@@ -195,7 +193,7 @@ test('captions written in the same run as the base land on the same frames', asy
     for (const presetId of ['classic', 'bold']) {
       const captions = buildCaptions(WORDS, { style: presetId });
       const out = path.join(work, `with-base-${presetId}-${fps}.mp4`);
-      await createClipSmart(source, 0, CLIP_SECONDS, captions, out, {
+      await createClipSmart(media, source, 0, CLIP_SECONDS, captions, out, {
         cropStrategy: { method: 'wide_shot' },
         stylePreset: presetId,
         plainOutputPath: path.join(work, `with-base-${presetId}-${fps}.base.mp4`),

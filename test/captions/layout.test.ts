@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { RESOURCES_DIR } from '../helpers/fixtures.js';
 import { buildCaptions, clipWords, flattenCaptionWords } from '../../lib/captions/caption-data.js';
 import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { buildCaptionFrames, buildFramesFromWords } from '../../lib/captions/node/frames.js';
@@ -10,8 +9,7 @@ import { buildCaptionPages, pageWindow } from '../../lib/captions/pages.js';
 import { CAPTION_PRESETS } from '../../lib/captions/presets.js';
 import { breaksBefore, cutWord } from '../../lib/captions/word-breaks.js';
 import { createMeasurer, measureAscentRatio, measureSpaced, spacingFor } from '../../lib/captions/text-measure.js';
-
-process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
+import { CAPTION_FONTS } from '../helpers/media.js';
 
 const near = (actual: number, expected: number, what: string) =>
   assert.ok(Math.abs(actual - expected) < 1e-9, `${what}: ${actual} is not ${expected}`);
@@ -160,10 +158,10 @@ test('a word wider than the line shrinks to fit, down to 60 %, then breaks with 
 });
 
 test('upper-case presets lay out and measure the upper-case text', () => {
-  const { context } = createCaptionCanvas(1, 1);
+  const { context } = createCaptionCanvas(CAPTION_FONTS, 1, 1);
   const preset = CAPTION_PRESETS.bold;
   assert.equal(applyTransform('hello', preset), 'HELLO');
-  const frames = buildFramesFromWords([{ text: 'hello', start: 0, end: 1 }], { preset });
+  const frames = buildFramesFromWords([{ text: 'hello', start: 0, end: 1 }], { fontsDir: CAPTION_FONTS, preset });
   assert.equal(frames[0].words[0].text, 'HELLO');
   const measure = createMeasurer(context, preset, 53);
   near(frames[0].words[0].width, measure('HELLO'), 'width of HELLO');
@@ -171,7 +169,7 @@ test('upper-case presets lay out and measure the upper-case text', () => {
 });
 
 test('letter spacing scales with the font size and goes only between characters', () => {
-  const { context } = createCaptionCanvas(1, 1);
+  const { context } = createCaptionCanvas(CAPTION_FONTS, 1, 1);
   const preset = CAPTION_PRESETS.bold;
   const spacing = spacingFor(preset, 40);
   near(spacing, (2 * 40) / 53, 'bold small');
@@ -185,7 +183,7 @@ test('letter spacing scales with the font size and goes only between characters'
 });
 
 test('each font is measured with its own face', () => {
-  const { context } = createCaptionCanvas(1, 1);
+  const { context } = createCaptionCanvas(CAPTION_FONTS, 1, 1);
   const width = (font: string) => {
     context.font = font;
     return context.measureText('Captions that follow every word').width;
@@ -210,10 +208,10 @@ test('a clip record becomes frames of its shown words', () => {
     ],
     {},
   );
-  const frames = buildCaptionFrames(captions, { preset: CAPTION_PRESETS.viral, captionSize: 'large' });
+  const frames = buildCaptionFrames(captions, { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.viral, captionSize: 'large' });
   assert.deepEqual(frames.map((f) => f.words.map((w) => w.text)), [['Hello', 'world'], ['Hello', 'world']]);
   assert.ok(frames.every((f) => f.fontSize === 62));
-  assert.deepEqual(buildFramesFromWords([], { preset: CAPTION_PRESETS.viral }), []);
+  assert.deepEqual(buildFramesFromWords([], { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.viral }), []);
 });
 
 const timed = (texts: string[]) => texts.map((text, i) => ({ text, start: i * 0.3, end: i * 0.3 + 0.25 }));
@@ -229,11 +227,11 @@ test('each character is drawn by a face that has it: the preset font first, then
   ];
   for (const [style, text, runs] of cases) {
     const preset = CAPTION_PRESETS[style as keyof typeof CAPTION_PRESETS];
-    const frames = buildFramesFromWords(timed([text]), { preset });
+    const frames = buildFramesFromWords(timed([text]), { fontsDir: CAPTION_FONTS, preset });
     assert.deepEqual(frames[0].words[0].runs.map((r) => [r.text, r.face]), runs, `${text} in ${style}`);
   }
   // Ideographs take the face of the clip's language: kana make it Japanese, traditional forms Chinese (Traditional).
-  const han = (texts: string[]) => buildFramesFromWords(timed(texts), { preset: CAPTION_PRESETS.minimal })[0].words[0].runs[0].face;
+  const han = (texts: string[]) => buildFramesFromWords(timed(texts), { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.minimal })[0].words[0].runs[0].face;
   assert.equal(han(['今日', 'は']), 'japanese@400');
   assert.equal(han(['我們', '說話']), 'chinese-traditional@400');
   assert.equal(han(['我们', '说话']), 'chinese-simplified@400');
@@ -241,7 +239,7 @@ test('each character is drawn by a face that has it: the preset font first, then
 
 test('lines read in the order of the bidirectional algorithm, the highlight on the spoken word', () => {
   const order = (texts: string[]) => {
-    const frames = buildFramesFromWords(timed(texts), { preset: CAPTION_PRESETS.classic });
+    const frames = buildFramesFromWords(timed(texts), { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.classic });
     // Left to right as seen.
     return [...frames[0].words].sort((a, b) => a.x - b.x).map((w) => w.text);
   };
@@ -253,10 +251,10 @@ test('lines read in the order of the bidirectional algorithm, the highlight on t
   assert.deepEqual(order(['we', 'say', 'שלום']), ['we', 'say', 'שלום']);
 
   // Punctuation ends a right-to-left word on its left.
-  const [word] = buildFramesFromWords(timed(['לכולם,']), { preset: CAPTION_PRESETS.classic })[0].words;
+  const [word] = buildFramesFromWords(timed(['לכולם,']), { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.classic })[0].words;
   assert.deepEqual([...word.runs].sort((a, b) => a.x - b.x).map((r) => r.text), [',', 'לכולם']);
 
-  const frames = buildFramesFromWords(timed(['שלום', 'לכולם', 'חברים']), { preset: CAPTION_PRESETS.classic });
+  const frames = buildFramesFromWords(timed(['שלום', 'לכולם', 'חברים']), { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.classic });
   frames.forEach((frame, k) => {
     const active = frame.words.filter((w) => w.active);
     assert.deepEqual(active.map((w) => w.index), [k]);
@@ -304,7 +302,7 @@ test('lines keep the punctuation rules of CJK and Thai text', () => {
 
   // A whole sentence kept as one word (a transcript made before words were cut from tokens), in bold.
   const sentence = '今日はいい天気ですね散歩に行きましょうかそれとも家でゆっくり休みましょうか。';
-  const laidOut = buildFramesFromWords([{ text: sentence, start: 0, end: 3 }], { preset: CAPTION_PRESETS.bold })[0].words;
+  const laidOut = buildFramesFromWords([{ text: sentence, start: 0, end: 3 }], { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.bold })[0].words;
   assert.ok(laidOut.length > 1, 'the sentence takes more than one line');
   assert.equal(laidOut.map((w) => w.text).join(''), sentence);
   for (const line of laidOut) assert.doesNotMatch(line.text, /^[。、ーっゃゅょ]/u, `"${line.text}" begins a line`);

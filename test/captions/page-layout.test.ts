@@ -11,7 +11,6 @@ import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import { getAllCaptionPresets } from '../../lib/captions/presets.js';
 
 const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
-process.env.CAPTION_FONTS_DIR = FONTS_DIR;
 const PICTURES = path.join(REPO_ROOT, 'test-output', 'caption-scripts');
 mkdirSync(PICTURES, { recursive: true });
 
@@ -77,7 +76,7 @@ test('the page lays out every script as the burn does, with the faces it loads i
         ([words, style]) => (window as unknown as { layoutCaptions: (w: unknown, s: string) => Promise<unknown> }).layoutCaptions(words, style),
         [timed(texts), preset.id] as const,
       ) as Array<Array<{ text: string; runs: Array<{ text: string; face: string; x: number; width: number }> }>>;
-      const inNode = buildFramesFromWords(timed(texts), { preset });
+      const inNode = buildFramesFromWords(timed(texts), { fontsDir: FONTS_DIR, preset });
       assert.equal(inPage.length, inNode.length, label);
       inNode.forEach((frame, f) => {
         assert.deepEqual(inPage[f].map((w) => w.runs.map((r) => [r.text, r.face])), frame.words.map((w) => w.runs.map((r) => [r.text, r.face])), label);

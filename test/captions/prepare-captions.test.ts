@@ -3,11 +3,12 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { RESOURCES_DIR } from '../helpers/fixtures.js';
 import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import { captionStamp, prepareCaptions } from '../../lib/captions/node/prepare-captions.js';
+import { createLogger } from '../../lib/logger.js';
+import { appMedia } from '../helpers/media.js';
 
-process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
+const media = appMedia();
 
 const root = await mkdtemp(path.join(os.tmpdir(), 'skivora-prepare-'));
 after(() => rm(root, { recursive: true, force: true }));
@@ -40,7 +41,10 @@ test('ASS presets write one script; raster presets a directory of images and its
     console.log = (...args: unknown[]) => void logged.push(args.join(' '));
     let prepared;
     try {
-      prepared = await prepareCaptions(captions, { captionStyle: style, captionSize: 'large' }, { duration: 4, tempDir });
+      // The step lines are diagnostics: shown at the "debug" level, not at the default one.
+      prepared = await prepareCaptions({ ...media, log: createLogger('debug') }, captions, { captionStyle: style, captionSize: 'large' }, { duration: 4, tempDir });
+      const quiet = await prepareCaptions(media, captions, { captionStyle: style, captionSize: 'large' }, { duration: 4, tempDir: await freshTemp() });
+      await quiet?.cleanup();
     } finally {
       console.log = log;
     }
@@ -75,7 +79,7 @@ test('nothing to show prepares nothing and leaves nothing behind', async () => {
     [captionsOf(['late', 'words']), 'classic', 0],
   ] as [ClipCaptions, string, number][]) {
     const tempDir = await freshTemp();
-    assert.equal(await prepareCaptions(captions, { captionStyle: style }, { duration, tempDir }), undefined);
+    assert.equal(await prepareCaptions(media, captions, { captionStyle: style }, { duration, tempDir }), undefined);
     assert.deepEqual(await readdir(tempDir), []);
   }
 });
@@ -89,7 +93,7 @@ test('two preparations in the same millisecond get names of their own', async ()
   const tempDir = await freshTemp();
   const captions = captionsOf(['one', 'two']);
   const prepared = await Promise.all(
-    ['bold', 'bold', 'classic', 'classic'].map((style) => prepareCaptions(captions, { captionStyle: style }, { duration: 3, tempDir })),
+    ['bold', 'bold', 'classic', 'classic'].map((style) => prepareCaptions(media, captions, { captionStyle: style }, { duration: 3, tempDir })),
   );
   assert.equal(new Set(prepared.map((p) => p!.assPath ?? p!.overlayConcatPath)).size, 4);
   assert.equal((await readdir(tempDir)).length, 4);
@@ -99,13 +103,13 @@ test('two preparations in the same millisecond get names of their own', async ()
 
 test('caption text cannot break the script or the list', async () => {
   const nasty = ["it's", 'a{\\b1}b', 'back\\slash', 'new\nline', "'\nfile '/etc/passwd'"];
-  const ass = await prepareCaptions(captionsOf(nasty), { captionStyle: 'minimal' }, { duration: 5, tempDir: await freshTemp() });
+  const ass = await prepareCaptions(media, captionsOf(nasty), { captionStyle: 'minimal' }, { duration: 5, tempDir: await freshTemp() });
   const events = (await readFile(ass!.assPath!, 'utf8')).split('\n').filter((l) => l.startsWith('Dialogue:'));
   assert.equal(events.length, 3 * 3 + 2 * 2, 'one line per event');
   for (const e of events) assert.doesNotMatch(e.replace(/^.*?\{\\pos\(\d+,\d+\)\}/, ''), /[{}\\]/);
   await ass!.cleanup();
 
-  const raster = await prepareCaptions(captionsOf(nasty), { captionStyle: 'viral' }, { duration: 5, tempDir: await freshTemp() });
+  const raster = await prepareCaptions(media, captionsOf(nasty), { captionStyle: 'viral' }, { duration: 5, tempDir: await freshTemp() });
   const list = await readFile(raster!.overlayConcatPath!, 'utf8');
   for (const line of list.trimEnd().split('\n').slice(1)) {
     assert.match(line, /^file '(blank|frame-\d{5})\.png'$|^option framerate 1000$|^duration \d+\.\d{3}$/);

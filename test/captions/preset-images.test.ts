@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { REPO_ROOT, RESOURCES_DIR } from '../helpers/fixtures.js';
+import { REPO_ROOT } from '../helpers/fixtures.js';
 import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { drawCaptionFrame } from '../../lib/captions/draw.js';
 import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
@@ -13,8 +13,8 @@ import { parseColour } from '../../lib/captions/renderers/ass.js';
 import { captionBand } from '../../lib/captions/node/raster.js';
 import { getAllCaptionPresets } from '../../lib/captions/presets.js';
 import type { PositionedWord } from '../../lib/captions/layout.js';
+import { CAPTION_FONTS } from '../helpers/media.js';
 
-process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
 const OUT = path.join(REPO_ROOT, 'test-output', 'captions');
 mkdirSync(OUT, { recursive: true });
 
@@ -28,10 +28,10 @@ test('every preset at every size draws its spoken word where the layout put it',
     for (const size of ['small', 'medium', 'large'] as const) {
       for (const [name, text] of Object.entries(PAGES)) {
         const words = text.split(' ').map((t, i) => ({ text: t, start: i * 0.4, end: i * 0.4 + 0.35 }));
-        const frames = buildFramesFromWords(words, { preset, captionSize: size });
+        const frames = buildFramesFromWords(words, { fontsDir: CAPTION_FONTS, preset, captionSize: size });
         const frame = frames[1];
         const band = captionBand(frames);
-        const { canvas, context } = createCaptionCanvas();
+        const { canvas, context } = createCaptionCanvas(CAPTION_FONTS);
         drawCaptionFrame(context, frame);
         const label = `${preset.id} ${size} ${name}`;
 
@@ -65,7 +65,7 @@ test('every preset at every size draws its spoken word where the layout put it',
         assert.equal(outside, 0, `${label}: pixels outside the band ${band.y}+${band.height}`);
 
         // For the eye: the frame over a mid-tone backdrop, with the band outlined.
-        const view = createCaptionCanvas();
+        const view = createCaptionCanvas(CAPTION_FONTS);
         const backdrop = view.context.createLinearGradient(0, 0, 1080, 1920);
         backdrop.addColorStop(0, '#335577');
         backdrop.addColorStop(1, '#aa8844');

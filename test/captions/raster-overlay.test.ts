@@ -4,14 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import { RESOURCES_DIR } from '../helpers/fixtures.js';
 import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import type { CaptionFrame } from '../../lib/captions/keyframes.js';
 import { CAPTION_PRESETS, type CaptionPreset } from '../../lib/captions/presets.js';
 import { captionBand, overlayConcatList, renderCaptionOverlayTrack } from '../../lib/captions/node/raster.js';
 import { buildOutputTail } from '../../lib/video/output-tail.js';
-
-process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
+import { CAPTION_FONTS } from '../helpers/media.js';
 
 const tmp = await mkdtemp(path.join(os.tmpdir(), 'skivora-raster-'));
 after(() => rm(tmp, { recursive: true, force: true }));
@@ -22,17 +20,17 @@ const RATE = 'option framerate 1000';
 
 /** Frames of one laid-out page, re-timed to the given stretches. */
 function timedFrames(preset: CaptionPreset, times: [number, number][]): CaptionFrame[] {
-  const [template] = buildFramesFromWords([{ text: 'Hello', start: 0, end: 1 }, { text: 'there', start: 1, end: 2 }], { preset });
+  const [template] = buildFramesFromWords([{ text: 'Hello', start: 0, end: 1 }, { text: 'there', start: 1, end: 2 }], { fontsDir: CAPTION_FONTS, preset });
   return times.map(([start, end]) => ({ ...template, start, end }));
 }
 
 test('the band covers the laid-out lines with room for their effects', () => {
-  const classic = captionBand(buildFramesFromWords([{ text: 'One', start: 0, end: 1 }], { preset: CAPTION_PRESETS.classic }));
+  const classic = captionBand(buildFramesFromWords([{ text: 'One', start: 0, end: 1 }], { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.classic }));
   assert.deepEqual(classic, { y: 1453, height: 114 });
-  const viral = captionBand(buildFramesFromWords([{ text: 'One', start: 0, end: 1 }], { preset: CAPTION_PRESETS.viral }));
+  const viral = captionBand(buildFramesFromWords([{ text: 'One', start: 0, end: 1 }], { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.viral }));
   assert.deepEqual(viral, { y: 897, height: 126 });
   // A block at the very top or bottom edge is cut at the composition.
-  const [frame] = buildFramesFromWords([{ text: 'One', start: 0, end: 1 }], { preset: CAPTION_PRESETS.classic });
+  const [frame] = buildFramesFromWords([{ text: 'One', start: 0, end: 1 }], { fontsDir: CAPTION_FONTS, preset: CAPTION_PRESETS.classic });
   const low = { ...frame, words: frame.words.map((w) => ({ ...w, y: 1890 })) };
   assert.deepEqual(captionBand([low]), { y: 1859, height: 61 });
   const high = { ...frame, words: frame.words.map((w) => ({ ...w, y: 5 })) };
@@ -49,7 +47,7 @@ test('the concat list shows each frame image for its stretch and blank in the ga
     [3.5, 4.0],
     [4.0, 5.2],
   ]);
-  const track = await renderCaptionOverlayTrack(frames, 5, dir);
+  const track = await renderCaptionOverlayTrack(CAPTION_FONTS, frames, 5, dir);
   assert.ok(track);
   assert.equal(track.imageCount, 6);
   assert.equal(track.concatPath, path.join(dir, 'captions.ffconcat'));
@@ -107,7 +105,7 @@ test('for an ffmpeg without option lines the list goes without them', () => {
 
 test('captions that end early end the list with a blank; nothing to show gives no track', async () => {
   const dir = freshDir();
-  const track = await renderCaptionOverlayTrack(timedFrames(CAPTION_PRESETS.viral, [[0, 1.5], [1.5, 3.1]]), 5, dir);
+  const track = await renderCaptionOverlayTrack(CAPTION_FONTS, timedFrames(CAPTION_PRESETS.viral, [[0, 1.5], [1.5, 3.1]]), 5, dir);
   assert.ok(track);
   const lines = (await readFile(track.concatPath, 'utf8')).trimEnd().split('\n');
   assert.deepEqual(lines.slice(-5), ["file 'blank.png'", RATE, 'duration 1.900', "file 'blank.png'", RATE]);
@@ -119,7 +117,7 @@ test('captions that end early end the list with a blank; nothing to show gives n
     [timedFrames(CAPTION_PRESETS.classic, [[6, 7], [4.995, 5.5]]), 5],
   ] as [CaptionFrame[], number][]) {
     const empty = freshDir();
-    assert.equal(await renderCaptionOverlayTrack(frames, duration, empty), undefined);
+    assert.equal(await renderCaptionOverlayTrack(CAPTION_FONTS, frames, duration, empty), undefined);
     if (duration <= 0 || frames.length === 0) await assert.rejects(readdir(empty), { code: 'ENOENT' });
   }
 });

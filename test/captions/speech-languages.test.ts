@@ -13,7 +13,6 @@ import { getAllCaptionPresets } from '../../lib/captions/presets.js';
 import { readCmapRanges } from '../../lib/captions/sfnt-tables.js';
 
 const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
-process.env.CAPTION_FONTS_DIR = FONTS_DIR;
 
 /** The language table of the bundled whisper.cpp: the codes whisper-cli can write a transcript in. */
 function speechModelLanguages(): string[] {
@@ -70,7 +69,7 @@ test('every character of every language is drawn with a glyph of its face, in ev
   for (const code of speechModelLanguages()) {
     const words = SAMPLES[code].split(' ').map((word, i) => ({ word, start: i * 0.4, end: i * 0.4 + 0.35 }));
     for (const preset of getAllCaptionPresets()) {
-      const frames = buildCaptionFrames(buildCaptions(words, { style: preset.id }), { preset });
+      const frames = buildCaptionFrames(buildCaptions(words, { style: preset.id }), { fontsDir: FONTS_DIR, preset });
       assert.equal(frames.length, words.length, `${code} in ${preset.id}: a frame per word`);
       for (const word of frames[0].words) {
         for (const run of word.runs) {

@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
-import { REPO_ROOT, RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
+import { REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
 import { fallbackFaceFiles, getCaptionFace } from '../../lib/captions/fallback-fonts.js';
 import { CAPTION_FONT_COVERAGE } from '../../lib/captions/font-coverage.js';
@@ -15,13 +15,12 @@ import { captionSafeBox, getAllCaptionPresets, type CaptionPreset } from '../../
 import { prepareCaptions } from '../../lib/captions/node/prepare-captions.js';
 import { assCanDraw } from '../../lib/captions/renderers/ass.js';
 import { readCmapRanges, readSfntMetrics } from '../../lib/captions/sfnt-tables.js';
-import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
-import { buildOutputTail } from '../../lib/video/output-tail.js';
 
-const FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
-process.env.CAPTION_FONTS_DIR = FONTS_DIR;
+import { buildOutputTail } from '../../lib/video/output-tail.js';
+import { appMedia, CAPTION_FONTS as FONTS_DIR } from '../helpers/media.js';
+
+const media = appMedia();
 const FFMPEG = toolPath('ffmpeg');
-setFfmpegPath(FFMPEG);
 const work = mkdtempSync(path.join(os.tmpdir(), 'skivora-scripts-'));
 after(() => rmSync(work, { recursive: true, force: true }));
 // The burned pictures stay for a person to look at.
@@ -111,7 +110,7 @@ function checkLayout(name: string, preset: CaptionPreset, frames: CaptionFrame[]
 
 /** Burns the first frame's picture; gives ffmpeg's log, which holds libass's font choices. */
 async function burnPicture(frames: CaptionFrame[], preset: CaptionPreset, words: string[], out: string): Promise<string> {
-  const prepared = await prepareCaptions(captionsOf(words), { captionStyle: preset.id }, { duration: 2, tempDir: work });
+  const prepared = await prepareCaptions(media, captionsOf(words), { captionStyle: preset.id }, { duration: 2, tempDir: work });
   assert.ok(prepared);
   try {
     const args = ['-hide_banner', '-loglevel', 'info', '-f', 'lavfi', '-i', 'color=c=0x3a5a40:s=1080x1920:r=30:d=2'];
@@ -136,7 +135,7 @@ for (const [name, { words, rtl }] of Object.entries(CASES)) {
   test(`${name} captions burn with real glyphs, no collisions, inside the frame, in every preset`, async () => {
     await Promise.all(
       getAllCaptionPresets().map(async (preset) => {
-        const frames = buildCaptionFrames(captionsOf(words), { preset });
+        const frames = buildCaptionFrames(captionsOf(words), { fontsDir: FONTS_DIR, preset });
         checkLayout(name, preset, frames);
         if (rtl) {
           const line = frames[0].words.filter((w) => w.y === frames[0].words[0].y);

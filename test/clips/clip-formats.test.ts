@@ -102,7 +102,7 @@ describe('shapes', () => {
         const file = path.join(scratch, `${aspectRatio.replace(':', 'x')}-${method}.mp4`);
         const plain = `${file}.plain.mp4`;
         const fallbacks: string[] = [];
-        await createClipSmart(fixtures.faceMoving, 4.5, 6.5, captions, file, {
+        await createClipSmart(env.engine.media, fixtures.faceMoving, 4.5, 6.5, captions, file, {
           cropStrategy: { method, onFallback: (f) => fallbacks.push(f.reason) },
           output: FULL_SIZES[aspectRatio],
           stylePreset: 'bold',

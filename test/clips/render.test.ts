@@ -3,13 +3,13 @@
 // wrapper that execs the real ffmpeg.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { copyFile, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
-import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
+
 import type { StoredClip } from '../../lib/clips/records.js';
 import { clipView } from '../../src/mcp/views.js';
 import { twoSpeakers } from '../helpers/camera-sources.js';
@@ -25,9 +25,11 @@ let scratch: string;
 before(async () => {
   env = await createClipEngine();
   scratch = await mkdtemp(path.join(tmpdir(), 'skivora-render-'));
-  ffmpeg = writeLoggingTool(scratch, 'ffmpeg', toolPath('ffmpeg'));
-  // After the engine's own tool resolution, which sets the process-wide path too.
-  setFfmpegPath(ffmpeg.path);
+  // A copy in the data folder comes first in the Engine's own resolution, as a user's would.
+  const dataBin = path.join(env.engine.config.dataDir, 'bin');
+  await mkdir(dataBin, { recursive: true });
+  ffmpeg = writeLoggingTool(dataBin, 'ffmpeg', toolPath('ffmpeg'));
+  env.engine.refreshTools();
 });
 
 after(async () => {

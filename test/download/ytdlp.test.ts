@@ -5,47 +5,24 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { LineSplitter } from '../../lib/video/tool-process.js';
-import {
-  downloadWithProgress,
-  parseProgressLine,
-  ytdlpArgs,
-  ytdlpBinary,
-  type DownloadProgress,
-} from '../../lib/video/download/ytdlp.js';
-import { fixtures, toolPath } from '../helpers/fixtures.js';
+import { downloadWithProgress, parseProgressLine, ytdlpArgs, type DownloadProgress } from '../../lib/video/download/ytdlp.js';
+import { fixtures } from '../helpers/fixtures.js';
 import { startHttpServer, type TestServer } from '../helpers/http-file-server.js';
+import { appMedia } from '../helpers/media.js';
 
-/** Sets an environment variable for one test. */
-function withEnv(t: { after(fn: () => void): void }, name: string, value: string | undefined): void {
-  const old = process.env[name];
-  if (value === undefined) delete process.env[name];
-  else process.env[name] = value;
-  t.after(() => {
-    if (old === undefined) delete process.env[name];
-    else process.env[name] = old;
-  });
-}
+const media = appMedia();
 
 describe('yt-dlp arguments', () => {
-  it('begins every run with the common arguments and the default runtime', (t) => {
-    withEnv(t, 'YTDLP_JS_RUNTIMES', undefined);
-    assert.deepEqual(ytdlpArgs(['--', 'https://x.test/v']), [
+  it('begins every run with the common arguments and the default runtime', () => {
+    assert.deepEqual(ytdlpArgs(media, ['--', 'https://x.test/v']), [
       '--no-update', '--remote-components', 'ejs:github', '--js-runtimes', 'node', '--', 'https://x.test/v',
     ]);
   });
 
-  it('puts the configured runtime in fifth place and changes nothing else', (t) => {
-    withEnv(t, 'YTDLP_JS_RUNTIMES', 'deno:/opt/deno/bin/deno');
-    assert.deepEqual(ytdlpArgs(['--dump-json']), [
+  it('puts the configured runtime in fifth place and changes nothing else', () => {
+    assert.deepEqual(ytdlpArgs({ ...media, ytdlpJsRuntime: 'deno:/opt/deno/bin/deno' }, ['--dump-json']), [
       '--no-update', '--remote-components', 'ejs:github', '--js-runtimes', 'deno:/opt/deno/bin/deno', '--dump-json',
     ]);
-  });
-
-  it('runs YTDLP_PATH, else "yt-dlp" from the search path', (t) => {
-    withEnv(t, 'YTDLP_PATH', undefined);
-    assert.equal(ytdlpBinary(), 'yt-dlp');
-    process.env.YTDLP_PATH = '/opt/yt-dlp';
-    assert.equal(ytdlpBinary(), '/opt/yt-dlp');
   });
 });
 
@@ -92,12 +69,12 @@ describe('real yt-dlp downloads', () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it('downloads a served mp4 and reports its progress line by line', async (t) => {
-    withEnv(t, 'YTDLP_PATH', toolPath('yt-dlp'));
+  it('downloads a served mp4 and reports its progress line by line', async () => {
     const seen: DownloadProgress[] = [];
     const out = path.join(dir, 'ok');
     await downloadWithProgress(
-      ytdlpArgs(['--no-playlist', '-o', path.join(out, 'source.%(ext)s'), '--', `${server.url}/talk.mp4`]),
+      media,
+      ytdlpArgs(media, ['--no-playlist', '-o', path.join(out, 'source.%(ext)s'), '--', `${server.url}/talk.mp4`]),
       (p) => seen.push(p),
     );
     assert.deepEqual(await readdir(out), ['source.mp4']);
@@ -107,16 +84,15 @@ describe('real yt-dlp downloads', () => {
     assert.equal(seen.at(-1)!.fraction, 1);
   });
 
-  it('fails with "yt-dlp exited with code 1:" and its error output', async (t) => {
-    withEnv(t, 'YTDLP_PATH', toolPath('yt-dlp'));
+  it('fails with "yt-dlp exited with code 1:" and its error output', async () => {
     await assert.rejects(
-      downloadWithProgress(ytdlpArgs(['-o', path.join(dir, 'missing', 'source.%(ext)s'), '--', `${server.url}/gone.mp4`]), () => {}),
+      downloadWithProgress(media, ytdlpArgs(media, ['-o', path.join(dir, 'missing', 'source.%(ext)s'), '--', `${server.url}/gone.mp4`]), () => {}),
       (err: Error) => err.message.startsWith('yt-dlp exited with code 1: ') && /ERROR:.*404/.test(err.message),
     );
   });
 
-  it('fails with the runtime\'s error when yt-dlp cannot be started', async (t) => {
-    withEnv(t, 'YTDLP_PATH', path.join(dir, 'no-yt-dlp'));
-    await assert.rejects(downloadWithProgress(ytdlpArgs(['--version']), () => {}), { code: 'ENOENT' });
+  it('fails with the runtime\'s error when yt-dlp cannot be started', async () => {
+    const missing = { ...media, ytdlp: path.join(dir, 'no-yt-dlp') };
+    await assert.rejects(downloadWithProgress(missing, ytdlpArgs(missing, ['--version']), () => {}), { code: 'ENOENT' });
   });
 });

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { promisify } from 'node:util';
-import { getFfmpegPath } from '../../lib/video/ffmpeg.js';
+
 import { Engine, type EngineConfig } from '../../src/engine/engine.js';
 import { ENV_OVERRIDES, platformKey, STARTUP_ENV, TOOLS } from '../../src/engine/tools.js';
 import type { EngineProbe } from '../helpers/engine-probe.js';
@@ -49,8 +49,6 @@ function script(dir: string, name: string, executable = true): string {
 function cleanEnv(extra: Record<string, string>): NodeJS.ProcessEnv {
   const env = { ...process.env };
   for (const name of Object.values(ENV_OVERRIDES)) delete env[name];
-  delete env.YTDLP_JS_RUNTIMES;
-  delete env.CAPTION_FONTS_DIR;
   return { ...env, ...extra };
 }
 
@@ -117,9 +115,9 @@ describe('tool resolution in a fresh process', () => {
     test(name, async () => {
       const p = places();
       const { env = {}, expect, tool = 'yt-dlp' } = arrange(p);
-      const { status, env: after } = await probe(p.config, cleanEnv(env));
+      const { status, media } = await probe(p.config, cleanEnv(env));
       assert.deepEqual(status.tools[tool as keyof typeof status.tools], expect);
-      if (tool === 'yt-dlp') assert.equal(after.YTDLP_PATH, expect?.path, 'yt-dlp is handed to the download layer');
+      if (tool === 'yt-dlp') assert.equal(media.ytdlp, expect?.path ?? 'yt-dlp', 'yt-dlp is handed to the download layer');
     });
   }
 
@@ -127,7 +125,7 @@ describe('tool resolution in a fresh process', () => {
     // The prebuilt ffmpeg and ffprobe packages are part of the application and have binaries for
     // this machine, so they are found even with an empty search path; the other two are not.
     const p = places();
-    const { status, ffmpeg, ffprobe, env } = await probe(p.config, cleanEnv({ PATH: '' }));
+    const { status, media, changedEnv } = await probe(p.config, cleanEnv({ PATH: '' }));
     assert.deepEqual(status.problems, ['yt-dlp was not found', 'whisper-cli was not found', MODEL_PROBLEM]);
     assert.equal(status.tools.ffmpeg?.source, 'prebuilt');
     assert.equal(status.tools.ffprobe?.source, 'prebuilt');
@@ -135,25 +133,30 @@ describe('tool resolution in a fresh process', () => {
     assert.deepEqual(status.warnings, [
       'FFmpeg 4.1 from 2018 cannot draw the classic and viral captions on time: their words may light up a frame early or late. Install FFmpeg 5 or newer, or set FFMPEG_PATH.',
     ]);
-    assert.equal(ffmpeg, status.tools.ffmpeg?.path, 'the video layer runs the resolved ffmpeg');
-    assert.equal(ffprobe, status.tools.ffprobe?.path);
+    assert.equal(media.ffmpeg, status.tools.ffmpeg?.path, 'the video layer runs the resolved ffmpeg');
+    assert.equal(media.ffprobe, status.tools.ffprobe?.path);
     assert.equal(status.tools['yt-dlp'], null);
-    assert.equal(env.YTDLP_PATH, undefined);
-    assert.equal(env.CAPTION_FONTS_DIR, path.join(p.config.resourcesDir, 'fonts', 'captions'));
-    assert.equal(env.YTDLP_JS_RUNTIMES, undefined);
+    assert.equal(media.ytdlp, 'yt-dlp', 'a tool that was not found is run by its name and fails saying so');
+    assert.equal(media.fontsDir, path.join(p.config.resourcesDir, 'fonts', 'captions'));
+    assert.equal(media.ytdlpJsRuntime, undefined);
+    assert.deepEqual(changedEnv, [], 'nothing is written into the environment');
   });
 
   test('every tool found in the data directory, with fonts and script runtime configured', async () => {
     const p = places();
     for (const tool of TOOLS) script(p.dataBin, tool);
     const config = { ...p.config, fontsDir: path.join(p.root, 'fonts'), ytdlpJsRuntime: 'node:/usr/bin/node' };
-    const { status, ffmpeg, ffprobe, env } = await probe(config, cleanEnv({}));
+    const { status, media, changedEnv } = await probe(config, cleanEnv({}));
     assert.deepEqual(status.problems, [MODEL_PROBLEM]);
     for (const tool of TOOLS) assert.deepEqual(status.tools[tool], { path: path.join(p.dataBin, tool), source: 'data' });
-    assert.equal(ffmpeg, path.join(p.dataBin, 'ffmpeg'));
-    assert.equal(ffprobe, path.join(p.dataBin, 'ffprobe'));
-    assert.equal(env.CAPTION_FONTS_DIR, config.fontsDir);
-    assert.equal(env.YTDLP_JS_RUNTIMES, 'node:/usr/bin/node');
+    assert.deepEqual(media, {
+      ffmpeg: path.join(p.dataBin, 'ffmpeg'),
+      ffprobe: path.join(p.dataBin, 'ffprobe'),
+      ytdlp: path.join(p.dataBin, 'yt-dlp'),
+      ytdlpJsRuntime: 'node:/usr/bin/node',
+      fontsDir: config.fontsDir,
+    });
+    assert.deepEqual(changedEnv, []);
   });
 });
 
@@ -218,13 +221,13 @@ describe('engine', () => {
     assert.throws(() => new Engine(p.config).status(), { message: 'Unknown Whisper model "huge"' });
   });
 
-  test('a YTDLP_PATH set by resolution is no override: a later copy in the data directory wins', (t) => {
+  test('a refresh finds a later copy in the data directory, and later jobs run it', (t) => {
     if (STARTUP_ENV.YTDLP_PATH) return t.skip('this test process was started with its own YTDLP_PATH');
     const p = places();
     const own = script(p.resourcesBin, 'yt-dlp');
     const engine = new Engine(p.config);
     assert.deepEqual(engine.tools['yt-dlp'], { path: own, source: 'resources' });
-    assert.equal(process.env.YTDLP_PATH, own);
+    assert.equal(engine.media.ytdlp, own);
 
     let changes = 0;
     engine.on('change', () => changes++);
@@ -233,8 +236,9 @@ describe('engine', () => {
     chmodSync(path.join(p.dataBin, 'yt-dlp'), 0o755);
     engine.refreshTools();
     assert.deepEqual(engine.tools['yt-dlp'], { path: path.join(p.dataBin, 'yt-dlp'), source: 'data' });
-    assert.equal(process.env.YTDLP_PATH, path.join(p.dataBin, 'yt-dlp'));
-    assert.equal(getFfmpegPath(), engine.tools.ffmpeg?.path);
+    assert.equal(engine.media.ytdlp, path.join(p.dataBin, 'yt-dlp'));
+    assert.equal(engine.media.ffmpeg, engine.tools.ffmpeg?.path);
+    assert.equal(process.env.YTDLP_PATH, STARTUP_ENV.YTDLP_PATH);
     assert.equal(changes, 1, 'the status the tools show changed');
   });
 

@@ -13,6 +13,7 @@ import { runPublish } from '../../lib/video/publish-run.js';
 import { buildTrackingFilter } from '../../lib/video/reframe/tracking-filter.js';
 import { CAMERA_FPS, type CameraSource } from './camera-sources.js';
 import { facesInFrames, widestFace } from './face-frames.js';
+import { appMedia } from './media.js';
 
 export const SOURCE_WIDTH = 1920;
 export const CROP_WIDTH = 607;
@@ -55,15 +56,16 @@ export function parseCommands(text: string): { t: number; x: number }[] {
 export async function measureFraming(
   detect: FaceDetector,
   source: CameraSource,
-  profile: Parameters<typeof buildFaceTrajectory>[3],
+  profile: Parameters<typeof buildFaceTrajectory>[4],
   options: { fps?: number; keep?: string } = {},
 ): Promise<FramingReport> {
-  const trajectory = await buildFaceTrajectory(source.file, SOURCE_WIDTH, CROP_WIDTH, profile);
+  const media = appMedia({ faceDetector: async () => detect });
+  const trajectory = await buildFaceTrajectory(media, source.file, SOURCE_WIDTH, CROP_WIDTH, profile);
   if (trajectory.kind !== 'dynamic') throw new Error(`no face found in ${source.name}`);
   const out = options.keep ?? path.join(os.tmpdir(), `skivora-framing-${process.pid}-${Date.now()}-${source.name}.mp4`);
   try {
     const commands = parseCommands(await readFile(trajectory.cmdFilePath, 'utf8'));
-    await runPublish({
+    await runPublish(media, {
       inputPath: source.file,
       outputPath: out,
       graph: `${buildTrackingFilter(CROP_WIDTH, OUTPUT.width, OUTPUT.height, trajectory.startX, trajectory.cmdFilePath)};[out]setsar=1[final]`,

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Transcript, TranscriptWord } from '../../lib/clips/transcript.js';
 import { getVideoMetadata } from '../../lib/video/probe.js';
-import { Engine } from '../../src/engine/engine.js';
+import { Engine, type EngineConfig } from '../../src/engine/engine.js';
 import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
 import { RESOURCES_DIR } from './fixtures.js';
 
@@ -16,12 +16,18 @@ export interface ClipEngine {
   close(): Promise<void>;
 }
 
-export async function createClipEngine(): Promise<ClipEngine> {
+/** `arrange` sees the folders before the Engine starts and may change its configuration. */
+export async function createClipEngine(
+  arrange?: (places: { root: string; dataDir: string }) => Partial<EngineConfig> | void,
+): Promise<ClipEngine> {
   const root = await mkdtemp(path.join(tmpdir(), 'skivora-clips-'));
+  const dataDir = path.join(root, 'data');
+  const config = arrange?.({ root, dataDir }) ?? {};
   const engine = new Engine({
-    dataDir: path.join(root, 'data'),
+    dataDir,
     libraryDir: path.join(root, 'library'),
     resourcesDir: RESOURCES_DIR,
+    ...config,
   });
   return {
     engine,
@@ -47,7 +53,7 @@ export async function addReadyVideo(
   words: TranscriptWord[],
   overrides: Partial<VideoRecord> = {},
 ): Promise<VideoRecord> {
-  const meta = await getVideoMetadata(sourcePath).catch(() => undefined);
+  const meta = await getVideoMetadata(engine.media, sourcePath).catch(() => undefined);
   const id = randomUUID();
   const now = new Date().toISOString();
   const dir = path.join(engine.config.libraryDir, `${now.slice(0, 10)}-${id.slice(0, 8)}`);

@@ -1,29 +1,26 @@
 // A child process that builds an Engine from the config given as JSON and prints what it resolved,
 // so tests can start it with an environment of their choosing (overrides, PATH).
 // Usage: node --import tsx test/helpers/engine-probe.ts '<EngineConfig as JSON>'
-import { getFfmpegPath, getFfprobePath } from '../../lib/video/ffmpeg.js';
 import { Engine, type EngineConfig } from '../../src/engine/engine.js';
 import type { EngineStatus } from '../../lib/clips/app-state.js';
 
 export interface EngineProbe {
   status: EngineStatus;
-  ffmpeg: string;
-  ffprobe: string;
-  env: Record<'YTDLP_PATH' | 'YTDLP_JS_RUNTIMES' | 'CAPTION_FONTS_DIR', string | undefined>;
+  /** What the Engine hands to the video and caption layers. */
+  media: { ffmpeg: string; ffprobe: string; ytdlp: string; ytdlpJsRuntime?: string; fontsDir: string };
+  /** The environment variables that construction set, changed or removed: none, as the Engine writes none. */
+  changedEnv: string[];
 }
 
 const config = process.argv[2];
 if (config) {
+  const before = { ...process.env };
   const engine = new Engine(JSON.parse(config) as EngineConfig);
+  const { ffmpeg, ffprobe, ytdlp, ytdlpJsRuntime, fontsDir } = engine.media;
   const probe: EngineProbe = {
     status: engine.status(),
-    ffmpeg: getFfmpegPath(),
-    ffprobe: getFfprobePath(),
-    env: {
-      YTDLP_PATH: process.env.YTDLP_PATH,
-      YTDLP_JS_RUNTIMES: process.env.YTDLP_JS_RUNTIMES,
-      CAPTION_FONTS_DIR: process.env.CAPTION_FONTS_DIR,
-    },
+    media: { ffmpeg, ffprobe, ytdlp, ytdlpJsRuntime, fontsDir },
+    changedEnv: [...new Set([...Object.keys(before), ...Object.keys(process.env)])].filter((k) => before[k] !== process.env[k]),
   };
   await engine.shutdown();
   process.stdout.write(JSON.stringify(probe));

@@ -9,6 +9,9 @@ import path from 'node:path';
 import type { FaceDetection, FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
 import { REPO_ROOT, toolPath } from './fixtures.js';
+import { appMedia } from './media.js';
+
+const media = appMedia();
 
 /** A face tile of a demo photo: the part of `photo` at `crop`, shown at `size`. */
 export interface FaceTile {
@@ -53,7 +56,7 @@ export async function facesInFrames(
       ...(options.crop ? [`crop=${options.crop.w}:${options.crop.h}:${options.crop.x}:${options.crop.y}`] : []),
       `scale=${width}:-2`,
     ];
-    await runFfmpeg({
+    await runFfmpeg(media, {
       inputs: [{ path: video, options: options.start ? ['-ss', String(options.start)] : [] }],
       videoFilter: filters.join(','),
       outputOptions: [...(options.frames ? ['-frames:v', String(options.frames)] : []), '-q:v', '2'],

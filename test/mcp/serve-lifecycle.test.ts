@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fixtures, toolPath } from '../helpers/fixtures.js';
+import { fixtures } from '../helpers/fixtures.js';
 import { startHttpServer } from '../helpers/http-file-server.js';
 import {
   call,
@@ -168,7 +168,7 @@ test('--download-model fetches the configured model before serving; a failed dow
     '/ggml-small.bin': { status: 404, body: 'missing' },
   });
   try {
-    const base = { SKIVORA_WHISPER_MODEL_BASE_URL: models.url, FFMPEG_PATH: toolPath('ffmpeg'), FFPROBE_PATH: toolPath('ffprobe') };
+    const base = { SKIVORA_WHISPER_MODEL_BASE_URL: models.url };
     writeServeSettings(join(root, 'ok'), { mcpToken: TOKEN, whisperModel: 'base' });
     const server = await startServe({ ...base, SKIVORA_DATA_DIR: join(root, 'ok') }, ['--download-model']);
     try {

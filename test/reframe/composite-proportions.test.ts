@@ -10,23 +10,19 @@ import { after, before, describe, it } from 'node:test';
 
 import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
 import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
-import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
-import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { FACE_TILES, facesInFrames, ffmpegSync, widestFace, type FaceTile, type FoundFace, type Rect } from '../helpers/face-frames.js';
-import { toolPath } from '../helpers/fixtures.js';
 import { probeFinishedClip } from '../helpers/mp4-check.js';
-
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
+import { appMedia } from '../helpers/media.js';
 
 let dir: string;
 let detect: FaceDetector;
+const media = appMedia({ faceDetector: async () => detect });
 before(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-composite-'));
   detect = await createWasmFaceDetector({ workers: 2 });
-  setFaceDetectorFactory(async () => detect);
 });
 after(async () => {
   await detect.close?.();
@@ -169,7 +165,7 @@ describe('composite layouts keep proportions', () => {
     it(`${c.name}: faces keep their shape and the picture is 1080×1920`, async () => {
       const source = await sourceWith(c.name.replace(/\W+/g, '-'), c.placed);
       const out = path.join(dir, `${c.name.replace(/\W+/g, '-')}-out.mp4`);
-      await cropToVerticalComposite(source, out, c.layout, 1920, 1080, undefined, { durationSeconds: 1 });
+      await cropToVerticalComposite(media, source, out, c.layout, 1920, 1080, undefined, { durationSeconds: 1 });
       const facts = probeFinishedClip(out);
       assert.equal(`${facts.width}x${facts.height}`, '1080x1920');
       for (const [i, p] of c.placed.entries()) {

@@ -9,32 +9,32 @@ import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
 import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
 import type { CropFallback } from '../../lib/clips/crop-fallback.js';
-import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
-import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { sharedDetector } from '../../lib/video/tracking/face-detector.js';
+
 import { createClipSmart, cropToVerticalSmart } from '../../lib/video/reframe/smart-crop.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { writeFfmpegDamagingFrame, writeFfmpegFailingOn } from '../helpers/ffmpeg-wrappers.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { checkPublishedClip } from '../helpers/mp4-check.js';
 import { writeLoggingTool } from '../helpers/logging-tool.js';
+import { appMedia } from '../helpers/media.js';
 
 const realTmp = os.tmpdir();
 let tmp: string;
+// Temporary files of the renders land in a directory of this file's own.
+const media = appMedia({
+  temp: { folder: () => tmp },
+  faceDetector: sharedDetector(() => createWasmFaceDetector({ workers: 2 })),
+});
 let out: string;
 let n = 0;
 const output = () => path.join(out, `clip-${++n}.mp4`);
 
 before(async () => {
-  setFfmpegPath(toolPath('ffmpeg'));
-  setFfprobePath(toolPath('ffprobe'));
   tmp = await mkdtemp(path.join(realTmp, 'skivora-reframe-'));
   out = await mkdtemp(path.join(realTmp, 'skivora-reframe-out-'));
-  // Temporary files of the renders land in a directory of this file's own.
-  process.env.TMPDIR = tmp;
-  setFaceDetectorFactory(() => createWasmFaceDetector({ workers: 2 }));
 });
 after(async () => {
-  process.env.TMPDIR = realTmp;
   await rm(tmp, { recursive: true, force: true });
   await rm(out, { recursive: true, force: true });
 });
@@ -81,7 +81,7 @@ describe('reframing renders', () => {
       const reports: CropFallback[] = [];
       const progress: number[] = [];
       const file = output();
-      await createClipSmart(c.input(), 0, 3, undefined, file, {
+      await createClipSmart(media, c.input(), 0, 3, undefined, file, {
         cropStrategy: { method: c.method, subjectPosition: 'center', compositeLayout: c.layout, onFallback: (f) => reports.push(f) },
         output: c.output,
         sourcePixels: c.sourcePixels,
@@ -97,25 +97,20 @@ describe('reframing renders', () => {
 
   it('a clip reads its stretch of the input directly, in one run and without a cut file', async () => {
     const ffmpeg = writeLoggingTool(tmp, 'ffmpeg-logged', toolPath('ffmpeg'));
-    setFfmpegPath(ffmpeg.path);
     const seen: { start: number; runs: number; inputOptions: string[]; duration: number }[] = [];
-    try {
-      for (const start of [0, 0.5]) {
-        const before = ffmpeg.runs().length;
-        const file = output();
-        await createClipSmart(fixtures.noAudio, start, 2, undefined, file, { cropStrategy: { method: 'wide_shot' } });
-        const runs = ffmpeg.runs().slice(before);
-        const args = runs[0];
-        seen.push({
-          start,
-          runs: runs.length,
-          inputOptions: args.slice(0, args.indexOf('-i')),
-          duration: Math.round(checkPublishedClip(file, false).duration * 10) / 10,
-        });
-        assert.equal(args[args.indexOf('-i') + 1], fixtures.noAudio);
-      }
-    } finally {
-      setFfmpegPath(toolPath('ffmpeg'));
+    for (const start of [0, 0.5]) {
+      const before = ffmpeg.runs().length;
+      const file = output();
+      await createClipSmart({ ...media, ffmpeg: ffmpeg.path }, fixtures.noAudio, start, 2, undefined, file, { cropStrategy: { method: 'wide_shot' } });
+      const runs = ffmpeg.runs().slice(before);
+      const args = runs[0];
+      seen.push({
+        start,
+        runs: runs.length,
+        inputOptions: args.slice(0, args.indexOf('-i')),
+        duration: Math.round(checkPublishedClip(file, false).duration * 10) / 10,
+      });
+      assert.equal(args[args.indexOf('-i') + 1], fixtures.noAudio);
     }
     assert.deepEqual(seen, [
       { start: 0, runs: 1, inputOptions: ['-t', '2'], duration: 2 },
@@ -132,7 +127,7 @@ describe('reframing renders', () => {
     ]);
     for (const style of ['classic', 'minimal']) {
       const file = output();
-      await createClipSmart(fixtures.speech, 0, 2, captions, file, {
+      await createClipSmart(media, fixtures.speech, 0, 2, captions, file, {
         cropStrategy: { method: 'blur_sides' },
         burnCaptions: true,
         stylePreset: style,
@@ -150,7 +145,7 @@ describe('reframing renders', () => {
     ]);
     const frame = async (options: { burnCaptions?: boolean }) => {
       const file = output();
-      await createClipSmart(fixtures.speech, 0, 2, captions, file, { cropStrategy: { method: 'static_crop' }, stylePreset: 'bold', ...options });
+      await createClipSmart(media, fixtures.speech, 0, 2, captions, file, { cropStrategy: { method: 'static_crop' }, stylePreset: 'bold', ...options });
       const run = spawnSync(toolPath('ffmpeg'), ['-v', 'error', '-ss', '1.3', '-i', file, '-frames:v', '1', '-vf', 'format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 64 * 1024 * 1024 });
       assert.equal(run.status, 0, String(run.stderr));
       return run.stdout;
@@ -168,16 +163,12 @@ describe('reframing renders', () => {
 
 describe('fallbacks when a run fails', () => {
   it('a tracking run that fails to encode falls back once and leaves no command file', async () => {
-    setFfmpegPath(writeFfmpegFailingOn(tmp, toolPath('ffmpeg'), 'sendcmd', 'Simulated encoder failure'));
+    const failing = { ...media, ffmpeg: writeFfmpegFailingOn(tmp, toolPath('ffmpeg'), 'sendcmd', 'Simulated encoder failure') };
     const reports: CropFallback[] = [];
     const file = output();
-    try {
-      await createClipSmart(fixtures.faceMoving, 0, 3, undefined, file, {
-        cropStrategy: { method: 'track_speaker', onFallback: (f) => reports.push(f) },
-      });
-    } finally {
-      setFfmpegPath(toolPath('ffmpeg'));
-    }
+    await createClipSmart(failing, fixtures.faceMoving, 0, 3, undefined, file, {
+      cropStrategy: { method: 'track_speaker', onFallback: (f) => reports.push(f) },
+    });
     assert.equal(reports.length, 1);
     assert.equal(reports[0].from, 'track_speaker');
     assert.match(reports[0].reason, /^render failed: ffmpeg-failing exited with code 1: Simulated encoder failure/);
@@ -186,18 +177,14 @@ describe('fallbacks when a run fails', () => {
   });
 
   it('a frame the detector cannot read gives a static crop, not a crash', async () => {
-    setFfmpegPath(writeFfmpegDamagingFrame(tmp, toolPath('ffmpeg'), 'f-00002.jpg'));
+    const damaging = { ...media, ffmpeg: writeFfmpegDamagingFrame(tmp, toolPath('ffmpeg'), 'f-00002.jpg') };
     const reports: CropFallback[] = [];
     const file = output();
-    try {
-      await cropToVerticalSmart(fixtures.faceMoving, file, {
-        method: 'track_action',
-        subjectPosition: 'left',
-        onFallback: (f) => reports.push(f),
-      });
-    } finally {
-      setFfmpegPath(toolPath('ffmpeg'));
-    }
+    await cropToVerticalSmart(damaging, fixtures.faceMoving, file, {
+      method: 'track_action',
+      subjectPosition: 'left',
+      onFallback: (f) => reports.push(f),
+    });
     assert.equal(reports.length, 1);
     assert.match(reports[0].reason, /^face tracking failed: Face detection failed on sample frame f-00002\.jpg: /);
     checkPublishedClip(file, true);
@@ -208,7 +195,7 @@ describe('fallbacks when a run fails', () => {
     const stop = new AbortController();
     const reports: CropFallback[] = [];
     const file = output();
-    const render = createClipSmart(fixtures.faceMoving, 0, 10, undefined, file, {
+    const render = createClipSmart(media, fixtures.faceMoving, 0, 10, undefined, file, {
       cropStrategy: { method: 'track_speaker', onFallback: (f) => reports.push(f) },
       signal: stop.signal,
     });
@@ -227,10 +214,10 @@ describe('fallbacks when a run fails', () => {
 
   it('a failing static crop, probe or layout fails the render', async () => {
     const missing = path.join(tmp, 'missing.mp4');
-    await assert.rejects(cropToVerticalSmart(missing, output(), { method: 'wide_shot' }), /^Error: FFprobe error: /);
-    await assert.rejects(cropToVerticalSmart(missing, output(), { method: 'track_speaker' }), /^Error: FFprobe error: /);
+    await assert.rejects(cropToVerticalSmart(media, missing, output(), { method: 'wide_shot' }), /^Error: FFprobe error: /);
+    await assert.rejects(cropToVerticalSmart(media, missing, output(), { method: 'track_speaker' }), /^Error: FFprobe error: /);
     await assert.rejects(
-      cropToVerticalSmart(fixtures.speech, output(), {
+      cropToVerticalSmart(media, fixtures.speech, output(), {
         method: 'blur_sides',
         compositeLayout: { layoutType: 'interview_split', layoutRegions: INTERVIEW.layoutRegions!.slice(0, 1) },
       }),
@@ -239,7 +226,7 @@ describe('fallbacks when a run fails', () => {
     // A region without width is left to ffmpeg, whose failure fails the layout.
     const widthless = [region('face', 0, 0, 0, 0.5, 0, 0.3), region('gameplay', 0, 0, 1, 1, 0.3, 0.7)];
     await assert.rejects(
-      cropToVerticalComposite(fixtures.speech, output(), { layoutType: 'gameplay_cam', layoutRegions: widthless }, 1920, 1080, undefined),
+      cropToVerticalComposite(media, fixtures.speech, output(), { layoutType: 'gameplay_cam', layoutRegions: widthless }, 1920, 1080, undefined),
       /^Error: FFmpeg composite layout error: /,
     );
   });
@@ -257,7 +244,7 @@ describe('composite layouts on a real source', () => {
   for (const c of layouts) {
     it(`${c.layout.layoutType} gives ${c.size}`, async () => {
       const file = output();
-      await cropToVerticalComposite(fixtures.noAudio, file, c.layout, 1920, 1080, undefined, { durationSeconds: 5 });
+      await cropToVerticalComposite(media, fixtures.noAudio, file, c.layout, 1920, 1080, undefined, { durationSeconds: 5 });
       const facts = checkPublishedClip(file, false);
       assert.equal(`${facts.width}x${facts.height}`, c.size);
     });

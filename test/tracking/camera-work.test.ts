@@ -4,17 +4,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 
-import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
 import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
-import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+
 import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
 import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, smallSpeaker, steadyGlide, stillThenDash, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
-import { toolPath } from '../helpers/fixtures.js';
-
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
 
 /** Output frames looked at per second: enough for the figures, cheap enough for the suite. */
 const LOOK_FPS = 10;
@@ -22,7 +17,6 @@ const LOOK_FPS = 10;
 let detect: FaceDetector;
 before(async () => {
   detect = await createWasmFaceDetector({ workers: 3 });
-  setFaceDetectorFactory(async () => detect);
 });
 after(async () => {
   await detect.close?.();

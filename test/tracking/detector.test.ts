@@ -5,24 +5,24 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { loadDetector, NO_DETECTOR_MESSAGE, setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import { NO_DETECTOR_MESSAGE, sharedDetector } from '../../lib/video/tracking/face-detector.js';
 import type { FaceDetector } from '../../lib/video/tracking/face-types.js';
-import { runFfmpeg, setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+import { runFfmpeg } from '../../lib/video/ffmpeg.js';
 import { startDetectorPool, startIdleReleasedPool } from '../../src/engine/face-detector-pool.js';
 import { detectSubjectPath, SAMPLE_WIDTH } from '../../lib/video/tracking/subject-path.js';
 import { loadFaceFinder } from '../../lib/video/tracking/face-models.js';
 import { createWasmFaceDetector, jpegTensor, loadWasmRuntime } from '../../src/engine/face-detector-wasm.js';
-import { faceCentreAt, fixtures, REPO_ROOT, toolPath } from '../helpers/fixtures.js';
+import { faceCentreAt, fixtures, REPO_ROOT } from '../helpers/fixtures.js';
+import { appMedia } from '../helpers/media.js';
 
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
+const media = appMedia();
 
 let dir: string;
 let faceFrame: Buffer;
 before(async () => {
   dir = await mkdtemp(path.join(os.tmpdir(), 'skivora-detector-'));
   const frame = path.join(dir, 'frame.jpg');
-  await runFfmpeg({
+  await runFfmpeg(media, {
     inputs: [{ path: fixtures.faceMoving, options: ['-ss', '5'] }],
     videoFilter: 'scale=480:-2',
     outputOptions: ['-frames:v', '1', '-q:v', '4'],
@@ -35,13 +35,13 @@ after(async () => {
 });
 
 describe('detector loading', () => {
-  it('without an installed factory there is no detector, and the failure says so', async () => {
-    await assert.rejects(loadDetector(), { message: NO_DETECTOR_MESSAGE });
+  it('without a detector of its own a media configuration has none, and the failure says so', async () => {
+    await assert.rejects(media.faceDetector(), { message: NO_DETECTOR_MESSAGE });
   });
 
   it('concurrent callers share one load, and a failed load is tried again', async () => {
     let loads = 0;
-    setFaceDetectorFactory(async () => {
+    const loadDetector = sharedDetector(async () => {
       loads++;
       // The first attempt fails for real: a pool whose one worker runs out of memory.
       if (loads === 1) return (await startDetectorPool(1, { resourceLimits: () => ({ maxOldGenerationSizeMb: 8 }) })).detect;
@@ -53,8 +53,7 @@ describe('detector loading', () => {
     assert.equal(loads, 2);
     assert.ok(detectors.every((d) => d === detectors[0]));
     assert.equal(await loadDetector(), detectors[0]);
-    // Replacing the factory closes the pool that was loaded.
-    setFaceDetectorFactory(() => Promise.reject(new Error(NO_DETECTOR_MESSAGE)));
+    await detectors[0].close?.();
     await assert.rejects(detectors[0](faceFrame), { message: 'The face detector was closed' });
   });
 });
@@ -117,10 +116,8 @@ describe('WebAssembly detector', () => {
   });
 
   it('the pooled subject path is exactly the sequential one', async () => {
-    setFaceDetectorFactory(async () => single);
-    const sequential = await detectSubjectPath(fixtures.faceMoving, path.join(dir, 'sequential'));
-    setFaceDetectorFactory(async () => pooled);
-    const parallel = await detectSubjectPath(fixtures.faceMoving, path.join(dir, 'pooled'));
+    const sequential = await detectSubjectPath({ ...media, faceDetector: async () => single }, fixtures.faceMoving, path.join(dir, 'sequential'));
+    const parallel = await detectSubjectPath({ ...media, faceDetector: async () => pooled }, fixtures.faceMoving, path.join(dir, 'pooled'));
     assert.deepEqual(parallel, sequential);
     assert.equal(sequential.path.length, 40);
     // The subject rises with the face, sample by sample.

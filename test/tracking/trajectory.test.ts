@@ -4,33 +4,32 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import { sharedDetector } from '../../lib/video/tracking/face-detector.js';
 import { buildFaceTrajectory } from '../../lib/video/tracking/face-trajectory.js';
-import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
+
 import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
 import { writeFfmpegDamagingFrame } from '../helpers/ffmpeg-wrappers.js';
 import { faceCentreAt, fixtures, toolPath } from '../helpers/fixtures.js';
+import { appMedia } from '../helpers/media.js';
 
 const SOURCE_WIDTH = 1920;
 const CROP_WIDTH = 607;
-const realTmp = os.tmpdir();
 let tmp: string;
 let loads = 0;
-
-before(async () => {
-  setFfmpegPath(toolPath('ffmpeg'));
-  setFfprobePath(toolPath('ffprobe'));
-  // A temporary directory of this file's own, so that leftovers are ours to see.
-  tmp = await mkdtemp(path.join(realTmp, 'skivora-trajectory-'));
-  process.env.TMPDIR = tmp;
-  setFaceDetectorFactory(async () => {
+// A temporary directory of this file's own, so that leftovers are ours to see.
+const media = appMedia({
+  temp: { folder: () => tmp },
+  faceDetector: sharedDetector(async () => {
     loads++;
     return createWasmFaceDetector({ workers: 2 });
-  });
+  }),
+});
+
+before(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), 'skivora-trajectory-'));
 });
 after(async () => {
-  process.env.TMPDIR = realTmp;
   await rm(tmp, { recursive: true, force: true });
 });
 
@@ -50,7 +49,7 @@ async function commandXs(file: string): Promise<number[]> {
 describe('crop trajectory on real frames', () => {
   it('follows the moving face with ten commands a second for both profiles', async () => {
     for (const name of ['speaker', 'action'] as const) {
-      const trajectory = await buildFaceTrajectory(fixtures.faceMoving, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES[name]);
+      const trajectory = await buildFaceTrajectory(media, fixtures.faceMoving, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES[name]);
       assert.equal(trajectory.kind, 'dynamic');
       if (trajectory.kind !== 'dynamic') return;
       assert.equal(trajectory.detectionRate, 1);
@@ -70,14 +69,14 @@ describe('crop trajectory on real frames', () => {
   });
 
   it('a picture without a face gives the static result and writes no command file', async () => {
-    const trajectory = await buildFaceTrajectory(fixtures.noFace, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.speaker);
+    const trajectory = await buildFaceTrajectory(media, fixtures.noFace, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.speaker);
     assert.deepEqual(trajectory, { kind: 'static', reason: 'no faces detected' });
     assert.deepEqual(await leftovers(), []);
   });
 
   it('concurrent trajectories use files of their own and one detector load', async () => {
     const results = await Promise.all(
-      [0, 1, 2].map(() => buildFaceTrajectory(fixtures.faceMoving, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.action)),
+      [0, 1, 2].map(() => buildFaceTrajectory(media, fixtures.faceMoving, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.action)),
     );
     const files = results.map((r) => (r.kind === 'dynamic' ? r.cmdFilePath : ''));
     assert.equal(new Set(files).size, 3);
@@ -104,15 +103,10 @@ describe('crop trajectory on real frames', () => {
   ];
   for (const c of failures) {
     it(`${c.name} fails the sampling with a clear message and leaves nothing behind`, async () => {
-      setFfmpegPath(c.ffmpeg());
-      try {
-        await assert.rejects(
-          buildFaceTrajectory(c.input(), SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.speaker),
-          (err: Error) => c.message.test(err.message),
-        );
-      } finally {
-        setFfmpegPath(toolPath('ffmpeg'));
-      }
+      await assert.rejects(
+        buildFaceTrajectory({ ...media, ffmpeg: c.ffmpeg() }, c.input(), SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.speaker),
+        (err: Error) => c.message.test(err.message),
+      );
       assert.deepEqual(await leftovers(), []);
     });
   }

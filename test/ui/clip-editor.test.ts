@@ -13,6 +13,7 @@ import { launchBrowser } from '../helpers/browser.js';
 import { REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';
 import { enter } from '../helpers/desktop-page.js';
+import { checkPlayableClip } from '../helpers/mp4-check.js';
 
 const SHOTS = path.join(REPO_ROOT, 'test-output', 'editor');
 mkdirSync(SHOTS, { recursive: true });
@@ -381,5 +382,18 @@ test('the fixed crop dragged across the source: the preview shows the source the
     `burned: ${upperDifference(burned, left)} from the left window, ${upperDifference(burned, centre)} from the centre`,
   );
   await preview.waitFor({ state: 'detached' });
+
+test('changing a clip to viral and saving its captions reaches ready on the same base', async () => {
+  const page = await openEditor('Welcome');
+  const clip = world.clips[0];
+  await page.locator('.filmstrip[data-status=ready]').waitFor();
+  await page.locator('.style-card[data-style=viral]').click();
+  await footer(page).getByRole('button', { name: 'Save captions' }).click();
+  await footer(page).getByRole('button', { name: 'Download' }).waitFor({ timeout: 120_000 });
+  const saved = await untilClip(world.app, clip.id, (c) => c.status === 'ready' && c.captionStyle === 'viral', 'the viral captions');
+  assert.equal(saved.rerenderError, undefined);
+  assert.equal(saved.basePath, clip.basePath, 'the base was reused');
+  checkPlayableClip(saved.filePath!, true);
+  await shot(page, 'en-viral-saved');
   await page.context().close();
 });

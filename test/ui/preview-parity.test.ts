@@ -21,11 +21,10 @@ import { fullSizeOf } from '../../lib/clips/clip-shape.js';
 import type { StoredClip } from '../../lib/clips/records.js';
 import { parseColour } from '../../lib/captions/renderers/ass.js';
 import { launchBrowser } from '../helpers/browser.js';
-import { REPO_ROOT, RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';
+import { REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';
 import { enter } from '../helpers/desktop-page.js';
-
-process.env.CAPTION_FONTS_DIR = `${RESOURCES_DIR}/fonts/captions`;
+import { CAPTION_FONTS } from '../helpers/media.js';
 
 // The clip's own size; the overlay is scaled to it as the player stretches it over the video.
 let W = 0;
@@ -109,7 +108,7 @@ async function overlayAt(page: Page, t: number): Promise<Uint8ClampedArray> {
     return document.querySelector<HTMLCanvasElement>('[data-testid=caption-overlay]')!.toDataURL('image/png');
   }, t);
   const image = await loadImage(Buffer.from(png.split(',')[1], 'base64'));
-  const { canvas, context } = createCaptionCanvas(W, H);
+  const { canvas, context } = createCaptionCanvas(CAPTION_FONTS, W, H);
   context.drawImage(image, 0, 0, W, H);
   return context.getImageData(0, 0, canvas.width, canvas.height).data;
 }
@@ -198,7 +197,7 @@ test('the live preview draws each preset where the burn puts it, with the same w
     const captions = await world.app.ipc<ClipCaptions>('clip:captions', clip.id);
     const preset = getCaptionPreset(options.captionStyle);
     const composition = fullSizeOf(clip);
-    const frames = buildCaptionFrames(captions, {
+    const frames = buildCaptionFrames(captions, { fontsDir: CAPTION_FONTS, 
       preset,
       captionPosition: options.captionPosition,
       captionSize: options.captionSize,

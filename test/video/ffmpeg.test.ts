@@ -1,32 +1,18 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import { copyFile, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { pathToFileURL } from 'node:url';
 
 import { extractClip } from '../../lib/video/extract-clip.js';
-import {
-  INTERMEDIATE_VIDEO_OPTIONS,
-  attachProgress,
-  buildFfmpegArgs,
-  ffNumber,
-  getFfmpegPath,
-  parseTimemark,
-  runFfmpeg,
-  runFfprobe,
-  setFfmpegPath,
-  setFfprobePath,
-  type FfmpegRun,
-} from '../../lib/video/ffmpeg.js';
+import { INTERMEDIATE_VIDEO_OPTIONS, attachProgress, buildFfmpegArgs, ffNumber, parseTimemark, runFfmpeg, runFfprobe, type FfmpegRun } from '../../lib/video/ffmpeg.js';
 import { fitOutputToSource } from '../../lib/video/reframe/fit-output.js';
 import { probeVideo } from '../../lib/video/probe.js';
-import { fixtures, REPO_ROOT, toolPath } from '../helpers/fixtures.js';
+import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { writeLoggingTool } from '../helpers/logging-tool.js';
+import { appMedia } from '../helpers/media.js';
 
-setFfmpegPath(toolPath('ffmpeg'));
-setFfprobePath(toolPath('ffprobe'));
+const media = appMedia();
 
 let dir: string;
 before(async () => {
@@ -109,15 +95,8 @@ describe('fitOutputToSource', () => {
     [300, 1000, 1000, { width: 1000, height: 1000 }],
   ];
   for (const [crop, w, h, expected] of cases) {
-    it(`${crop}px crop for ${w}x${h}`, (t) => {
-      const log = t.mock.method(console, 'log', () => {});
+    it(`${crop}px crop for ${w}x${h}`, () => {
       assert.deepEqual(fitOutputToSource(crop, w, h), expected);
-      const lines = log.mock.calls.map((c) => String(c.arguments[0]));
-      if (expected.width < w) {
-        assert.deepEqual(lines, [`📉 Source only has ${crop}px across the crop — rendering ${expected.width}x${expected.height} instead of upscaling`]);
-      } else {
-        assert.deepEqual(lines, []);
-      }
     });
   }
 });
@@ -125,7 +104,7 @@ describe('fitOutputToSource', () => {
 /** A 32×18 grey picture of the first frame of `file` (or of the frame at `at` seconds). */
 async function greyFrame(file: string, at?: number): Promise<Buffer> {
   const out = path.join(dir, `frame-${Math.random().toString(36).slice(2)}.gray`);
-  await runFfmpeg({
+  await runFfmpeg(media, {
     inputs: [{ path: file }],
     outputOptions: [
       ...(at === undefined ? [] : ['-ss', ffNumber(at)]),
@@ -142,40 +121,11 @@ function meanDifference(a: Buffer, b: Buffer): number {
   return sum / a.length;
 }
 
-describe('tool paths at start-up', () => {
-  /** The runner's paths as a fresh process sees them with the given environment. */
-  function startupPaths(env: Record<string, string | undefined>): { ffmpeg: string; ffprobe: string } {
-    const code = `import('${pathToFileURL(path.join(REPO_ROOT, 'lib/video/ffmpeg.ts')).href}').then((m) => console.log(JSON.stringify({ ffmpeg: m.getFfmpegPath(), ffprobe: m.getFfprobePath() })))`;
-    const childEnv = { ...process.env };
-    for (const [k, v] of Object.entries(env)) {
-      if (v === undefined) delete childEnv[k];
-      else childEnv[k] = v;
-    }
-    const out = execFileSync(process.execPath, ['--import', 'tsx', '-e', code], { cwd: REPO_ROOT, env: childEnv, encoding: 'utf8' });
-    return JSON.parse(out.trim().split('\n').at(-1)!);
-  }
-
-  it('takes FFMPEG_PATH and FFPROBE_PATH when they are set', () => {
-    assert.deepEqual(startupPaths({ FFMPEG_PATH: '/opt/ff/ffmpeg', FFPROBE_PATH: '/opt/ff/ffprobe' }), {
-      ffmpeg: '/opt/ff/ffmpeg',
-      ffprobe: '/opt/ff/ffprobe',
-    });
-  });
-
-  it('falls back to the bundled ffmpeg, and to ffprobe on the search path', () => {
-    const paths = startupPaths({ FFMPEG_PATH: undefined, FFPROBE_PATH: undefined });
-    assert.match(paths.ffmpeg, /node_modules\/@ffmpeg-installer\/.+\/ffmpeg$/);
-    assert.equal(paths.ffprobe, 'ffprobe');
-  });
-});
-
 describe('real ffmpeg runs', () => {
-  it('extractClip runs ffmpeg with the seek before -i and the length after the audio arguments', async (t) => {
+  it('extractClip runs ffmpeg with the seek before -i and the length after the audio arguments', async () => {
     const wrapper = writeLoggingTool(dir, 'ffmpeg-logged', toolPath('ffmpeg'));
-    setFfmpegPath(wrapper.path);
-    t.after(() => setFfmpegPath(toolPath('ffmpeg')));
     const out = path.join(dir, 'args.mp4');
-    await extractClip(fixtures.noAudio, 1.5, 2.75, out);
+    await extractClip({ ...media, ffmpeg: wrapper.path }, fixtures.noAudio, 1.5, 2.75, out);
     assert.deepEqual(wrapper.runs(), [
       ['-ss', '1.5', '-i', fixtures.noAudio, '-y', '-acodec', 'aac', '-b:a', '192k', '-t', '1.25', ...INTERMEDIATE_VIDEO_OPTIONS, out],
     ]);
@@ -184,8 +134,8 @@ describe('real ffmpeg runs', () => {
   it('extractClip cuts a segment that starts at the requested time, with progress', async () => {
     const out = path.join(dir, 'cut.mp4');
     const fractions: number[] = [];
-    await extractClip(fixtures.speech, 4.5, 7.5, out, { onProgress: (f) => fractions.push(f) });
-    const probe = await probeVideo(out);
+    await extractClip(media, fixtures.speech, 4.5, 7.5, out, { onProgress: (f) => fractions.push(f) });
+    const probe = await probeVideo(media, out);
     assert.ok(Math.abs(probe.duration - 3) < 0.15, `duration ${probe.duration}`);
     assert.ok(fractions.length > 0);
     assert.ok(fractions.every((f) => f >= 0 && f <= 1));
@@ -202,7 +152,7 @@ describe('real ffmpeg runs', () => {
 
   it('reports a progress of at most 1 when the output runs past the given length', async () => {
     const fractions: number[] = [];
-    await runFfmpeg(
+    await runFfmpeg(media, 
       attachProgress(
         { inputs: [{ path: fixtures.noAudio }], outputOptions: ['-t', '2', ...INTERMEDIATE_VIDEO_OPTIONS], output: path.join(dir, 'long.mp4') },
         0.5,
@@ -219,32 +169,29 @@ describe('real ffmpeg runs', () => {
     const cwd = process.cwd();
     process.chdir(dir);
     t.after(() => process.chdir(cwd));
-    const probe = await probeVideo('-input.mp4');
+    const probe = await probeVideo(media, '-input.mp4');
     assert.equal(probe.width, 1920);
-    await extractClip('-input.mp4', 1, 2, '-cut.mp4');
+    await extractClip(media, '-input.mp4', 1, 2, '-cut.mp4');
     assert.ok((await stat(path.join(dir, '-cut.mp4'))).size > 0);
   });
 
   it('fails with "FFmpeg error:" and the last lines of its error output', async () => {
     await assert.rejects(
-      runFfmpeg({ inputs: [{ path: path.join(dir, 'missing.mp4') }], output: path.join(dir, 'x.mp4') }),
+      runFfmpeg(media, { inputs: [{ path: path.join(dir, 'missing.mp4') }], output: path.join(dir, 'x.mp4') }),
       (err: Error) => err.message.startsWith('FFmpeg error: ffmpeg exited with code 1: ') && /missing\.mp4: No such file or directory/.test(err.message) && !/configuration:/.test(err.message),
     );
-    await assert.rejects(runFfprobe([path.join(dir, 'missing.mp4')]), /^Error: FFprobe error: ffprobe exited with code 1: .*No such file or directory/s);
+    await assert.rejects(runFfprobe(media, [path.join(dir, 'missing.mp4')]), /^Error: FFprobe error: ffprobe exited with code 1: .*No such file or directory/s);
   });
 
-  it('fails with "FFmpeg error:" when the tool cannot be started', async (t) => {
-    const real = getFfmpegPath();
-    setFfmpegPath(path.join(dir, 'no-such-ffmpeg'));
-    t.after(() => setFfmpegPath(real));
+  it('fails with "FFmpeg error:" when the tool cannot be started', async () => {
     await assert.rejects(
-      extractClip(fixtures.noAudio, 0, 1, path.join(dir, 'y.mp4')),
+      extractClip({ ...media, ffmpeg: path.join(dir, 'no-such-ffmpeg') }, fixtures.noAudio, 0, 1, path.join(dir, 'y.mp4')),
       /^Error: FFmpeg error: could not start .*no-such-ffmpeg: spawn .* ENOENT/,
     );
   });
 
   it('fails the run with the error of a progress function that throws', async () => {
-    const run = extractClip(fixtures.faceMoving, 0, 10, path.join(dir, 'thrown.mp4'), {
+    const run = extractClip(media, fixtures.faceMoving, 0, 10, path.join(dir, 'thrown.mp4'), {
       onProgress: () => {
         throw new Error('progress went wrong');
       },
@@ -254,7 +201,7 @@ describe('real ffmpeg runs', () => {
 
   it('stops the running tool when its signal is aborted', async () => {
     const controller = new AbortController();
-    const run = extractClip(fixtures.faceMoving, 0, 10, path.join(dir, 'stopped.mp4'), {
+    const run = extractClip(media, fixtures.faceMoving, 0, 10, path.join(dir, 'stopped.mp4'), {
       signal: controller.signal,
       onProgress: () => controller.abort(),
     });

@@ -6,7 +6,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import { setFfmpegPath } from '../../lib/video/ffmpeg.js';
 import {
   downloadModel,
   extractWhisperAudio,
@@ -19,8 +18,9 @@ import { getWhisperModel, modelPath, WHISPER_MODELS } from '../../src/engine/whi
 import { readWhisperJson } from '../../src/engine/whisper-output.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 import { startHttpServer, type TestServer } from '../helpers/http-file-server.js';
+import { appMedia } from '../helpers/media.js';
 
-setFfmpegPath(toolPath('ffmpeg'));
+const media = appMedia();
 
 /** whisper-cli's full output: one file the real tool wrote, and transcripts written in its shape. */
 const FULL_JSON = path.join(import.meta.dirname, 'full-json');
@@ -64,7 +64,7 @@ describe('real whisper-cli', () => {
     const work = path.join(dir, 'video');
     await mkdir(work);
     wav = path.join(work, 'audio.wav');
-    await extractWhisperAudio(fixtures.jfk, wav);
+    await extractWhisperAudio(media, fixtures.jfk, wav);
     model = modelPath(path.join(dir, 'models'), 'small');
     await mkdir(path.dirname(model), { recursive: true });
     await copyFile(fixtures.whisperModel, model);

@@ -1,38 +1,29 @@
-// Where the caption font files live on disk and whether they are all there. Node-only.
+// Whether a caption fonts folder holds every caption font file, checked once per folder. Node-only.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { CAPTION_FONTS, CAPTION_FONT_KEYS, getCaptionFont } from '../fonts.js';
 
-let fontsVerified = false;
+const verifiedDirs = new Set<string>();
 
-/** CAPTION_FONTS_DIR when set, else resources/fonts/captions under the working directory; read at every call. */
-export function captionFontsDir(): string {
-  const fromEnv = process.env.CAPTION_FONTS_DIR;
-  return fromEnv ? fromEnv : path.join(process.cwd(), 'resources', 'fonts', 'captions');
+export function captionFontPath(fontsDir: string, key: string): string {
+  return path.join(fontsDir, getCaptionFont(key).file);
 }
 
-export function captionFontPath(key: string): string {
-  return path.join(captionFontsDir(), getCaptionFont(key).file);
-}
-
-export function assertCaptionFontsPresent(): void {
-  const dir = captionFontsDir();
+export function assertCaptionFontsPresent(fontsDir: string): void {
   const missing = CAPTION_FONT_KEYS.map((key) => CAPTION_FONTS[key].file).filter(
-    (file) => !existsSync(path.join(dir, file)),
+    (file) => !existsSync(path.join(fontsDir, file)),
   );
   if (missing.length > 0) {
     throw new Error(
-      `Caption fonts missing from ${dir}: ${missing.join(', ')}. Captions cannot be rendered in the correct typeface.`,
+      `Caption fonts missing from ${fontsDir}: ${missing.join(', ')}. Captions cannot be rendered in the correct typeface.`,
     );
   }
 }
 
-/** Checks the fonts until the check has passed once in this process; gives the fonts directory. */
-export function ensureCaptionFonts(): string {
-  if (!fontsVerified) {
-    assertCaptionFontsPresent();
-    fontsVerified = true;
-  }
-  return captionFontsDir();
+/** Checks the folder's fonts until the check has passed once for it in this process. */
+export function ensureCaptionFonts(fontsDir: string): void {
+  if (verifiedDirs.has(fontsDir)) return;
+  assertCaptionFontsPresent(fontsDir);
+  verifiedDirs.add(fontsDir);
 }

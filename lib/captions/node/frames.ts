@@ -11,6 +11,8 @@ import { resolveFontSize, type CaptionPreset } from '../presets.js';
 import { createMeasurer, measureAscentRatio } from '../text-measure.js';
 
 export interface FrameOptions {
+  /** The folder of the caption font files the frames are measured with. */
+  fontsDir: string;
   preset: CaptionPreset;
   captionSize?: CaptionSize;
   captionPosition?: CaptionPosition;
@@ -20,10 +22,10 @@ export interface FrameOptions {
 
 export function buildFramesFromWords(words: readonly CaptionWord[], options: FrameOptions): CaptionFrame[] {
   if (words.length === 0) return [];
-  const { context } = createCaptionCanvas(1, 1);
-  const { preset, captionSize, captionPosition, composition } = options;
+  const { fontsDir, preset, captionSize, captionPosition, composition } = options;
+  const { context } = createCaptionCanvas(fontsDir, 1, 1);
   const fontSize = resolveFontSize(preset, captionSize);
-  registerCaptionFaces(captionFacesFor(words, preset));
+  registerCaptionFaces(fontsDir, captionFacesFor(words, preset));
   const pages = buildCaptionPages(words, preset);
   const ascentRatio = measureAscentRatio(context, preset, fontSize);
   const measure = createMeasurer(context, preset, fontSize);

@@ -13,11 +13,12 @@ import { getCaptionPreset } from '../presets.js';
 import { assCanDraw, renderFramesToASS } from '../renderers/ass.js';
 import { renderCaptionOverlayTrack } from './raster.js';
 import { removeQuietly } from '../../errors.js';
+import type { MediaConfig } from '../../media-config.js';
 
 /** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */
 export type PreparedCaptions =
-  | { assPath: string; overlayConcatPath?: undefined; overlayBandY?: undefined; overlayBandHeight?: undefined; cleanup: () => Promise<void> }
-  | { assPath?: undefined; overlayConcatPath: string; overlayBandY: number; overlayBandHeight: number; cleanup: () => Promise<void> };
+  | { assPath: string; fontsDir: string; overlayConcatPath?: undefined; overlayBandY?: undefined; overlayBandHeight?: undefined; cleanup: () => Promise<void> }
+  | { assPath?: undefined; fontsDir?: undefined; overlayConcatPath: string; overlayBandY: number; overlayBandHeight: number; cleanup: () => Promise<void> };
 
 export interface CaptionRequest {
   captionStyle?: string;
@@ -36,8 +37,6 @@ export interface PrepareOptions {
   pictureOffset?: number;
   /** The clip's full size, which the captions are laid out in; 1080×1920 when absent. */
   composition?: { width: number; height: number };
-  /** What the ffmpeg that burns the captions can do; a build with everything when absent. */
-  burner?: CaptionBurner;
 }
 
 /** The abilities of the burning ffmpeg that decide how captions are written. */
@@ -58,8 +57,12 @@ export function captionStamp(now = Date.now()): string {
   return `captions-${now}-${suffix}`;
 }
 
-/** Undefined when there is nothing to show: no words, or no frame within the duration. */
+/**
+ * Undefined when there is nothing to show: no words, or no frame within the duration. The fonts
+ * come from `media`, and its ffmpeg's abilities decide how the captions are written.
+ */
 export async function prepareCaptions(
+  media: MediaConfig,
   captions: ClipCaptions,
   request: CaptionRequest,
   opts: PrepareOptions,
@@ -67,6 +70,7 @@ export async function prepareCaptions(
   const preset = getCaptionPreset(request.captionStyle);
   const frames = alignFramesToRate(
     buildCaptionFrames(captions, {
+      fontsDir: media.fontsDir,
       preset,
       captionSize: request.captionSize,
       captionPosition: request.captionPosition,
@@ -78,9 +82,10 @@ export async function prepareCaptions(
   if (frames.length === 0) return undefined;
   const tempDir = opts.tempDir;
   const stamp = captionStamp();
+  const burner: CaptionBurner = media.ffmpegAbilities;
 
   // A preset drawn by libass is painted instead when its captions hold runs libass can't draw as measured.
-  if (preset.renderer === 'ass' && opts.burner?.libass !== false && assCanDraw(frames)) {
+  if (preset.renderer === 'ass' && burner.libass && assCanDraw(frames)) {
     const script = renderFramesToASS(frames);
     if (!script) return undefined;
     const assPath = path.join(tempDir, `${stamp}.ass`);
@@ -90,13 +95,13 @@ export async function prepareCaptions(
       await removeQuietly(assPath);
       throw err;
     }
-    return { assPath, cleanup: () => removeQuietly(assPath) };
+    return { assPath, fontsDir: media.fontsDir, cleanup: () => removeQuietly(assPath) };
   }
 
   const dir = path.join(tempDir, stamp);
   let track;
   try {
-    track = await renderCaptionOverlayTrack(frames, opts.duration, dir, { fileOptions: opts.burner?.concatOptions !== false });
+    track = await renderCaptionOverlayTrack(media.fontsDir, frames, opts.duration, dir, { fileOptions: burner.concatOptions });
   } catch (err) {
     // Nothing half-written is left behind.
     await removeQuietly(dir, { recursive: true });
@@ -106,7 +111,7 @@ export async function prepareCaptions(
     await removeQuietly(dir, { recursive: true });
     return undefined;
   }
-  console.log(`  🎨 Rasterised ${track.imageCount} caption keyframes for ${preset.id}`);
+  media.log.debug(`  🎨 Rasterised ${track.imageCount} caption keyframes for ${preset.id}`);
   return {
     overlayConcatPath: track.concatPath,
     overlayBandY: track.bandY,

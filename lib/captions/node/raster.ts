@@ -91,6 +91,7 @@ const frameImageName = (n: number) => `frame-${String(n).padStart(5, '0')}.png`;
 
 /** Writes the track into `dir`; undefined when there is nothing to show within `duration`. */
 export async function renderCaptionOverlayTrack(
+  fontsDir: string,
   frames: readonly CaptionFrame[],
   duration: number,
   dir: string,
@@ -100,7 +101,7 @@ export async function renderCaptionOverlayTrack(
   const band = captionBand(frames);
   const composition = compositionOf(frames);
   // The surface first: missing fonts fail before anything is written.
-  const { canvas, context } = createCaptionCanvas(composition.width, band.height);
+  const { canvas, context } = createCaptionCanvas(fontsDir, composition.width, band.height);
   await mkdir(dir, { recursive: true });
   // Drawing stays in composition coordinates and lands in the band.
   context.translate(0, -band.y);

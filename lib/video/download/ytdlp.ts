@@ -1,11 +1,12 @@
-// How yt-dlp is run: its executable, the arguments and environment of every run, the video info
-// run, the download of a link into a folder (its progress followed through a marked line that
-// yt-dlp prints for us) and the self-update.
+// How yt-dlp is run, with the executable and script runtime of the media configuration: the
+// arguments and environment of every run, the video info run, the download of a link into a
+// folder (its progress followed through a marked line that yt-dlp prints for us) and the self-update.
 
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { runToolProcess } from '../tool-process.js';
 import { isAbort } from '../../errors.js';
+import type { MediaConfig } from '../../media-config.js';
 
 /** Every run: no self-update mid-run; the challenge-solving component and its script runtime. */
 export const YTDLP_COMMON_ARGS: readonly string[] = ['--no-update', '--remote-components', 'ejs:github', '--js-runtimes', 'node'];
@@ -31,14 +32,10 @@ export interface DownloadProgress {
   eta?: string;
 }
 
-export function ytdlpBinary(): string {
-  return process.env.YTDLP_PATH || 'yt-dlp';
-}
-
 /** The common arguments (with the configured script runtime) followed by the run's own. */
-export function ytdlpArgs(own: readonly string[]): string[] {
+export function ytdlpArgs(media: MediaConfig, own: readonly string[]): string[] {
   const common = [...YTDLP_COMMON_ARGS];
-  const runtime = process.env.YTDLP_JS_RUNTIMES;
+  const runtime = media.ytdlpJsRuntime;
   if (runtime) common[common.indexOf('--js-runtimes') + 1] = runtime;
   return [...common, ...own];
 }
@@ -47,8 +44,8 @@ export function ytdlpArgs(own: readonly string[]): string[] {
  * The process environment; inside the desktop shell, whose own executable serves as yt-dlp's
  * script runtime, also the switch that makes that executable act as a plain runtime.
  */
-export function ytdlpEnv(): NodeJS.ProcessEnv {
-  if (process.env.YTDLP_JS_RUNTIMES && process.versions.electron) {
+export function ytdlpEnv(media: MediaConfig): NodeJS.ProcessEnv {
+  if (media.ytdlpJsRuntime && process.versions.electron) {
     return { ...process.env, ELECTRON_RUN_AS_NODE: '1' };
   }
   return process.env;
@@ -79,12 +76,13 @@ export function parseProgressLine(line: string): DownloadProgress | undefined {
  * line goes to `onProgress` as it arrives. Fails with "yt-dlp exited with code <code>: <stderr>".
  */
 export async function downloadWithProgress(
+  media: MediaConfig,
   args: readonly string[],
   onProgress: (progress: DownloadProgress) => void,
   options: { signal?: AbortSignal } = {},
 ): Promise<void> {
-  const result = await runToolProcess(ytdlpBinary(), [...PROGRESS_ARGS, ...args], {
-    env: ytdlpEnv(),
+  const result = await runToolProcess(media.ytdlp, [...PROGRESS_ARGS, ...args], {
+    env: ytdlpEnv(media),
     signal: options.signal,
     stderrKeepChars: 4000,
     onStdoutLine: (line) => {
@@ -103,20 +101,24 @@ export interface VideoInfo {
 }
 
 /** The link's video info, without downloading it. */
-export async function readVideoInfo(url: string, options: { signal?: AbortSignal; timeoutMs?: number } = {}): Promise<VideoInfo> {
-  const infoArgs = ytdlpArgs(['--dump-json', '--no-download', '--no-playlist', '--', url]);
-  const info = await runToolProcess(ytdlpBinary(), infoArgs, {
-    env: ytdlpEnv(),
+export async function readVideoInfo(
+  media: MediaConfig,
+  url: string,
+  options: { signal?: AbortSignal; timeoutMs?: number } = {},
+): Promise<VideoInfo> {
+  const infoArgs = ytdlpArgs(media, ['--dump-json', '--no-download', '--no-playlist', '--', url]);
+  const info = await runToolProcess(media.ytdlp, infoArgs, {
+    env: ytdlpEnv(media),
     signal: options.signal,
     timeoutMs: options.timeoutMs,
     captureStdout: true,
     maxStdoutBytes: MAX_INFO_OUTPUT,
   }).catch((err: Error) => {
     if (isAbort(err)) throw err;
-    throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}: ${err.message}`);
+    throw new Error(`Command failed: ${media.ytdlp} ${infoArgs.join(' ')}: ${err.message}`);
   });
   if (info.code !== 0) {
-    throw new Error(`Command failed: ${ytdlpBinary()} ${infoArgs.join(' ')}\n${info.stderr.trim()}`);
+    throw new Error(`Command failed: ${media.ytdlp} ${infoArgs.join(' ')}\n${info.stderr.trim()}`);
   }
   let metadata: { title?: unknown };
   try {
@@ -129,6 +131,7 @@ export async function readVideoInfo(url: string, options: { signal?: AbortSignal
 
 /** Downloads the link into `dir` as source.<ext>; gives the file's path. */
 export async function downloadVideo(
+  media: MediaConfig,
   url: string,
   dir: string,
   onProgress: (progress: DownloadProgress) => void,
@@ -137,7 +140,8 @@ export async function downloadVideo(
   // yt-dlp expands "%" in the whole template, so the folder part is escaped.
   const template = path.join(dir.replace(/%/g, '%%'), 'source.%(ext)s');
   await downloadWithProgress(
-    ytdlpArgs(['--no-playlist', '--format', DOWNLOAD_FORMAT, '--merge-output-format', 'mp4', '-o', template, '--', url]),
+    media,
+    ytdlpArgs(media, ['--no-playlist', '--format', DOWNLOAD_FORMAT, '--merge-output-format', 'mp4', '-o', template, '--', url]),
     onProgress,
     options,
   );

@@ -16,6 +16,7 @@ import type { InputSpan } from '../input-span.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { isAbort } from '../../errors.js';
 import { findRegionFaces } from './region-faces.js';
+import type { MediaConfig } from '../../media-config.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { PIP_REGION_IDS } from '../../clips/layout-regions.js';
 
@@ -63,6 +64,7 @@ export function buildCompositeFilter(
 }
 
 export async function cropToVerticalComposite(
+  media: MediaConfig,
   inputPath: string,
   outputPath: string,
   layout: CompositeLayout,
@@ -75,16 +77,17 @@ export async function cropToVerticalComposite(
 ): Promise<void> {
   const regions = layout.layoutRegions ?? [];
   const output = { width: layout.width ?? 1080, height: layout.height ?? 1920 };
-  console.log(`🖼️  Composite Layout: "${layout.layoutType}" with ${regions.length} region(s)`);
+  media.log.debug(`🖼️  Composite Layout: "${layout.layoutType}" with ${regions.length} region(s)`);
   const fallback = layoutFallback(layout);
   if (fallback) {
-    console.warn(`⚠️  "${fallback.from}" drawn as "${fallback.to}": ${fallback.reason}`);
+    media.log.warn(`⚠️  "${fallback.from}" drawn as "${fallback.to}": ${fallback.reason}`);
     onFallback?.(fallback);
   }
   // The graph is built once before the face search, so that a layout without its regions fails
   // before anything runs.
   buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height);
   const focus = await findRegionFaces(
+    media,
     inputPath,
     regionsShowingPeople(layout),
     sourceWidth,
@@ -96,7 +99,7 @@ export async function cropToVerticalComposite(
     `${buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height, focus)};` +
     buildPublishTail('out', captions, output, !!progress.plainOutputPath);
   try {
-    await runPublish({
+    await runPublish(media, {
       inputPath,
       outputPath,
       graph,
@@ -106,10 +109,10 @@ export async function cropToVerticalComposite(
   } catch (err) {
     if (isAbort(err)) throw err;
     const message = ffmpegFailureText(err);
-    console.error(`❌ Composite layout failed: ${message}`);
+    media.log.error(`❌ Composite layout failed: ${message}`);
     throw new Error(`FFmpeg composite layout error: ${message}`);
   }
-  console.log(`✅ Composite layout completed: ${layout.layoutType}`);
+  media.log.debug(`✅ Composite layout completed: ${layout.layoutType}`);
 }
 
 /** The regions of a layout that show a person and are worth a face search. */

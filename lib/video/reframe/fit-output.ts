@@ -16,9 +16,10 @@ export function fitOutputToSource(
 ): { width: number; height: number } {
   const full = Object.values(FULL_SIZES).some((s) => s.width === requestedWidth && s.height === requestedHeight);
   if (!full || cropWidth >= requestedWidth * REDUCED_SHARE) return { width: requestedWidth, height: requestedHeight };
-  const reduced = { width: even(requestedWidth * REDUCED_SHARE), height: even(requestedHeight * REDUCED_SHARE) };
-  console.log(
-    `📉 Source only has ${cropWidth}px across the crop — rendering ${reduced.width}x${reduced.height} instead of upscaling`,
-  );
-  return reduced;
+  return { width: even(requestedWidth * REDUCED_SHARE), height: even(requestedHeight * REDUCED_SHARE) };
+}
+
+/** The line that tells a reduced output, logged where a crop decides on it. */
+export function reducedOutputLine(cropWidth: number, output: { width: number; height: number }): string {
+  return `📉 Source only has ${cropWidth}px across the crop — rendering ${output.width}x${output.height} instead of upscaling`;
 }

@@ -6,10 +6,9 @@ import { mkdtemp, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { LayoutRegion } from '../../ai/highlight-schema.js';
 import { regionRect, type RegionFocus } from './composite-filters.js';
-import { loadDetector } from '../tracking/face-detector.js';
 import { ffNumber, runFfmpeg } from '../ffmpeg.js';
 import { isAbort, removeQuietly } from '../../errors.js';
-import { tempFolder } from '../temp-folder.js';
+import type { MediaConfig } from '../../media-config.js';
 
 /** Width of the still handed to the detector; small regions are enlarged to it. */
 const STILL_WIDTH = 480;
@@ -23,6 +22,7 @@ const FACELESS_REGIONS = new Set(['gameplay']);
  * cut around their centres) instead of failing the render.
  */
 export async function findRegionFaces(
+  media: MediaConfig,
   inputPath: string,
   regions: readonly LayoutRegion[],
   sourceWidth: number,
@@ -33,14 +33,14 @@ export async function findRegionFaces(
   const found = new Map<LayoutRegion, RegionFocus>();
   const wanted = regions.filter((r) => !FACELESS_REGIONS.has(r.regionId));
   if (wanted.length === 0) return found;
-  const dir = await mkdtemp(path.join(tempFolder(), 'region-faces-'));
+  const dir = await mkdtemp(path.join(media.temp.folder(), 'region-faces-'));
   try {
-    const detect = await loadDetector();
+    const detect = await media.faceDetector();
     for (const [index, region] of wanted.entries()) {
       const rect = regionRect(region, sourceWidth, sourceHeight);
       if (rect.w <= 0 || rect.h <= 0) continue;
       const still = path.join(dir, `region-${index}.jpg`);
-      await runFfmpeg({
+      await runFfmpeg(media, {
         inputs: [{ path: inputPath, options: ['-ss', ffNumber(Math.max(0, atSeconds))] }],
         videoFilter: `crop=${rect.w}:${rect.h}:${rect.x}:${rect.y},scale=${STILL_WIDTH}:-2`,
         outputOptions: ['-frames:v', '1', '-q:v', '3'],
@@ -55,7 +55,7 @@ export async function findRegionFaces(
     }
   } catch (err) {
     if (isAbort(err)) throw err;
-    console.warn(`⚠️  Composite layout: no face search in the regions (${(err as Error).message}); regions are cut around their centres`);
+    media.log.warn(`⚠️  Composite layout: no face search in the regions (${(err as Error).message}); regions are cut around their centres`);
   } finally {
     await removeQuietly(dir, { recursive: true });
   }

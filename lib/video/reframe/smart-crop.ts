@@ -4,7 +4,6 @@
 // source directly, prepares captions and runs it.
 
 import { copyFile } from 'node:fs/promises';
-import { tempFolder } from '../temp-folder.js';
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
 import { prepareCaptions } from '../../captions/node/prepare-captions.js';
 import type { ClipCaptions } from '../../captions/caption-data.js';
@@ -15,9 +14,8 @@ import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
 import { spanPictureOffset, type InputSpan } from '../input-span.js';
-import { fitOutputToSource } from './fit-output.js';
+import { fitOutputToSource, reducedOutputLine } from './fit-output.js';
 import { probeVideo } from '../probe.js';
-import { captionBurner } from '../ffmpeg.js';
 import { LOUDNESS_TARGET, loudnessOptions, measureLoudness } from '../loudness.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
@@ -26,6 +24,7 @@ import { shapeOfSize } from '../../clips/clip-shape.js';
 import { TRACKING_PROFILES } from '../tracking/subject-path.js';
 import { buildTrackingFilter } from './tracking-filter.js';
 import { isAbort, removeQuietly } from '../../errors.js';
+import type { MediaConfig } from '../../media-config.js';
 
 export interface SmartCropOptions {
   /** The output size, 1080×1920 when absent; its shape is the shape of every crop window. */
@@ -60,7 +59,12 @@ export interface TrackingReport {
   speakerSwitches: number;
 }
 
-export async function cropToVerticalSmart(inputPath: string, outputPath: string, options: SmartCropOptions): Promise<void> {
+export async function cropToVerticalSmart(
+  media: MediaConfig,
+  inputPath: string,
+  outputPath: string,
+  options: SmartCropOptions,
+): Promise<void> {
   const method = options.method ?? '';
   const progress = {
     span: options.span,
@@ -71,14 +75,14 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
     signal: options.signal,
   };
   let output = { width: options.width ?? 1080, height: options.height ?? 1920 };
-  console.log(`🎬 Smart Crop: Using "${method}" strategy with subject at "${options.subjectPosition ?? 'center'}"`);
+  media.log.debug(`🎬 Smart Crop: Using "${method}" strategy with subject at "${options.subjectPosition ?? 'center'}"`);
 
   const staticCrop = (reason?: string) => {
     if (reason !== undefined) {
-      console.warn(`⚠️  "${method}" downgraded to a static crop: ${reason}`);
+      media.log.warn(`⚠️  "${method}" downgraded to a static crop: ${reason}`);
       options.onFallback?.({ from: method, to: 'static_crop', reason });
     }
-    return cropToVertical(inputPath, outputPath, {
+    return cropToVertical(media, inputPath, outputPath, {
       ...output,
       position: 'center',
       horizontalPosition: (method === 'wide_shot' ? options.fixedCentre : undefined) ?? options.subjectPosition ?? 'center',
@@ -90,10 +94,10 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
 
   if (method === 'wide_shot') return staticCrop();
 
-  const source = await probeVideo(inputPath, { signal: options.signal });
+  const source = await probeVideo(media, inputPath, { signal: options.signal });
   const layout = options.compositeLayout;
   if (layout && layout.layoutType !== 'standard') {
-    return cropToVerticalComposite(inputPath, outputPath, layout, source.width, source.height, options.captions, progress, options.onFallback);
+    return cropToVerticalComposite(media, inputPath, outputPath, layout, source.width, source.height, options.captions, progress, options.onFallback);
   }
 
   let graph: string;
@@ -104,17 +108,21 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
     } else if (method === 'track_speaker' || method === 'track_action') {
       const cropWidth = shapeCropWidth(source.height, output);
       if (cropWidth >= source.width) return await staticCrop(`source is not wider than ${shapeOfSize(output)}`);
-      if (options.sourcePixels) output = fitOutputToSource(cropWidth, output.width, output.height);
+      if (options.sourcePixels) {
+        const fitted = fitOutputToSource(cropWidth, output.width, output.height);
+        if (fitted.width !== output.width) media.log.debug(reducedOutputLine(cropWidth, fitted));
+        output = fitted;
+      }
       const profile = TRACKING_PROFILES[method === 'track_speaker' ? 'speaker' : 'action'];
       try {
-        trajectory = await buildFaceTrajectory(inputPath, source.width, cropWidth, profile, {
+        trajectory = await buildFaceTrajectory(media, inputPath, source.width, cropWidth, profile, {
           signal: options.signal,
           span: options.span,
         });
       } catch (err) {
         if (isAbort(err)) throw err;
         const message = (err as Error).message;
-        console.error(`❌ Face tracking failed for ${method}: ${message}`);
+        media.log.error(`❌ Face tracking failed for ${method}: ${message}`);
         return await staticCrop(`face tracking failed: ${message}`);
       }
       if (trajectory.kind === 'static') return await staticCrop(trajectory.reason);
@@ -125,9 +133,9 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
     }
 
     graph += `;${buildPublishTail('out', options.captions, output, !!options.plainOutputPath)}`;
-    console.log(`📐 Applying filter: ${graph.slice(0, 100)}...`);
+    media.log.debug(`📐 Applying filter: ${graph.slice(0, 100)}...`);
     try {
-      await runPublish({
+      await runPublish(media, {
         inputPath,
         outputPath,
         graph,
@@ -137,11 +145,11 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
     } catch (err) {
       if (isAbort(err)) throw err;
       const message = ffmpegFailureText(err);
-      console.error(`❌ Smart crop (${method}) failed, falling back to a static crop: ${message}`);
+      media.log.error(`❌ Smart crop (${method}) failed, falling back to a static crop: ${message}`);
       await removeCommandFile(trajectory);
       return await staticCrop(`render failed: ${message}`);
     }
-    console.log(`✅ Smart crop completed: ${method}`);
+    media.log.debug(`✅ Smart crop completed: ${method}`);
   } finally {
     await removeCommandFile(trajectory);
   }
@@ -188,6 +196,7 @@ export interface CreateClipOptions {
  * intermediate cut), burning the captions in the same pass when asked.
  */
 export async function createClipSmart(
+  media: MediaConfig,
   inputVideoPath: string,
   startTime: number,
   endTime: number,
@@ -202,36 +211,36 @@ export async function createClipSmart(
   const span = { start: startTime, length };
   let captions: PreparedCaptions | null | undefined;
   try {
-    const source = burning || options.normalizeLoudness ? await probeVideo(inputVideoPath, { signal: options.signal }) : undefined;
+    const source = burning || options.normalizeLoudness ? await probeVideo(media, inputVideoPath, { signal: options.signal }) : undefined;
     let audioTreatment: string[] | undefined;
     if (options.normalizeLoudness && source?.hasAudio) {
-      const measure = await measureLoudness(inputVideoPath, span, options.signal);
+      const measure = await measureLoudness(media, inputVideoPath, span, options.signal);
       if (measure) {
         audioTreatment = loudnessOptions(measure);
-        console.log(`  🔊 Loudness ${measure.integrated} LUFS, true peak ${measure.truePeak} dBTP: bringing it to ${LOUDNESS_TARGET.integrated} LUFS`);
+        media.log.debug(`  🔊 Loudness ${measure.integrated} LUFS, true peak ${measure.truePeak} dBTP: bringing it to ${LOUDNESS_TARGET.integrated} LUFS`);
       }
     }
     if (burning) {
-      console.log('  💬 Preparing captions with word-level timing...');
+      media.log.debug('  💬 Preparing captions with word-level timing...');
       const frameRate = source!.frameRate;
       captions = await prepareCaptions(
+        media,
         captionsResult,
         { captionStyle: options.stylePreset, captionSize: options.captionSize, captionPosition: options.captionPosition },
         {
           duration: length,
-          tempDir: tempFolder(),
+          tempDir: media.temp.folder(),
           frameRate,
           pictureOffset: spanPictureOffset(startTime, frameRate),
           composition: options.output,
-          burner: captionBurner(),
         },
       );
-      if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
+      if (!captions) media.log.warn('[captions] No caption words in range — rendering without captions');
     }
     // Without captions the two pictures are the same: encode one and copy it.
     const copyPlain = !captions && options.plainOutputPath !== undefined;
-    console.log(`  ✂️  Applying smart crop: ${method}...`);
-    await cropToVerticalSmart(inputVideoPath, copyPlain ? options.plainOutputPath! : outputPath, {
+    media.log.debug(`  ✂️  Applying smart crop: ${method}...`);
+    await cropToVerticalSmart(media, inputVideoPath, copyPlain ? options.plainOutputPath! : outputPath, {
       method,
       ...options.output,
       sourcePixels: options.sourcePixels,
@@ -249,7 +258,7 @@ export async function createClipSmart(
       signal: options.signal,
     });
     if (copyPlain) await copyFile(options.plainOutputPath!, outputPath);
-    console.log(`  ✅ Clip created successfully with ${method} strategy`);
+    media.log.debug(`  ✅ Clip created successfully with ${method} strategy`);
   } finally {
     await captions?.cleanup();
   }

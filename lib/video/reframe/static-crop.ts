@@ -5,6 +5,8 @@ import { buildPublishTail } from '../output-tail.js';
 import type { InputSpan } from '../input-span.js';
 import { probeVideo } from '../probe.js';
 import { runPublish } from '../publish-run.js';
+import { reducedOutputLine } from './fit-output.js';
+import type { MediaConfig } from '../../media-config.js';
 import {
   buildStaticCropFilter,
   staticCropWindow,
@@ -32,18 +34,25 @@ export interface StaticCropOptions {
   signal?: AbortSignal;
 }
 
-export async function cropToVertical(inputPath: string, outputPath: string, options: StaticCropOptions = {}): Promise<void> {
-  const source = await probeVideo(inputPath, { signal: options.signal });
+export async function cropToVertical(
+  media: MediaConfig,
+  inputPath: string,
+  outputPath: string,
+  options: StaticCropOptions = {},
+): Promise<void> {
+  const source = await probeVideo(media, inputPath, { signal: options.signal });
+  const requested = { width: options.width ?? 1080, height: options.height ?? 1920 };
   const window = staticCropWindow(
     source.width,
     source.height,
-    { width: options.width ?? 1080, height: options.height ?? 1920 },
+    requested,
     options.position ?? 'center',
     options.horizontalPosition ?? 'center',
     options.sourcePixels,
   );
+  if (window.output.width !== requested.width) media.log.debug(reducedOutputLine(window.width, window.output));
   const tail = buildPublishTail('out', options.captions, window.output, !!options.plainOutputPath);
-  await runPublish({
+  await runPublish(media, {
     inputPath,
     span: options.span,
     outputPath,

@@ -6,6 +6,7 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runFfmpeg } from '../ffmpeg.js';
+import type { MediaConfig } from '../../media-config.js';
 import { spanInputOptions, type InputSpan } from '../input-span.js';
 import type { FaceDetection, FaceDetector } from './face-types.js';
 import { pickSubject } from './speaker.js';
@@ -51,6 +52,7 @@ export function farMoves(path: readonly (number | null)[], sampleFps: number, fr
  * scaled to, so that centres compare with the samples'.
  */
 export async function lookCloser(
+  media: MediaConfig,
   inputPath: string,
   workDir: string,
   moves: readonly FarMove[],
@@ -66,7 +68,7 @@ export async function lookCloser(
   const dir = path.join(workDir, 'closer');
   const select = moves.map((m) => `between(t,${m.from.t + 1e-6},${m.to.t - 1e-6})`).join('+');
   await mkdir(dir, { recursive: true });
-  await runFfmpeg({
+  await runFfmpeg(media, {
     inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
     videoFilter: `select='${select}',scale=${options.width}:-2`,
     outputOptions: ['-fps_mode', 'passthrough', '-q:v', '4'],

@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import { tempFolder } from '../temp-folder.js';
+import type { MediaConfig } from '../../media-config.js';
 import path from 'node:path';
 import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
 import { followSpeaker } from './speaker.js';
@@ -72,6 +72,7 @@ export function formatCommands(commands: readonly CropCommand[]): string {
 }
 
 export async function buildFaceTrajectory(
+  media: MediaConfig,
   inputPath: string,
   sourceWidth: number,
   cropWidth: number,
@@ -79,9 +80,9 @@ export async function buildFaceTrajectory(
   /** `span`: the clip's stretch of the input, whose start is time 0 of the commands. */
   options: { signal?: AbortSignal; span?: InputSpan } = {},
 ): Promise<FaceTrajectory> {
-  const workDir = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}`);
+  const workDir = path.join(media.temp.folder(), `facetrack-${Date.now()}-${uniquePart()}`);
   try {
-    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(inputPath, workDir, options);
+    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(media, inputPath, workDir, options);
     const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts);
     // The frames looked at closer followed the widest face: they count where that is the subject.
     const sameSubject = (k: number) => raw[k] !== null && raw[k] === widest[k];
@@ -106,10 +107,10 @@ export async function buildFaceTrajectory(
     });
     const xs = cropCommands(planned, scale, sourceWidth, cropWidth);
 
-    const cmdFilePath = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}.cmd`);
+    const cmdFilePath = path.join(media.temp.folder(), `facetrack-${Date.now()}-${uniquePart()}.cmd`);
     await writeFile(cmdFilePath, formatCommands(xs), { encoding: 'utf8', flag: 'wx' });
     const detectionRate = found / raw.length;
-    console.log(
+    media.log.debug(
       `[face-track] ${raw.length} frames, ${Math.round(detectionRate * 100)}% with a face, ${xs.length} waypoints`,
     );
     return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length, speakerSwitches: switches.length };

@@ -6,9 +6,9 @@ import path from 'node:path';
 import { escapeFilterGraphText, escapeFilterPath } from '../filter-graph.js';
 import type { CameraProfile } from './camera-plan.js';
 import { runFfmpeg } from '../ffmpeg.js';
+import type { MediaConfig } from '../../media-config.js';
 import { spanInputOptions, type InputSpan } from '../input-span.js';
 import { isAbort } from '../../errors.js';
-import { loadDetector } from './face-detector.js';
 import { type FaceDetection } from './face-types.js';
 import { simplePath } from './speaker.js';
 import { farMoves, lookCloser, type TimedCentre } from './closer-look.js';
@@ -61,6 +61,7 @@ const frameName = (index: number) => `f-${String(index + 1).padStart(5, '0')}.jp
  * one exists or ffmpeg has ended.
  */
 export async function detectSubjectPath(
+  media: MediaConfig,
   inputPath: string,
   workDir: string,
   options: { signal?: AbortSignal; span?: InputSpan } = {},
@@ -77,7 +78,7 @@ export async function detectSubjectPath(
   // time for a closer look). Those copies are made with the fastest scaler: shrinking every
   // frame was half the sampling's time, and the scores of a cut stay the same to the second decimal.
   const scoresFile = path.join(workDir, 'scenes.txt');
-  const sampling = runFfmpeg({
+  const sampling = runFfmpeg(media, {
     inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
     filterComplex:
       `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS}:round=up,scale=${SAMPLE_WIDTH}:-2[frames];` +
@@ -105,7 +106,7 @@ export async function detectSubjectPath(
     }
   };
 
-  const detector = loadDetector();
+  const detector = media.faceDetector();
   detector.catch(() => undefined); // its failure reaches the caller through the first frame
   const detectFrame = async (name: string): Promise<FaceDetection[]> => {
     const [detect, bytes] = await Promise.all([detector, readFile(path.join(workDir, name))]);
@@ -153,6 +154,7 @@ export async function detectSubjectPath(
     (m) => !sceneCuts.some((c) => c > m.from.t && c <= m.to.t),
   );
   const closer = await lookCloser(
+    media,
     inputPath,
     workDir,
     moves,
