@@ -14,6 +14,7 @@ import { REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';
 import { enter } from '../helpers/desktop-page.js';
 import { checkPlayableClip } from '../helpers/mp4-check.js';
+import { CAPTION_FONTS } from '../helpers/media.js';
 
 const SHOTS = path.join(REPO_ROOT, 'test-output', 'editor');
 mkdirSync(SHOTS, { recursive: true });
@@ -363,7 +364,7 @@ test('the fixed crop dragged across the source: the preview shows the source the
   const centre = smallFrame(source, before.startTime + 1, { x: 656, width: 607 });
   const shown = await page.locator('.player-frame').screenshot();
   const image = await loadImage(shown);
-  const { context } = createCaptionCanvas(36, 64);
+  const { context } = createCaptionCanvas(CAPTION_FONTS, 36, 64);
   context.drawImage(image, 0, 0, 36, 64);
   const rgba = context.getImageData(0, 0, 36, 64).data;
   const previewRgb = new Uint8Array(36 * 64 * 3).map((_, i) => rgba[Math.floor(i / 3) * 4 + (i % 3)]);
@@ -382,10 +383,13 @@ test('the fixed crop dragged across the source: the preview shows the source the
     `burned: ${upperDifference(burned, left)} from the left window, ${upperDifference(burned, centre)} from the centre`,
   );
   await preview.waitFor({ state: 'detached' });
+  await page.context().close();
+});
 
 test('changing a clip to viral and saving its captions reaches ready on the same base', async () => {
   const page = await openEditor('Welcome');
-  const clip = world.clips[0];
+  // As the earlier cases left it.
+  const clip = (await world.app.state()).clips.find((c) => c.title === 'Welcome')!;
   await page.locator('.filmstrip[data-status=ready]').waitFor();
   await page.locator('.style-card[data-style=viral]').click();
   await footer(page).getByRole('button', { name: 'Save captions' }).click();

@@ -302,7 +302,7 @@ test('corrected words: split, joined and emphasised in the editor, drawn by the 
   const sides = (['left', 'top', 'right', 'bottom'] as const).map((side) => burntBox[side] - previewBox[side]);
   assert.ok(sides.every((d) => Math.abs(d) <= 4), `burned ${JSON.stringify(burntBox)}, preview ${JSON.stringify(previewBox)}`);
   const captions = correctCaptions(await world.app.ipc<ClipCaptions>('clip:captions', clip.id), saved.captionCorrections, saved.startTime, saved.endTime - saved.startTime);
-  const frame = buildCaptionFrames(captions, { preset, captionPosition: 'center', captionSize: 'large', composition: fullSizeOf(saved) }).find((f) => t >= f.start && t < f.end)!;
+  const frame = buildCaptionFrames(captions, { fontsDir: CAPTION_FONTS, preset, captionPosition: 'center', captionSize: 'large', composition: fullSizeOf(saved) }).find((f) => t >= f.start && t < f.end)!;
   assert.deepEqual(frame.words.map((w) => w.text), ['SKIVORA', 'DEMO', 'REEL.']);
   for (const [name, picture] of [['preview', shown], ['burned', burned]] as const) {
     const { scores } = highlighted(picture, atT, frame.words, preset, fullSizeOf(saved).width);
