@@ -16,12 +16,8 @@ import {
   type PixelRect,
 } from '../../lib/video/reframe/composite-filters.js';
 import { buildCompositeFilter } from '../../lib/video/reframe/composite.js';
-import {
-  buildStaticCropFilter,
-  staticCropWindow,
-  type HorizontalPosition,
-  type VerticalPosition,
-} from '../../lib/video/reframe/static-crop-window.js';
+import { buildStaticCropFilter, staticCropWindow } from '../../lib/video/reframe/static-crop-window.js';
+import type { HorizontalPosition, VerticalPosition } from '../../lib/clips/crop-window.js';
 import { buildTrackingFilter } from '../../lib/video/reframe/tracking-filter.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 

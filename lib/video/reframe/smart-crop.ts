@@ -19,7 +19,7 @@ import { probeVideo } from '../probe.js';
 import { LOUDNESS_TARGET, loudnessOptions, measureLoudness } from '../loudness.js';
 import { ffmpegFailureText, runPublish } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
-import { shapeCropWidth, type HorizontalPosition } from './static-crop-window.js';
+import { shapeCropWidth, type HorizontalPosition } from '../../clips/crop-window.js';
 import { shapeOfSize } from '../../clips/clip-shape.js';
 import { TRACKING_PROFILES } from '../tracking/subject-path.js';
 import { buildTrackingFilter } from './tracking-filter.js';

@@ -7,12 +7,8 @@ import { probeVideo } from '../probe.js';
 import { runPublish } from '../publish-run.js';
 import { reducedOutputLine } from './fit-output.js';
 import type { MediaConfig } from '../../media-config.js';
-import {
-  buildStaticCropFilter,
-  staticCropWindow,
-  type CropPosition,
-  type VerticalPosition,
-} from './static-crop-window.js';
+import { buildStaticCropFilter, staticCropWindow } from './static-crop-window.js';
+import type { CropPosition, VerticalPosition } from '../../clips/crop-window.js';
 
 export interface StaticCropOptions {
   width?: number;

@@ -24,7 +24,7 @@ import { editorWords, joinWords, setWord, splitWord, wordIndexAt, type EditorWor
 import { WordList } from './word-list.js';
 import { CropPosition, cropWindow } from './crop-position.js';
 import { fullSizeOf } from '../../../lib/clips/clip-shape.js';
-import { SUBJECT_POSITION_CENTERS } from '../../../lib/video/reframe/static-crop-window.js';
+import { SUBJECT_POSITION_CENTERS } from '../../../lib/clips/crop-window.js';
 import { mediaUrl } from '../host/media-url.js';
 import './editor.css';
 

@@ -3,7 +3,7 @@
 // full height, as the render cuts it.
 import type { PointerEvent } from 'react';
 import type { StoredVideo } from '../../../lib/clips/records.js';
-import { shapeCropWidth, staticCropX } from '../../../lib/video/reframe/static-crop-window.js';
+import { shapeCropWidth, staticCropX } from '../../../lib/clips/crop-window.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import type { Texts } from '../texts.js';
 
