@@ -8,7 +8,7 @@ import { VIDEO_EXTENSIONS } from '../../lib/clips/page-host.js';
 import { AGENT_IDS, installAgent, rewriteStaleEntries } from './agent-config.js';
 import { claudeCodeCommand } from '../../lib/clips/mcp-endpoint.js';
 import { type AgentId } from '../../lib/clips/app-state.js';
-import { detectAgents } from './assistant.js';
+import { detectAgents } from './agent-detection.js';
 import { sendAssistant, stopAssistant } from './assistant-turns.js';
 import { exportClip, exportVideoClips } from './exports.js';
 import { quitApp, restartMcp, type MainProcess } from './main-process.js';

@@ -2,7 +2,7 @@
 // page: the engine, the state push, the media check, the channels, the endpoint, the window.
 import { Engine } from '../engine/engine.js';
 import { claudeCodeBridgeCommand } from './agent-config.js';
-import { detectAgents } from './assistant.js';
+import { detectAgents } from './agent-detection.js';
 import { startupLines } from '../../lib/clips/startup-report.js';
 import { channelHandlers } from './channels.js';
 import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR } from './desktop-dirs.js';

@@ -2,7 +2,7 @@
 import type { AppState } from '../../lib/clips/app-state.js';
 import { AGENT_IDS, agentEntryState, bridgeLaunch, claudeCodeEntryState, type McpConnection } from './agent-config.js';
 import { type AgentId } from '../../lib/clips/app-state.js';
-import { AGENT_MODELS } from './assistant.js';
+import { AGENT_MODELS } from './assistant-agents.js';
 import { VERSION, type MainProcess } from './main-process.js';
 import { LOOPBACK_HOST } from '../mcp/http.js';
 import { claudeCodeCommand, MCP_PATH } from '../../lib/clips/mcp-endpoint.js';

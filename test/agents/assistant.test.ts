@@ -3,7 +3,12 @@ import assert from 'node:assert/strict';
 import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { childEnv, detectAgents, findBinary, parseClaudeLine, parseCodexLine, runTurn, shortToolName, systemPrompt, userPath, type TurnOptions } from '../../src/main/assistant.js';
+import { runTurn } from '../../src/main/assistant.js';
+import { systemPrompt, type TurnOptions } from '../../src/main/agent-adapter.js';
+import { detectAgents } from '../../src/main/agent-detection.js';
+import { childEnv, findBinary, userPath } from '../../src/main/agent-shell.js';
+import { parseClaudeLine, shortToolName } from '../../src/main/claude-code-agent.js';
+import { parseCodexLine } from '../../src/main/codex-agent.js';
 import type { AssistantEvent } from '../../lib/clips/app-state.js';
 
 // This file runs in its own process: HOME, SHELL and the CLAUDE variables are ours to set.

@@ -152,8 +152,6 @@ export type IconName =
   | 'globe' | 'search' | 'scissors' | 'external' | 'clock' | 'refresh' | 'compose' | 'panel'
   | 'chevron' | 'arrowUp' | 'chat' | 'pencil' | 'undo';
 
-export const ICON_NAMES: readonly IconName[] = [...Object.keys(LINE), ...Object.keys(FILLED)] as IconName[];
-
 export function Icon({ name, size = 16, className }: { name: IconName; size?: number; className?: string }) {
   const filled = name in FILLED;
   return (
