@@ -363,6 +363,13 @@ test('deleting a clip while it renders leaves the server serving', { timeout: 30
   }
 });
 
+/** The server answers an agent's call. */
+async function assertStillServes(server: { url: string }): Promise<void> {
+  const client = await connectClient(server.url, TOKEN);
+  assert.deepEqual(await json(client, 'list_videos'), []);
+  await client.close();
+}
+
 test('a stray rejection or exception in the process is logged and the server keeps serving', async () => {
   const root = tempRoot('skivora-serve-stray-');
   const dataDir = join(root, 'data');
@@ -384,9 +391,7 @@ test('a stray rejection or exception in the process is logged and the server kee
     while (!server.stderr().includes('stray exception')) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.match(server.stderr(), /unhandled rejection: Error: stray rejection/);
     assert.match(server.stderr(), /uncaught exception: Error: stray exception/);
-    const client = await connectClient(server.url, TOKEN);
-    assert.deepEqual(await json(client, 'list_videos'), []);
-    await client.close();
+    await assertStillServes(server);
   } finally {
     assert.deepEqual(await stopServe(server), { code: 0, signal: null });
     rmSync(root, { recursive: true, force: true });
@@ -407,9 +412,7 @@ test('with its output gone (the terminal or the reader of its pipe ended), a str
     // Its report of the exception meets the closed pipe; before, that failure repeated for ever
     // and the endpoint stopped answering.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    const client = await connectClient(server.url, TOKEN);
-    assert.deepEqual(await json(client, 'list_videos'), []);
-    await client.close();
+    await assertStillServes(server);
   } finally {
     assert.deepEqual(await stopServe(server), { code: 0, signal: null });
     rmSync(root, { recursive: true, force: true });
