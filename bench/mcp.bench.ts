@@ -1,6 +1,9 @@
-// Cost of Skivora's MCP layer: skivora_status and list_clips over the real endpoint with a library of
-// 1,000 videos and 10,000 clips, against a bare SDK server in the same process that answers a no-op
-// tool the same way (stateless, one server and transport per request, plain JSON).
+// Cost of Skivora's MCP layer: skivora_status, list_clips and a warm get_transcript page over the
+// real endpoint with a library of 1,000 videos and 10,000 clips, against a bare SDK server in the
+// same process that answers a no-op tool the same way (stateless, one server and transport per
+// request, plain JSON); the transcript page also against skivora_status and against the Engine's
+// own call. Where a page's time goes: the endpoint's time from request to response sent, split
+// into the Engine's call and the rest, beside the client's whole call.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -11,10 +14,13 @@ import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { TranscriptWord } from '../lib/clips/transcript.js';
 import { Engine } from '../src/engine/engine.js';
 import { startMcpHttp } from '../src/mcp/http.js';
 import { createMcpServer } from '../src/mcp/server.js';
-import { printTable, quantile, timed } from './harness.js';
+import { addReadyVideo } from '../test/helpers/clip-engine.js';
+import { fixtures } from '../test/helpers/fixtures.js';
+import { median, printTable, quantile, timed } from './harness.js';
 
 const VIDEOS = 1_000;
 const CLIPS_PER_VIDEO = 10;
@@ -24,6 +30,10 @@ const CALLS_PER_CLIENT = 50;
 /** Fewer for the whole clip list: each answer is megabytes. */
 const BIG_CALLS_PER_CLIENT = 10;
 const TOKEN = 'bench-token-0123456789abcdefghijk';
+const TRANSCRIPT_HOURS = 3;
+/** The last ten minutes of the long video: the page an agent reads last. */
+const LAST_PAGE = { from: TRANSCRIPT_HOURS * 3600 - 600 };
+const ms = (n: number) => n.toFixed(3);
 
 function libraryDocument(libraryDir: string) {
   const videos = [];
@@ -157,11 +167,52 @@ const dataDir = join(root, 'data');
 const libraryDir = join(root, 'library');
 const document = libraryDocument(libraryDir);
 mkdirSync(dataDir, { recursive: true });
+mkdirSync(libraryDir, { recursive: true });
 writeFileSync(join(dataDir, 'library.json'), JSON.stringify(document, null, 2));
 writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ mcpPort: 0, mcpToken: TOKEN }));
 
 const engine = new Engine({ dataDir, libraryDir, resourcesDir: join(process.cwd(), 'resources') });
+// A 3-hour talk, about 2.7 words a second.
+const words: TranscriptWord[] = [];
+for (let t = 0, seed = 7; t < TRANSCRIPT_HOURS * 3600; t += 0.37) {
+  seed = (seed * 1103515245 + 12345) % 2147483648;
+  words.push({ word: ['so', 'the', 'thing', 'is', 'we', 'never', 'thought', 'it', 'would', 'work'][seed % 10], start: t, end: t + 0.3 });
+}
+const longVideo = await addReadyVideo(engine, fixtures.speech, words, { duration: TRANSCRIPT_HOURS * 3600 });
+
+/** The endpoint's own time per request, from its arrival to the response sent, while `label` is set. */
+const endpointMs: number[] = [];
+const engineMs: number[] = [];
+let timing = false;
+const timedEngine = new Proxy(engine, {
+  get(target, key, receiver) {
+    const value = Reflect.get(target, key, receiver);
+    if (key !== 'getTranscriptPage' && key !== 'status') return typeof value === 'function' ? value.bind(target) : value;
+    return (...args: unknown[]) => {
+      const start = performance.now();
+      const result = (value as (...a: unknown[]) => unknown).apply(target, args);
+      const done = () => timing && engineMs.push(performance.now() - start);
+      if (result instanceof Promise) return result.finally(done);
+      done();
+      return result;
+    };
+  },
+});
 const ours = await startMcpHttp({ port: 0, token: TOKEN, createServer: () => createMcpServer(engine, 'bench') });
+// A second endpoint for the breakdown alone, whose Engine times its own calls.
+const timedEndpoint = await startMcpHttp({ port: 0, token: TOKEN, createServer: () => createMcpServer(timedEngine, 'bench') });
+{
+  // Every response of the endpoint, timed from the request's arrival to the last byte handed to the socket.
+  const { Server } = await import('node:http');
+  const emit = Server.prototype.emit;
+  Server.prototype.emit = function (this: InstanceType<typeof Server>, event: string | symbol, ...args: unknown[]) {
+    if (event === 'request' && timing) {
+      const start = performance.now();
+      (args[1] as import('node:http').ServerResponse).on('finish', () => endpointMs.push(performance.now() - start));
+    }
+    return (emit as (event: string | symbol, ...rest: unknown[]) => boolean).call(this, event, ...args);
+  } as typeof emit;
+}
 let payload = '';
 const bare = await startBareServer(() => payload);
 // The same answer our list_clips gives for the whole library, for the same-bytes baseline.
@@ -184,17 +235,41 @@ const oneVideo = await measure(ours.url, 'list_clips', { video_id: document.vide
 const noop = best(noopBefore, await measure(bare.url, 'noop', {}));
 const samePayload = await measure(bare.url, 'payload', {}, BIG_CALLS_PER_CLIENT);
 const allClips = await measure(ours.url, 'list_clips', {}, BIG_CALLS_PER_CLIENT);
+const pageArgs = { video_id: longVideo.id, ...LAST_PAGE };
+const transcript = await measure(ours.url, 'get_transcript', pageArgs);
+const statusAgain = best(status, await measure(ours.url, 'skivora_status', {}));
+const engineTimes: number[] = [];
+for (let i = 0; i < SEQUENTIAL_CALLS; i++) engineTimes.push(await timed(() => engine.getTranscriptPage(longVideo.id, LAST_PAGE)));
+const enginePage = median(engineTimes);
 const rows: [string, Figures, string, Figures][] = [
-  ['skivora_status', status, 'no-op', noop],
+  ['skivora_status', statusAgain, 'no-op', noop],
   ['list_clips of one video (10 clips)', oneVideo, 'no-op', noop],
   [`list_clips of every video (10,000 clips, ${(payload.length / 1e6).toFixed(1)} MB)`, allClips, 'same text', samePayload],
+  ['get_transcript, last 10 min of a 3-hour video (warm)', transcript, 'skivora_status', statusAgain],
 ];
 
+/** The endpoint's and the Engine's share of one tool's calls, one call at a time. */
+async function breakdown(name: string, args: Record<string, unknown>) {
+  const client = await connect(timedEndpoint.url);
+  for (let i = 0; i < 50; i++) await client.callTool({ name, arguments: args });
+  endpointMs.length = 0;
+  engineMs.length = 0;
+  const whole: number[] = [];
+  timing = true;
+  for (let i = 0; i < SEQUENTIAL_CALLS; i++) whole.push(await timed(() => client.callTool({ name, arguments: args })));
+  timing = false;
+  await client.close();
+  const endpoint = median(endpointMs);
+  const inEngine = median(engineMs);
+  return [name, ms(median(whole)), ms(endpoint), ms(inEngine), ms(endpoint - inEngine), ms(median(whole) - endpoint)];
+}
+const split = [await breakdown('skivora_status', {}), await breakdown('get_transcript', pageArgs)];
+
 await ours.close();
+await timedEndpoint.close();
 await bare.close();
 rmSync(root, { recursive: true, force: true });
 
-const ms = (n: number) => n.toFixed(2);
 printTable(
   `MCP tools over HTTP, library of ${VIDEOS} videos and ${VIDEOS * CLIPS_PER_VIDEO} clips; ` +
     `${SEQUENTIAL_CALLS} sequential calls, then ${CLIENTS} concurrent clients (${CALLS_PER_CLIENT} calls each, ` +
@@ -209,4 +284,11 @@ printTable(
     `${ms(f.p99)} vs ${ms(b.p99)} (${(f.p99 / b.p99).toFixed(2)})`,
     `${f.perSecond.toFixed(0)} vs ${b.perSecond.toFixed(0)} (${(b.perSecond / f.perSecond).toFixed(2)})`,
   ]),
+);
+
+console.log(`\nthe Engine's own getTranscriptPage (same page, warm): ${ms(enginePage)} ms; get_transcript over the Engine's call: ${(transcript.median / enginePage).toFixed(1)}×`);
+printTable(
+  '\nWhere one call goes (medians of ' + SEQUENTIAL_CALLS + ' sequential calls, ms): the endpoint from request to response sent, the Engine inside it, the MCP layer (endpoint less Engine), and the client and the connection (whole call less endpoint)',
+  ['tool', 'whole call', 'endpoint', 'Engine', 'MCP layer', 'client + connection'],
+  split,
 );

@@ -1,7 +1,8 @@
 // How the desktop page reaches its host on this machine: the routes of the page server, the
 // bridge's wire format, and the host's own channels and events beside PageApi's. Types and
 // constants only, so the page and the main process share one definition.
-import type { AppState, AssistantEvent } from './app-state.js';
+import type { AssistantEvent } from './app-state.js';
+import type { RevisedState, StateChanges } from './state-changes.js';
 
 /** `POST /ipc/<channel>` with the arguments as a JSON array. */
 export const IPC_PATH = '/ipc/';
@@ -66,13 +67,15 @@ export interface HostChannels {
   'dialog:answer': (dialogId: string, path: string | null) => void;
   /** Creates a folder inside the given one (the folder dialog's "New folder") and gives its path. */
   'dialog:create-folder': (parent: string, name: string) => string;
+  /** The whole state with the number of the push it stands at; what changed meanwhile goes out first. */
+  'state:read': () => RevisedState;
   /** "Quit Skivora": stops turns, shuts the engine down and ends the process. */
   'app:quit': () => void;
 }
 
 /** What each event's data holds. */
 export interface HostEvents {
-  state: AppState;
+  state: StateChanges;
   assistant: { turnId: string; event: AssistantEvent };
   dialog: DialogRequest;
 }

@@ -3,8 +3,8 @@
 // for the file it was read from: the key is the path, and a hit also needs the same device,
 // inode, size and modification time, so a transcript replaced by rename or rewritten in place
 // is read again.
-import type { BigIntStats } from 'node:fs';
-import { open, stat } from 'node:fs/promises';
+import { statSync, type BigIntStats } from 'node:fs';
+import { open } from 'node:fs/promises';
 import type { Transcript } from '../../lib/clips/transcript.js';
 
 /**
@@ -72,7 +72,9 @@ export function createTranscriptCache(maxBytes = TRANSCRIPT_CACHE_BYTES): Transc
 
   return {
     async read(file) {
-      const stats = await stat(file, { bigint: true });
+      // The check of a held transcript is one cheap system call: made in place, it saves the
+      // round trip through the thread pool that a warm page would otherwise spend most of its time on.
+      const stats = statSync(file, { bigint: true });
       const entry = entries.get(file);
       if (entry && entry.identity === identityOf(stats)) {
         // Most recently used goes last.

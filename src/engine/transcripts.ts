@@ -51,9 +51,18 @@ export function roundTenth(value: number): number {
   return (Math.sign(value) * Math.round(tenths)) / 10 || 0;
 }
 
+/** The line of each segment of a held transcript, made once: a page of a long video repeats most of its work otherwise. */
+const segmentLines = new WeakMap<TranscriptSegment, string>();
+
 /** "[<start>-<end>] <text>" with times in tenths of a second, no trailing zeros. */
 export function formatSegment(segment: TranscriptSegment): string {
-  return `[${roundTenth(segment.start)}-${roundTenth(segment.end)}] ${segment.text}`;
+  let line = segmentLines.get(segment);
+  if (line === undefined) {
+    line = `[${roundTenth(segment.start)}-${roundTenth(segment.end)}] ${segment.text}`;
+    // Only a frozen segment (of a cached transcript) keeps its line: another could change.
+    if (Object.isFrozen(segment)) segmentLines.set(segment, line);
+  }
+  return line;
 }
 
 const transcriptCache = createTranscriptCache();

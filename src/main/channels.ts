@@ -66,6 +66,7 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): Record<str
   const push = () => main.statePush.push();
   return {
     'state:get': noArguments(() => state(main)),
+    'state:read': noArguments(() => main.statePush.read()),
 
     'video:import': checkedChannel(z.tuple([ImportSourceSchema]), ['the link or file path'], async (path) => {
       try {

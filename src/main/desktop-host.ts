@@ -1,7 +1,7 @@
 // What the desktop process asks of the shell it runs in. The channel handlers and the start-up
 // sequence use only this, so another shell could replace the one in ./host without touching them.
 import type { AssistantEvent } from '../../lib/clips/app-state.js';
-import type { AppState } from '../../lib/clips/app-state.js';
+import type { StateChanges } from '../../lib/clips/state-changes.js';
 import type { DialogFilter } from '../../lib/clips/page-host.js';
 
 export interface OpenFileOptions {
@@ -27,7 +27,8 @@ export interface DesktopHost {
   showWindow(): void;
   /** Whether a main window exists: events go nowhere without one. */
   hasWindow(): boolean;
-  sendState(state: AppState): void;
+  /** What changed in the state since the previous push. */
+  sendState(changes: StateChanges): void;
   sendAssistant(turnId: string, event: AssistantEvent): void;
   /** Each resolves with the chosen path, or null when the user cancels or no window can ask. */
   openFileDialog(options: OpenFileOptions): Promise<string | null>;

@@ -11,7 +11,7 @@ import type { LocalHost } from './host/local-host.js';
 import { quitApp, startMcp, type MainProcess } from './main-process.js';
 import { servableFile } from './servable.js';
 import { connection, state } from './snapshot.js';
-import { coalescedPush } from './state-push.js';
+import { coalescedPush, stateFeed } from './state-push.js';
 import { keepUploads } from './uploads.js';
 
 const BACKGROUND_FLAG = '--background';
@@ -36,9 +36,11 @@ export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir
     // No updater on this shell.
     updates: { state: 'unsupported' },
     turns: new Map(),
-    statePush: coalescedPush(() => {
-      if (host.hasWindow()) host.sendState(state(main));
-    }),
+    statePush: stateFeed(
+      () => state(main),
+      (changes) => host.sendState(changes),
+      () => host.hasWindow(),
+    ),
   };
   // The uploads of the library folder the app started with; those of a later one are looked after from the next start.
   const uploads = keepUploads(incomingDir(engine.config.libraryDir), engine.library.listVideos());

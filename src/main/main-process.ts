@@ -6,7 +6,7 @@ import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';
 import type { RunningTurn } from './assistant.js';
 import type { DesktopHost } from './desktop-host.js';
-import type { StatePush } from './state-push.js';
+import type { StateFeed } from './state-push.js';
 import { errorMessage } from '../../lib/errors.js';
 
 export const VERSION = '0.1.0';
@@ -30,7 +30,7 @@ export interface MainProcess {
   agents: Record<AssistantAgent, AgentInfo>;
   updates: UpdateState;
   turns: Map<string, RunningTurn>;
-  statePush: StatePush;
+  statePush: StateFeed;
 }
 
 export function portInUseMessage(port: number): string {

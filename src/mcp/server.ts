@@ -3,6 +3,7 @@
 // builds a new one for every request.
 import { z } from 'zod';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { Engine } from '../engine/engine.js';
 import { GUIDE_URI, SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_TITLE } from '../../lib/clips/mcp-endpoint.js';
 import { CLIPPING_GUIDE } from './guide.js';
@@ -10,6 +11,11 @@ import { MCP_TOOLS } from './tools.js';
 
 const GUIDE_MIME = 'text/markdown';
 const DEFAULT_PROMPT_COUNT = '5';
+/**
+ * One for every server: each request builds a server, and a validator of its own would cost more
+ * than the whole of a status call. It keeps only compiled schemas, so sharing it shares no state.
+ */
+const SCHEMA_VALIDATOR = new AjvJsonSchemaValidator();
 
 const promptArgs = {
   source: z.string().describe('YouTube link or absolute path to a video file'),
@@ -19,7 +25,7 @@ const promptArgs = {
 export function createMcpServer(engine: Engine, version: string): McpServer {
   const server = new McpServer(
     { name: SERVER_NAME, title: SERVER_TITLE, version },
-    { instructions: SERVER_INSTRUCTIONS },
+    { instructions: SERVER_INSTRUCTIONS, jsonSchemaValidator: SCHEMA_VALIDATOR },
   );
 
   server.registerResource(

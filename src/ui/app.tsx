@@ -1,7 +1,8 @@
-// The root of the desktop page: holds the snapshot and the shell state, shows the splash until
-// the first snapshot arrives, then the shell for good.
+// The root of the desktop page: holds the state's store and the shell state, shows the splash
+// until the first state arrives, then the shell for good. It reads only what the shell itself
+// needs, so a push of other changes does not redraw it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AppState, PageApi } from '../../lib/clips/app-state.js';
+import type { PageApi } from '../../lib/clips/app-state.js';
 import { useConversation } from './assistant/conversation.js';
 import { HostDialogs } from './dialogs/host-dialogs.js';
 import type { HostApi } from './host/bridge.js';
@@ -9,14 +10,16 @@ import { readChatOpen, writeChatOpen } from './host/chat-preference.js';
 import { Shell } from './shell/shell.js';
 import { ShellContext, type Shell as ShellValue, type Tone, type View } from './shell/shell-context.js';
 import { Splash } from './shell/splash.js';
+import { createStateStore, useSelected } from './shell/state-store.js';
 import { Toasts, type Toast } from './shell/toasts.js';
 import { TEXTS, chosenLanguage, type Language } from './texts.js';
 
 const TOAST_MS = 4500;
 
 export function App({ api, host, language: systemLanguage }: { api: PageApi; host: HostApi; language: Language }) {
-  const [state, setState] = useState<AppState | null>(null);
-  const language = chosenLanguage(state?.settings.interfaceLanguage, systemLanguage);
+  const [store] = useState(createStateStore);
+  const arrived = useSelected(store, (state) => state !== null);
+  const language = chosenLanguage(useSelected(store, (state) => state?.settings.interfaceLanguage), systemLanguage);
   useEffect(() => {
     document.documentElement.lang = language;
   }, [language]);
@@ -28,14 +31,14 @@ export function App({ api, host, language: systemLanguage }: { api: PageApi; hos
 
   useEffect(() => {
     let live = true;
-    const stop = api.onState((next) => setState(next));
-    // A failed first read leaves the splash up until the first pushed snapshot.
-    api.getState().then((first) => live && setState(first), () => {});
+    const stop = api.onState((next) => store.set(next));
+    // A failed first read leaves the splash up until the first pushed state.
+    api.getState().then((first) => live && store.set(first), () => {});
     return () => {
       live = false;
       stop();
     };
-  }, [api]);
+  }, [api, store]);
 
   useEffect(() => {
     const timers = toastTimers.current;
@@ -68,21 +71,21 @@ export function App({ api, host, language: systemLanguage }: { api: PageApi; hos
     setChatOpenState(open);
     writeChatOpen(open);
   }, []);
-  const conversation = useConversation(api, state, language, () => setChatOpen(true));
+  const conversation = useConversation(api, store, language, () => setChatOpen(true));
 
   // The open project closes itself once its video has left the library (deleted here or by the agent).
-  const projectGone = state !== null && openProjectId !== null && !state.videos.some((v) => v.id === openProjectId);
+  const projectGone = useSelected(store, (state) => state !== null && openProjectId !== null && !state.videos.some((v) => v.id === openProjectId));
   useEffect(() => {
     if (projectGone) setOpenProjectId(null);
   }, [projectGone]);
 
-  const agentInstalled = state ? state.assistant.agents[state.settings.assistantAgent]?.installed === true : false;
+  const agentInstalled = useSelected(store, (state) => (state ? state.assistant.agents[state.settings.assistantAgent]?.installed === true : false));
   const shell = useMemo<ShellValue | null>(() => {
-    if (!state) return null;
+    if (!arrived) return null;
     const openId = projectGone ? null : openProjectId;
     return {
       api,
-      state,
+      store,
       t: TEXTS[language],
       language,
       notify,
@@ -104,7 +107,7 @@ export function App({ api, host, language: systemLanguage }: { api: PageApi; hos
             }
           : undefined,
     };
-  }, [api, host, state, language, notify, openProject, closeProject, goTo, view, openProjectId, projectGone, chatOpen, setChatOpen, conversation, agentInstalled]);
+  }, [api, host, store, arrived, language, notify, openProject, closeProject, goTo, view, openProjectId, projectGone, chatOpen, setChatOpen, conversation, agentInstalled]);
 
   return (
     <>

@@ -77,9 +77,10 @@ describe('models', () => {
   test('a model download answers at once; its failure comes to the page in the engine status, without a dialog', async () => {
     const from = page.all.length;
     assert.equal(await app.ipc('model:download', 'small'), null);
-    const failed = await page.next('state', (s) => s.engine.modelDownloadFailure !== undefined, from);
-    assert.equal(failed.engine.modelDownloadFailure?.id, 'small');
-    assert.match(failed.engine.modelDownloadFailure?.message ?? '', /^Could not download the small model \(HTTP 404\)\. Try again, or download ggml-small\.bin/);
+    const pushed = await page.next('state', (s) => s.parts?.engine?.modelDownloadFailure !== undefined, from);
+    const failed = pushed.parts!.engine!;
+    assert.equal(failed.modelDownloadFailure?.id, 'small');
+    assert.match(failed.modelDownloadFailure?.message ?? '', /^Could not download the small model \(HTTP 404\)\. Try again, or download ggml-small\.bin/);
     assert.equal((await app.state()).engine.modelDownload, null);
     assert.equal(page.all.slice(from).filter((e) => e.event === 'dialog').length, 0);
   });

@@ -36,16 +36,20 @@ test('the printed address opens the page, which shows the state and hears its pu
   const seen = await page.evaluate(async () => {
     const events = new EventSource('/events');
     const pushed = new Promise<{ defaultCaptionStyle: string }>((resolve) =>
-      events.addEventListener('state', (e) => resolve(JSON.parse((e as MessageEvent).data).settings)),
+      events.addEventListener('state', (e) => {
+        // Each push carries what changed: the one with the settings is the change's.
+        const settings = JSON.parse((e as MessageEvent).data).parts?.settings;
+        if (settings) resolve(settings);
+      }),
     );
     await new Promise((resolve) => events.addEventListener('open', resolve));
-    const reply = await fetch('/ipc/settings:update', { method: 'POST', body: JSON.stringify([{ defaultCaptionStyle: 'bold' }]) });
+    const reply = await fetch('/ipc/settings:update', { method: 'POST', body: JSON.stringify([{ defaultCaptionStyle: 'minimal' }]) });
     const settings = (await reply.json()).result;
     const state = (await (await fetch('/ipc/state:get', { method: 'POST', body: '[]' })).json()).result;
     const pushedSettings = await pushed;
     events.close();
     return { updates: state.updates.state, returned: settings.defaultCaptionStyle, pushed: pushedSettings.defaultCaptionStyle };
   });
-  assert.deepEqual(seen, { updates: 'unsupported', returned: 'bold', pushed: 'bold' });
+  assert.deepEqual(seen, { updates: 'unsupported', returned: 'minimal', pushed: 'minimal' });
   assert.deepEqual(refused, [], 'the content policy lets the page load everything it needs');
 });

@@ -28,14 +28,14 @@ test('until the first snapshot only the splash shows and no screen asks for anyt
     await page.route('**/events', (route) => void held.push(route));
     await page.route('**/ipc/**', (route) => {
       asked.push(new URL(route.request().url()).pathname);
-      if (route.request().url().endsWith('/ipc/state:get')) held.push(route);
+      if (route.request().url().endsWith('/ipc/state:read')) held.push(route);
       else void route.continue();
     });
     await page.reload();
     await page.locator('.splash').waitFor();
     assert.equal(await page.locator('.shell').count(), 0);
     await view.screenshot('splash-en-1180x800');
-    assert.deepEqual(asked, ['/ipc/state:get']);
+    assert.deepEqual(asked, ['/ipc/state:read']);
     await page.unrouteAll({ behavior: 'ignoreErrors' });
     for (const route of held) await route.continue().catch(() => {});
     await page.locator('.shell').waitFor();

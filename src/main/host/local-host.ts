@@ -106,7 +106,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
     windowProcess: () => window.process(),
     showWindow,
     hasWindow: () => events.listeners() > 0,
-    sendState: (state) => events.send('state', state),
+    sendState: (changes) => events.send('state', changes),
     sendAssistant: (turnId, event) => events.send('assistant', { turnId, event }),
     openFileDialog: (o) => dialogs.ask({ kind: 'open-file', title: o.title, directory: startFolder(downloadsDir()), filters: o.filters }),
     saveFileDialog: (o) => dialogs.ask({ kind: 'save-file', title: o.title, directory: startFolder(o.directory), fileName: o.fileName, filters: o.filters }),

@@ -5,11 +5,13 @@ import { useEffect, useRef } from 'react';
 import type { AssistantAgent } from '../../../lib/clips/app-state.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { useStateParts } from '../shell/state-store.js';
 import { ASSISTANT_AGENT_LIST } from './agents.js';
 import './assistant.css';
 
 export function AgentPicker({ onClose }: { onClose(): void }) {
-  const { api, state, t } = useShell();
+  const { api, t } = useShell();
+  const state = useStateParts();
   const root = useRef<HTMLDivElement>(null);
   const close = useRef(onClose);
   close.current = onClose;

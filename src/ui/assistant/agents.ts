@@ -20,12 +20,12 @@ export function assistantAgent(id: AssistantAgent): AssistantAgentInfo {
 }
 
 /** The chosen agent's name, with the chosen model's label when one other than the default is set. */
-export function agentLabel(state: AppState): string {
+export function agentLabel(state: Pick<AppState, 'settings' | 'assistant'>): string {
   const { assistantAgent: id, assistantModel } = state.settings;
   const model = assistantModel ? state.assistant.models[id]?.find((entry) => entry.id === assistantModel) : undefined;
   return model ? `${assistantAgent(id).name} · ${model.label}` : assistantAgent(id).name;
 }
 
-export function chosenAgentInstalled(state: AppState): boolean {
+export function chosenAgentInstalled(state: Pick<AppState, 'settings' | 'assistant'>): boolean {
   return state.assistant.agents[state.settings.assistantAgent]?.installed === true;
 }

@@ -3,19 +3,21 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { useAppState, useStateParts } from '../shell/state-store.js';
 import { AgentPicker } from './agent-picker.js';
 import { agentLabel, assistantAgent, chosenAgentInstalled, type AssistantAgentInfo } from './agents.js';
 import { MessageView } from './message-view.js';
 import './assistant.css';
 
 export function AssistantColumn() {
-  const { state, t, conversation, openProjectId, setChatOpen } = useShell();
+  const { t, conversation, openProjectId, setChatOpen } = useShell();
+  const state = useStateParts();
   const [draft, setDraft] = useState('');
   const [picking, setPicking] = useState(false);
   const body = useRef<HTMLDivElement>(null);
   const agent = assistantAgent(state.settings.assistantAgent);
   const installed = chosenAgentInstalled(state);
-  const project = openProjectId ? state.videos.find((video) => video.id === openProjectId) : undefined;
+  const project = useAppState((current) => (openProjectId ? current.videos.find((video) => video.id === openProjectId) : undefined));
   const messages = conversation.chat.messages;
   const busy = conversation.busy;
 

@@ -2,7 +2,8 @@
 // one listener for the life of the page, sends and stops through the bridge, and the
 // automatic request for videos that finish transcribing.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AppState, AssistantAgent, PageApi } from '../../../lib/clips/app-state.js';
+import type { AssistantAgent, PageApi } from '../../../lib/clips/app-state.js';
+import { useSelected, type StateStore } from '../shell/state-store.js';
 import { errorText } from '../format.js';
 import { TEXTS, type Language } from '../texts.js';
 import { autoClipsPass, newAutoClipsMemory } from './auto-clips.js';
@@ -30,7 +31,7 @@ export interface Conversation {
   reset(): void;
 }
 
-export function useConversation(api: PageApi, state: AppState | null, language: Language, openColumn: () => void): Conversation {
+export function useConversation(api: PageApi, store: StateStore, language: Language, openColumn: () => void): Conversation {
   const [chat, setChat] = useState<ChatState>(EMPTY_CHAT);
   // Events, replies and clicks may arrive within one tick: each change builds on the last one.
   const current = useRef<ChatState>(EMPTY_CHAT);
@@ -41,7 +42,9 @@ export function useConversation(api: PageApi, state: AppState | null, language: 
 
   // The agent that will run the next turn: the main process reads the same setting.
   const agent = useRef<AssistantAgent>('claude-code');
-  if (state) agent.current = state.settings.assistantAgent;
+  const chosenAgent = useSelected(store, (state) => state?.settings.assistantAgent);
+  if (chosenAgent) agent.current = chosenAgent;
+  const turns = useSelected(store, (state) => state?.assistant.turns);
 
   useEffect(() => api.onAssistant((turnId, event) => update((from) => receive(from, turnId, event))), [api, update]);
 
@@ -78,27 +81,32 @@ export function useConversation(api: PageApi, state: AppState | null, language: 
   // asked for before the turn is taken as over.
   useEffect(() => {
     const id = currentTurnId(current.current);
-    if (!state || !id || state.assistant.turns.includes(id)) return;
+    if (!turns || !id || turns.includes(id)) return;
     api.getState().then(
       (fresh) => {
         if (!fresh.assistant.turns.includes(id)) update((from) => receive(from, id, { kind: 'done' }));
       },
       () => {},
     );
-  }, [api, state, update]);
+  }, [api, turns, update]);
 
   const busy = isBusy(chat);
   const autoClips = useRef(newAutoClipsMemory());
   const opener = useRef(openColumn);
   opener.current = openColumn;
-  // Every snapshot, and the end of every turn, may let the next automatic request go.
+  // Every state, and the end of every turn, may let the next automatic request go.
   useEffect(() => {
-    if (!state) return;
-    const video = autoClipsPass(autoClips.current, state, busy);
-    if (!video) return;
-    opener.current();
-    send(TEXTS[language].askAgentPrompt(video.title), video.id);
-  }, [state, busy, language, send]);
+    const pass = () => {
+      const state = store.get();
+      if (!state) return;
+      const video = autoClipsPass(autoClips.current, state, busy);
+      if (!video) return;
+      opener.current();
+      send(TEXTS[language].askAgentPrompt(video.title), video.id);
+    };
+    pass();
+    return store.subscribe(pass);
+  }, [store, busy, language, send]);
 
   return useMemo(() => ({ chat, busy, send, stop, reset }), [chat, busy, send, stop, reset]);
 }

@@ -6,6 +6,7 @@ import type { AgentId } from '../../../lib/clips/app-state.js';
 import { errorText } from '../format.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { useStateParts } from '../shell/state-store.js';
 import './connect.css';
 
 const AGENTS: ReadonlyArray<{ id: AgentId; name: string; mark: string }> = [
@@ -15,7 +16,8 @@ const AGENTS: ReadonlyArray<{ id: AgentId; name: string; mark: string }> = [
 ];
 
 export function ConnectScreen() {
-  const { api, state, t } = useShell();
+  const { api, t } = useShell();
+  const state = useStateParts();
   const [notice, setNotice] = useState<string | null>(null);
   const { mcp } = state;
 

@@ -1,8 +1,11 @@
 // The page's PageApi over the desktop host: each request is POST /ipc/<channel> with the
-// arguments as a JSON array, answered by {"result": …} or {"error": "<message>"}; pushed
-// snapshots and assistant events arrive as server-sent events on GET /events; a dropped file
+// arguments as a JSON array, answered by {"result": …} or {"error": "<message>"}; the state's
+// changes and assistant events arrive as server-sent events on GET /events; a dropped file
 // is streamed to POST /upload?name=<file name>, which answers {"path": …} or {"error": …}.
+// The page keeps the state itself: it reads it whole once, then applies each push's changes,
+// and reads it whole again only when it missed a push.
 import type { AppState, AssistantEvent, PageApi } from '../../../lib/clips/app-state.js';
+import { applyStateChanges, type RevisedState, type StateChanges } from '../../../lib/clips/state-changes.js';
 import { EVENTS_PATH, IPC_PATH, UPLOAD_PATH, type DialogRequest, type DirectoryListing, type HostEvents } from '../../../lib/clips/page-host.js';
 import { writeClipboard } from './clipboard.js';
 
@@ -75,6 +78,64 @@ export interface HostApi {
   quit(): Promise<void>;
 }
 
+/**
+ * The state as the pushes left it. Changes are applied in the order of their numbers; while the
+ * whole state is being read they wait, and those the read already holds are dropped.
+ */
+function stateMirror(announce: (state: AppState) => void) {
+  let current: RevisedState | null = null;
+  let reading: Promise<AppState> | null = null;
+  let waiting: StateChanges[] = [];
+
+  /** False when the changes do not follow the state held: a push was missed. */
+  function apply(changes: StateChanges): boolean {
+    if (!current) return false;
+    if (changes.revision <= current.revision) return true;
+    if (changes.revision !== current.revision + 1) return false;
+    const state = applyStateChanges(current.state, changes);
+    if (!state) return false;
+    current = { revision: changes.revision, state };
+    return true;
+  }
+
+  function read(): Promise<AppState> {
+    reading ??= (call('state:read') as Promise<RevisedState>).then(
+      (whole) => {
+        reading = null;
+        current = whole;
+        const queued = waiting;
+        waiting = [];
+        const rest = queued.findIndex((changes) => !apply(changes));
+        if (rest >= 0) {
+          waiting = queued.slice(rest);
+          void read().catch(() => {});
+        }
+        announce(current.state);
+        return current.state;
+      },
+      (error: unknown) => {
+        reading = null;
+        throw error;
+      },
+    );
+    return reading;
+  }
+
+  return {
+    read,
+    /** The state held, or the whole state read when there is none yet. */
+    get: (): Promise<AppState> => (current && !reading ? Promise.resolve(current.state) : read()),
+    receive(changes: StateChanges) {
+      if (!reading && apply(changes)) {
+        announce(current!.state);
+        return;
+      }
+      waiting.push(changes);
+      if (!reading) void read().catch(() => {});
+    },
+  };
+}
+
 /** One event stream for the page's life, opened with the first listener; the browser reconnects it. */
 function eventHub() {
   const stateListeners = new Set<StateListener>();
@@ -82,21 +143,21 @@ function eventHub() {
   const dialogListeners = new Set<DialogListener>();
   let source: EventSource | null = null;
 
-  const sendState = (state: AppState) => {
+  const mirror = stateMirror((state) => {
     for (const listener of [...stateListeners]) listener(state);
-  };
+  });
 
   function open() {
     if (source) return;
     source = new EventSource(EVENTS_PATH);
     let opened = false;
     source.addEventListener('open', () => {
-      // Back after a break: what was pushed meanwhile is lost, so the current state is read once.
-      if (opened) call('state:get').then((state) => sendState(state as AppState), () => {});
+      // Back after a break: what was pushed meanwhile is lost, so the whole state is read once.
+      if (opened) mirror.read().catch(() => {});
       opened = true;
     });
     source.addEventListener('state', (message) => {
-      sendState(JSON.parse((message as MessageEvent<string>).data) as HostEvents['state']);
+      mirror.receive(JSON.parse((message as MessageEvent<string>).data) as HostEvents['state']);
     });
     source.addEventListener('assistant', (message) => {
       const { turnId, event } = JSON.parse((message as MessageEvent<string>).data) as HostEvents['assistant'];
@@ -117,6 +178,7 @@ function eventHub() {
   }
 
   return {
+    getState: mirror.get,
     onState: (listener: StateListener) => subscribe(stateListeners, listener),
     onAssistant: (listener: AssistantListener) => subscribe(assistantListeners, listener),
     onDialog: (listener: DialogListener) => subscribe(dialogListeners, listener),
@@ -128,7 +190,7 @@ type EventHub = ReturnType<typeof eventHub>;
 function createPageApi(hub: EventHub): PageApi {
   const request = <T>(channel: string, ...args: unknown[]) => call(channel, ...args) as Promise<T>;
   return {
-    getState: () => request('state:get'),
+    getState: hub.getState,
     onState: hub.onState,
     importVideo: (source) => request('video:import', source),
     retryImport: (id) => request('video:retry', id),

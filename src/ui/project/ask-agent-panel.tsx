@@ -3,10 +3,12 @@ import type { VideoRecord } from '../../../lib/clips/records.js';
 import { CopyButton } from '../shared/copy-button.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { useStateParts } from '../shell/state-store.js';
 import './project.css';
 
 export function AskAgentPanel({ video, hasClips }: { video: VideoRecord; hasClips: boolean }) {
-  const { t, state, askAgent, assistantBusy } = useShell();
+  const { t, askAgent, assistantBusy } = useShell();
+  const state = useStateParts();
   const request = hasClips ? t.askAgentMorePrompt(video.title) : t.askAgentPrompt(video.title);
   const idleTitle = hasClips ? t.moreClipsTitle : t.clipsTitle;
 

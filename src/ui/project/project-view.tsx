@@ -1,5 +1,5 @@
 // The page of one video: header and actions, import progress, the agent offer and the clips.
-import { useEffect, useMemo, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { VideoRecord } from '../../../lib/clips/records.js';
 import { ClipEditor } from '../editor/clip-editor.js';
 import { errorText, formatDuration, formatRelativeTime, isProcessing } from '../format.js';
@@ -8,27 +8,36 @@ import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon, sourceIcon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { clipById, clipsOfVideo, shallowEqual, useAppState } from '../shell/state-store.js';
 import { AskAgentPanel } from './ask-agent-panel.js';
 import { ClipTile } from './clip-tile.js';
 import { clipsNeedingBase, sortClips, type ClipSort } from './clip-order.js';
 import { PipelinePanel } from './pipeline-panel.js';
 import './project.css';
 
+/** One tile, redrawn for its own clip's changes alone. */
+const LiveClipTile = memo(function LiveClipTile({ clipId, onOpen }: { clipId: string; onOpen(clipId: string): void }) {
+  const clip = useAppState((state) => clipById(state, clipId));
+  return clip ? <ClipTile clip={clip} onOpen={() => onOpen(clipId)} /> : null;
+});
+
 export function ProjectView({ video }: { video: VideoRecord }) {
-  const { api, state, t, language, notify, closeProject } = useShell();
+  const { api, t, language, notify, closeProject } = useShell();
   const [sort, setSort] = useState<ClipSort>('score');
   const [openClipId, setOpenClipId] = useState<string | null>(null);
 
-  const clips = useMemo(() => sortClips(state.clips.filter((clip) => clip.videoId === video.id), sort), [state.clips, video.id, sort]);
-  const readyCount = clips.filter((clip) => clip.status === 'ready').length;
+  // The order and the counts are what this view draws; each tile reads its own clip.
+  const clipIds = useAppState((state) => sortClips(clipsOfVideo(state, video.id), sort).map((clip) => clip.id), shallowEqual);
+  const readyCount = useAppState((state) => clipsOfVideo(state, video.id).filter((clip) => clip.status === 'ready').length);
 
   // Ask once for every finished clip that lacks a live-preview base; the same list is not asked twice.
-  const missingBases = clipsNeedingBase(clips).join(',');
+  const missingBases = useAppState((state) => clipsNeedingBase(sortClips(clipsOfVideo(state, video.id), sort)).join(','));
   useEffect(() => {
     if (missingBases) api.prepareClipPreviews(missingBases.split(',')).catch(() => {});
   }, [api, missingBases]);
 
-  const openIndex = openClipId ? clips.findIndex((clip) => clip.id === openClipId) : -1;
+  const openIndex = openClipId ? clipIds.indexOf(openClipId) : -1;
+  const openClip = useAppState((state) => (openIndex >= 0 ? clipById(state, clipIds[openIndex]) : undefined));
   useEffect(() => {
     if (openClipId && openIndex < 0) setOpenClipId(null);
   }, [openClipId, openIndex]);
@@ -135,15 +144,15 @@ export function ProjectView({ video }: { video: VideoRecord }) {
           onRetry={() => api.retryImport(video.id).catch((failure) => notify('error', t.importFailed, errorText(failure)))}
         />
       )}
-      {video.status === 'ready' && <AskAgentPanel video={video} hasClips={clips.length > 0} />}
+      {video.status === 'ready' && <AskAgentPanel video={video} hasClips={clipIds.length > 0} />}
 
       <section className="clip-section">
         <div className="clips-head">
           <h2 className="section-title">
             {t.clips}
-            <span className="count-badge">{clips.length}</span>
+            <span className="count-badge">{clipIds.length}</span>
           </h2>
-          {clips.length > 1 && (
+          {clipIds.length > 1 && (
             <div className="chips" role="group">
               {(['score', 'timeline'] as const).map((key) => (
                 <button key={key} type="button" className={key === sort ? 'chip current' : 'chip'} aria-pressed={key === sort} onClick={() => setSort(key)}>
@@ -153,29 +162,29 @@ export function ProjectView({ video }: { video: VideoRecord }) {
             </div>
           )}
         </div>
-        {clips.length === 0 ? (
+        {clipIds.length === 0 ? (
           <div className="no-clips">
             <Icon name="scissors" size={22} />
             <p>{video.status === 'ready' ? t.noClips : t.clipsAfterProcessing}</p>
           </div>
         ) : (
           <div className="clip-grid">
-            {clips.map((clip) => (
-              <ClipTile key={clip.id} clip={clip} onOpen={() => setOpenClipId(clip.id)} />
+            {clipIds.map((id) => (
+              <LiveClipTile key={id} clipId={id} onOpen={setOpenClipId} />
             ))}
           </div>
         )}
       </section>
 
-      {openIndex >= 0 && (
+      {openClip && (
         <ClipEditor
-          key={clips[openIndex].id}
-          clip={clips[openIndex]}
+          key={openClip.id}
+          clip={openClip}
           video={video}
-          position={`${openIndex + 1} / ${clips.length}`}
+          position={`${openIndex + 1} / ${clipIds.length}`}
           onClose={() => setOpenClipId(null)}
-          onPrevious={openIndex > 0 ? () => setOpenClipId(clips[openIndex - 1].id) : undefined}
-          onNext={openIndex < clips.length - 1 ? () => setOpenClipId(clips[openIndex + 1].id) : undefined}
+          onPrevious={openIndex > 0 ? () => setOpenClipId(clipIds[openIndex - 1]) : undefined}
+          onNext={openIndex < clipIds.length - 1 ? () => setOpenClipId(clipIds[openIndex + 1]) : undefined}
         />
       )}
     </div>

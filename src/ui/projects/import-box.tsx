@@ -3,12 +3,14 @@ import { useState } from 'react';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
+import { useStateParts } from '../shell/state-store.js';
 import type { VideoImport } from './video-import.js';
 import './projects.css';
 
 /** The box of the projects screen; the screen itself takes the drops and hands their state in. */
 export function ImportBox({ importer }: { importer: VideoImport }) {
-  const { state, t } = useShell();
+  const { t } = useShell();
+  const state = useStateParts();
   const [link, setLink] = useState('');
   const { dragging, upload, pick } = importer;
   const blocked = state.engine.problems.length > 0;

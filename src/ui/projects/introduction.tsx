@@ -1,10 +1,12 @@
 // The three steps shown under the import box while the library is empty.
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { useStateParts } from '../shell/state-store.js';
 import './projects.css';
 
 export function Introduction() {
-  const { state, t, goTo } = useShell();
+  const { t, goTo } = useShell();
+  const state = useStateParts();
   const connected = Object.values(state.mcp.installed).some(Boolean);
   const steps = [
     { title: t.step1Title, body: t.step1Body, done: connected },

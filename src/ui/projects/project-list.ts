@@ -50,6 +50,15 @@ export function tallyClips(clips: readonly StoredClip[]): Map<string, ClipTally>
   return tallies;
 }
 
+export function sameTallies(a: ReadonlyMap<string, ClipTally>, b: ReadonlyMap<string, ClipTally>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [videoId, tally] of a) {
+    const other = b.get(videoId);
+    if (!other || other.all !== tally.all || other.rendering !== tally.rendering || other.ready !== tally.ready) return false;
+  }
+  return true;
+}
+
 /**
  * The card's clip line: renders under way, a wait for the agent (or, when automatic clips cannot
  * run, the hint to ask it), or the finished count.

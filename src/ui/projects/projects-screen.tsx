@@ -4,21 +4,24 @@ import { useMemo, useState } from 'react';
 import { autoClipsCanRun } from '../assistant/auto-clips.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { useAppState, useStateParts } from '../shell/state-store.js';
 import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { ImportBox } from './import-box.js';
 import { useVideoImport } from './video-import.js';
 import { Introduction } from './introduction.js';
 import { ProjectCard } from './project-card.js';
-import { clipSummary, PROJECT_FILTERS, tallyClips, visibleProjects, type ProjectFilter } from './project-list.js';
+import { clipSummary, PROJECT_FILTERS, sameTallies, tallyClips, visibleProjects, type ProjectFilter } from './project-list.js';
 import './projects.css';
 
 export function ProjectsScreen() {
-  const { state, t, language, openProject } = useShell();
+  const { t, language, openProject } = useShell();
+  const state = useStateParts();
   const [filter, setFilter] = useState<ProjectFilter>('all');
   const [search, setSearch] = useState('');
-  const { videos } = state;
+  const videos = useAppState((current) => current.videos);
   const shown = useMemo(() => visibleProjects(videos, filter, search), [videos, filter, search]);
-  const tallies = useMemo(() => tallyClips(state.clips), [state.clips]);
+  // Counted on every push, drawn only when a count moved: render progress alone changes none.
+  const tallies = useAppState((current) => tallyClips(current.clips), sameTallies);
   const autoClipsRun = state.settings.autoClips && autoClipsCanRun(state);
 
   const importer = useVideoImport();

@@ -4,10 +4,12 @@ import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
+import { useStateParts } from '../shell/state-store.js';
 import './projects.css';
 
 export function SetupNotice() {
-  const { api, state, t } = useShell();
+  const { api, t } = useShell();
+  const state = useStateParts();
   const { engine } = state;
   const model = engine.models.find((m) => m.id === engine.whisperModel);
   const failure = engine.modelDownloadFailure;

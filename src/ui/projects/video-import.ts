@@ -36,7 +36,9 @@ export interface VideoImport {
 }
 
 export function useVideoImport(): VideoImport {
-  const { api, state, t, notify, openProject } = useShell();
+  const { api, store, t, notify, openProject } = useShell();
+  // Read when the user acts, not drawn: the hook needs no redraw for a push.
+  const videos = () => store.get()?.videos ?? [];
   const [dragging, setDragging] = useState(false);
   const [upload, setUpload] = useState<{ name: string; progress: number } | null>(null);
   const [question, setQuestion] = useState<ConfirmRequest | null>(null);
@@ -45,7 +47,7 @@ export function useVideoImport(): VideoImport {
   /** True when the source is in the library now (a new project, or the one it was in already). */
   async function runImport(source: string): Promise<boolean> {
     if (!source) return false;
-    const known = videoFromFile(state.videos, source);
+    const known = videoFromFile(videos(), source);
     if (known) {
       notify('info', t.alreadyInLibrary(known.title));
       openProject(known.id);
@@ -109,7 +111,7 @@ export function useVideoImport(): VideoImport {
         notify('error', t.importFailed, t.unsupportedFile);
         return;
       }
-      const known = videoFromFileName(state.videos, file.name);
+      const known = videoFromFileName(videos(), file.name);
       if (!known) {
         void uploadAndImport(file);
         return;

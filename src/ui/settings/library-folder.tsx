@@ -6,6 +6,7 @@ import type { StoredVideo } from '../../../lib/clips/records.js';
 import { errorText } from '../format.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
+import { useAppState } from '../shell/state-store.js';
 import type { Texts } from '../texts.js';
 
 /** The folder that holds a path, with either separator. */
@@ -29,8 +30,9 @@ function moveSentence(t: Texts, { moved, left, stayed, libraryDir, previousDir }
 }
 
 export function LibraryFolder() {
-  const { api, state, t } = useShell();
-  const { libraryDir, videos } = state;
+  const { api, t } = useShell();
+  const libraryDir = useAppState((state) => state.libraryDir);
+  const videos = useAppState((state) => state.videos);
   const [chosen, setChosen] = useState<string | null>(null);
   const [moveVideos, setMoveVideos] = useState(true);
   const [busy, setBusy] = useState(false);

@@ -11,6 +11,7 @@ import { LibraryFolder } from './library-folder.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
+import { useStateParts } from '../shell/state-store.js';
 import './settings.css';
 import { OUTPUT_SIZES, type OutputSize } from '../../../lib/clips/clip-shape.js';
 
@@ -32,7 +33,8 @@ const INTERFACE_LANGUAGES: ReadonlyArray<{ value: string; label?: string }> = [
 ];
 
 export function SettingsScreen() {
-  const { api, state, t } = useShell();
+  const { api, t } = useShell();
+  const state = useStateParts();
   const { settings, engine, mcp } = state;
   // Taken once when the screen opens: later snapshots leave what the user is typing alone.
   const [portText, setPortText] = useState(() => String(settings.mcpPort));

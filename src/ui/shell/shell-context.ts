@@ -1,16 +1,18 @@
-// What the shell hands to every screen: the latest snapshot, the texts, the bridge,
+// What the shell hands to every screen: the store of the state, the texts, the bridge,
 // navigation, toasts and the assistant's conversation.
 import { createContext, useContext } from 'react';
-import type { AppState, PageApi } from '../../../lib/clips/app-state.js';
+import type { PageApi } from '../../../lib/clips/app-state.js';
 import type { Conversation } from '../assistant/conversation.js';
 import type { Language, Texts } from '../texts.js';
+import type { StateStore } from './state-store.js';
 
 export type View = 'projects' | 'connect' | 'settings';
 export type Tone = 'info' | 'error';
 
 export interface Shell {
   api: PageApi;
-  state: AppState;
+  /** The state, read through selectors (state-store.ts). */
+  store: StateStore;
   t: Texts;
   language: Language;
   notify(tone: Tone, title: string, body?: string): void;

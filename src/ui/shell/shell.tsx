@@ -7,18 +7,20 @@ import { ProjectsScreen } from '../projects/projects-screen.js';
 import { SetupNotice } from '../projects/setup-notice.js';
 import { SettingsScreen } from '../settings/settings-screen.js';
 import { useShell } from './shell-context.js';
+import { useAppState, useStateParts } from './state-store.js';
 import { Sidebar } from './sidebar.js';
 import './shell.css';
 
 export function Shell() {
-  const { state, view, openProjectId, chatOpen } = useShell();
+  const { view, openProjectId, chatOpen } = useShell();
+  const state = useStateParts();
   const content = useRef<HTMLElement>(null);
 
   useEffect(() => {
     content.current?.scrollTo({ top: 0 });
   }, [view, openProjectId]);
 
-  const video = openProjectId ? state.videos.find((v) => v.id === openProjectId) : undefined;
+  const video = useAppState((current) => (openProjectId ? current.videos.find((v) => v.id === openProjectId) : undefined));
   const classes = ['shell', state.platform, chatOpen ? 'with-chat' : ''].filter(Boolean).join(' ');
   return (
     <div className={classes}>

@@ -1,6 +1,5 @@
 // The sidebar: brand, navigation, recent projects and the footer status rows.
 import { useState, type ReactNode } from 'react';
-import type { AppState } from '../../../lib/clips/app-state.js';
 import { AgentPicker } from '../assistant/agent-picker.js';
 import { agentLabel, assistantAgent } from '../assistant/agents.js';
 import { HOST_TEXTS } from '../dialogs/host-texts.js';
@@ -10,6 +9,7 @@ import { newestFirst } from '../projects/project-list.js';
 import { Icon, Logo, Spinner, type IconName } from '../shared/icon.js';
 import type { Texts } from '../texts.js';
 import { useShell } from './shell-context.js';
+import { useAppState, useStateParts, type StateParts } from './state-store.js';
 import './shell.css';
 
 const RECENT_LIMIT = 8;
@@ -35,7 +35,7 @@ function NavRow(props: {
   );
 }
 
-function updatesText(t: Texts, state: AppState): string {
+function updatesText(t: Texts, state: StateParts): string {
   const { updates } = state;
   const text = t.updates[updates.state];
   return updates.version && (updates.state === 'available' || updates.state === 'downloaded')
@@ -45,12 +45,14 @@ function updatesText(t: Texts, state: AppState): string {
 
 export function Sidebar() {
   const shell = useShell();
-  const { state, t, view, openProjectId } = shell;
+  const { t, view, openProjectId } = shell;
+  const state = useStateParts();
   const [pickerOpen, setPickerOpen] = useState(false);
 
-  const processing = state.videos.filter(isProcessing).length;
+  const videos = useAppState((current) => current.videos);
+  const processing = videos.filter(isProcessing).length;
   const noAgentConnected = !Object.values(state.mcp.installed).some(Boolean);
-  const recent = newestFirst(state.videos).slice(0, RECENT_LIMIT);
+  const recent = newestFirst(videos).slice(0, RECENT_LIMIT);
   const agent = state.settings.assistantAgent;
   const agentInstalled = state.assistant.agents[agent]?.installed === true;
   const agentState = shell.assistantBusy ? t.agentWorking : agentInstalled ? t.agentReadyShort : t.agentMissingShort;
