@@ -8,7 +8,7 @@ import { captionBurner, COPY_AUDIO_OPTIONS } from './ffmpeg.js';
 import { buildOutputTail } from './output-tail.js';
 import { tempFolder } from './temp-folder.js';
 import { probeVideo } from './probe.js';
-import { runPublish } from './publish-run.js';
+import { runPublish, type EncodeTurn } from './publish-run.js';
 
 export interface BurnOptions {
   captionPosition?: CaptionPosition;
@@ -18,6 +18,8 @@ export interface BurnOptions {
   /** Seconds; the probed length when absent. */
   duration?: number;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   /** Stops the encoder; the temporary caption files are removed all the same. */
   signal?: AbortSignal;
 }
@@ -47,6 +49,7 @@ export async function burnCaptions(
       captions,
       durationSeconds: duration,
       onProgress: opts.onProgress,
+      encodeTurn: opts.encodeTurn,
       signal: opts.signal,
     });
   } finally {

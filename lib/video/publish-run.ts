@@ -2,12 +2,27 @@
 // plate when the captions are raster), a graph ending in "final", the publish encoder settings,
 // the audio of input 0 when there is any, and progress over the clip's length. It can also write
 // the same picture without captions ("plain") to a second file from the same decode.
+// The run asks ffmpeg for its own account of CPU time and peak memory, which the caller can use to
+// size how many encodes run at once, and it can wait for its turn before it starts.
 
 import type { PreparedCaptions } from '../captions/node/prepare-captions.js';
 import { attachCaptionInput, PLAIN_LABEL } from './output-tail.js';
 import { AAC_AUDIO_OPTIONS, attachProgress, PUBLISH_VIDEO_OPTIONS, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
 import { spanInputOptions, type InputSpan } from './input-span.js';
 import { errorMessage } from '../errors.js';
+
+/** What one encode cost, by ffmpeg's own account. */
+export interface EncodeCost {
+  cpuSeconds: number;
+  wallSeconds: number;
+  peakBytes: number;
+}
+
+/**
+ * Runs an encode when the caller's capacity allows it: the callee calls `encode` once and
+ * settles as it does; the cost is known when ffmpeg reported it.
+ */
+export type EncodeTurn = (encode: () => Promise<EncodeCost | undefined>) => Promise<void>;
 
 export interface PublishRun {
   inputPath: string;
@@ -28,6 +43,8 @@ export interface PublishRun {
   captions?: PreparedCaptions | null;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
+  /** When given, the encode starts in the turn it gives. */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -40,7 +57,7 @@ export async function runPublish(req: PublishRun): Promise<void> {
       inputs: [{ path: req.inputPath, options: spanInputOptions(req.span) }],
       filterComplex: req.graph,
       audioOptions,
-      outputOptions: [...maps('final'), ...PUBLISH_VIDEO_OPTIONS],
+      outputOptions: ['-benchmark', ...maps('final'), ...PUBLISH_VIDEO_OPTIONS],
       output: req.outputPath,
       moreOutputs: req.plainOutputPath
         ? [{ options: [...maps(PLAIN_LABEL), ...audioOptions, ...PUBLISH_VIDEO_OPTIONS], path: req.plainOutputPath }]
@@ -49,7 +66,26 @@ export async function runPublish(req: PublishRun): Promise<void> {
     },
     req.captions ?? undefined,
   );
-  await runFfmpeg(attachProgress(run, req.durationSeconds, req.onProgress));
+  const encode = async () => {
+    const account: Partial<EncodeCost> = {};
+    await runFfmpeg({ ...attachProgress(run, req.durationSeconds, req.onProgress), onStderrLine: (line) => readBenchLine(line, account) });
+    const { cpuSeconds, wallSeconds, peakBytes } = account;
+    return cpuSeconds !== undefined && wallSeconds !== undefined && peakBytes !== undefined ? { cpuSeconds, wallSeconds, peakBytes } : undefined;
+  };
+  if (req.encodeTurn) await req.encodeTurn(encode);
+  else await encode();
+}
+
+/** Reads "-benchmark"'s closing lines: "bench: utime=1.2s stime=0.1s rtime=0.5s", "bench: maxrss=502260kB". */
+function readBenchLine(line: string, account: Partial<EncodeCost>): void {
+  const times = /^bench: utime=([\d.]+)s stime=([\d.]+)s rtime=([\d.]+)s/.exec(line);
+  if (times) {
+    account.cpuSeconds = Number(times[1]) + Number(times[2]);
+    account.wallSeconds = Number(times[3]);
+  }
+  // Kibibytes, written "kB" by older builds and "KiB" by newer ones.
+  const rss = /^bench: maxrss=(\d+)K/i.exec(line);
+  if (rss) account.peakBytes = Number(rss[1]) * 1024;
 }
 
 /** The runner's description of a failure without its "FFmpeg error: " prefix. */

@@ -10,6 +10,7 @@ import type { CropFallback } from '../../lib/clips/crop-fallback.js';
 import { asksForComposite, compositeLayoutType } from '../../lib/clips/layout-regions.js';
 import type { ClipCaptions } from '../../lib/captions/caption-data.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
+import type { EncodeTurn } from '../../lib/video/publish-run.js';
 import type { Library } from './library.js';
 import type { Settings } from '../../lib/clips/app-state.js';
 import { fullSizeOf } from '../../lib/clips/clip-shape.js';
@@ -88,6 +89,8 @@ export interface RenderBaseOptions {
   /** How the picture and sound come out; the product's defaults when absent. */
   output?: RenderOutputSettings;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives. */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -141,6 +144,7 @@ export async function renderBase(
       plainOutputPath: names.rendering,
     }),
     onProgress: options.onProgress,
+    encodeTurn: options.encodeTurn,
     signal: options.signal,
   });
   await rename(names.rendering, names.base);

@@ -15,6 +15,7 @@ import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/
 import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/clips/records.js';
 import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
+import type { EncodeCost, EncodeTurn } from '../../lib/video/publish-run.js';
 import { generateThumbnail } from '../../lib/video/thumbnail.js';
 import {
   baseNames,
@@ -43,6 +44,8 @@ const RENDER_STOPPED = 'The render was stopped';
 
 interface RunningJob {
   controller: AbortController;
+  /** Starts the job's encode once an encoder is free, giving its render slot to the next job. */
+  encodeTurn: EncodeTurn;
   /** The framing key of the base this job renders, while it renders one. */
   baseKey?: string;
   phase: 'base' | 'captions' | 'other';
@@ -61,8 +64,12 @@ interface ClipJobs {
 /** What the render queue works with. */
 export interface RenderQueueDeps {
   library: Library;
-  /** The lane the jobs run on. */
+  /** The lane the jobs run on: preparation (tracking, captions) until their encode starts. */
   lane: Lane;
+  /** The lane the encodes run on, sized to what the machine can take. */
+  encodeLane: Lane;
+  /** Hears what each encode cost. */
+  onEncodeCost?: (cost: EncodeCost) => void;
   /** Aborts when the process stops: running jobs stop their tools and write nothing more. */
   stopSignal: AbortSignal;
   /** The user's output choices, read when a job starts. */
@@ -178,6 +185,7 @@ async function basePass(ctx: RenderContext): Promise<BasePassResult> {
     captioned,
     output: ctx.output,
     signal,
+    encodeTurn: job.encodeTurn,
     onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (progressTo - BASE_PROGRESS_FROM) * f),
   });
   job.phase = 'other';
@@ -202,6 +210,7 @@ async function captionPass(ctx: RenderContext, { basePath, captioned, captionFro
     composition: fullSizeOf(clip),
     duration: clip.endTime - clip.startTime,
     onProgress: (f) => ctx.progress(captionFrom + (100 - captionFrom) * f),
+    encodeTurn: job.encodeTurn,
     signal,
   });
   job.phase = 'other';
@@ -247,6 +256,8 @@ async function publish(ctx: RenderContext): Promise<void> {
 export class RenderQueue {
   private readonly library: Library;
   private readonly lane: Lane;
+  private readonly encodeLane: Lane;
+  private readonly onEncodeCost?: (cost: EncodeCost) => void;
   private readonly stopSignal: AbortSignal;
   private readonly outputSettings: () => RenderOutputSettings;
   /** A clip's entry lives while it has jobs on the lane. */
@@ -255,6 +266,8 @@ export class RenderQueue {
   constructor(deps: RenderQueueDeps) {
     this.library = deps.library;
     this.lane = deps.lane;
+    this.encodeLane = deps.encodeLane;
+    this.onEncodeCost = deps.onEncodeCost;
     this.stopSignal = deps.stopSignal;
     this.outputSettings = deps.outputSettings;
   }
@@ -296,7 +309,7 @@ export class RenderQueue {
         files.add(names.rendering, names.base);
         job.phase = 'base';
         job.baseKey = names.key;
-        await renderBase(library, current, video, { output: this.outputSettings(), signal });
+        await renderBase(library, current, video, { output: this.outputSettings(), signal, encodeTurn: job.encodeTurn });
       } catch (err) {
         if (signal.aborted || !library.getClip(clipId)) await files.discardUnrecorded();
         else console.error(`[engine] Base render failed for ${clipId}:`, errorMessage(err));
@@ -324,8 +337,19 @@ export class RenderQueue {
     skip: () => boolean = () => false,
   ): void {
     jobs.queued++;
-    const run = async () => {
-      const running: RunningJob = { controller: new AbortController(), phase: 'other' };
+    const run = async (handOff: () => void) => {
+      const running: RunningJob = {
+        controller: new AbortController(),
+        phase: 'other',
+        // The next clip prepares while this one encodes; the job keeps its slot until an encoder
+        // is free, so no more clips are prepared ahead than there are slots.
+        encodeTurn: (encode) =>
+          this.encodeLane.run(async () => {
+            handOff();
+            const cost = await encode();
+            if (cost) this.onEncodeCost?.(cost);
+          }),
+      };
       const onChange = () => {
         if (!this.library.getClip(clipId)) running.controller.abort();
       };
@@ -342,10 +366,10 @@ export class RenderQueue {
         jobs.running = undefined;
       }
     };
-    this.lane.push(async () => {
+    this.lane.push(async (handOff) => {
       try {
         if (skip()) return;
-        const result = jobs.tail.then(run);
+        const result = jobs.tail.then(() => run(handOff));
         jobs.tail = result.catch(() => undefined);
         await result;
       } finally {

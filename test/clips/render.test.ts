@@ -447,3 +447,29 @@ test('a composite layout with regions reaches the reframing; "talking_head" and 
     assert.equal(graph.includes('boxblur'), !composite, `${layoutType}: ${graph}`);
   }
 });
+
+test('the next clip prepares while the current one encodes', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  const { created, rejected } = await env.engine.createClips(
+    video.id,
+    [0.5, 2.5, 4.5].map((start, i) => ({ title: `Pipelined ${i}`, startTime: start, endTime: start + 5, cropStrategy: { method: 'wide_shot' } })),
+  );
+  assert.deepEqual(rejected, []);
+  const ids = created.map((c) => c.id);
+  const status = (id: string) => env.engine.library.getClip(id)?.status;
+  // Two clips prepare at once; the third starts as soon as one of them has an encoder.
+  let overlapped = false;
+  const onChange = () => {
+    if (ids.every((id) => status(id) === 'rendering')) overlapped = true;
+  };
+  env.engine.on('change', onChange);
+  try {
+    const clips = await Promise.all(ids.map((id) => watchClip(env.engine, id).until(settled)));
+    assert.deepEqual(clips.map((c) => c.status), ['ready', 'ready', 'ready'], clips.map((c) => c.error).join('; '));
+  } finally {
+    env.engine.off('change', onChange);
+  }
+  assert.ok(overlapped, 'all three clips were rendering at once');
+  const sizing = env.engine.renderSizing();
+  assert.ok(sizing.encodeSlots >= 1 && sizing.encodePeakBytes > 0 && sizing.encodeCores > 0, JSON.stringify(sizing));
+});

@@ -13,7 +13,7 @@ import {
   type RegionFocusMap,
 } from './composite-filters.js';
 import type { InputSpan } from '../input-span.js';
-import { ffmpegFailureText, runPublish } from '../publish-run.js';
+import { ffmpegFailureText, runPublish, type EncodeTurn } from '../publish-run.js';
 import { isAbort } from '../../errors.js';
 import { findRegionFaces } from './region-faces.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
@@ -37,6 +37,8 @@ export interface ReframeRunOptions {
   audioTreatment?: readonly string[];
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 

@@ -19,7 +19,7 @@ import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
 import { captionBurner } from '../ffmpeg.js';
 import { LOUDNESS_TARGET, loudnessOptions, measureLoudness } from '../loudness.js';
-import { ffmpegFailureText, runPublish } from '../publish-run.js';
+import { ffmpegFailureText, runPublish, type EncodeTurn } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
 import { shapeCropWidth, type HorizontalPosition } from './static-crop-window.js';
 import { shapeOfSize } from '../../clips/clip-shape.js';
@@ -49,6 +49,8 @@ export interface SmartCropOptions {
   onTracking?: (report: TrackingReport) => void;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -66,6 +68,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
     audioTreatment: options.audioTreatment,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
+    encodeTurn: options.encodeTurn,
     signal: options.signal,
   };
   let output = { width: options.width ?? 1080, height: options.height ?? 1920 };
@@ -176,6 +179,8 @@ export interface CreateClipOptions {
   /** Brings the sound to the platforms' loudness: the stretch is measured first, then the encode applies the gain. */
   normalizeLoudness?: boolean;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -241,6 +246,7 @@ export async function createClipSmart(
       audioTreatment,
       durationSeconds: length,
       onProgress: options.onProgress,
+      encodeTurn: options.encodeTurn,
       signal: options.signal,
     });
     if (copyPlain) await copyFile(options.plainOutputPath!, outputPath);

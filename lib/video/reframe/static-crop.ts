@@ -4,7 +4,7 @@ import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildPublishTail } from '../output-tail.js';
 import type { InputSpan } from '../input-span.js';
 import { probeVideo } from '../probe.js';
-import { runPublish } from '../publish-run.js';
+import { runPublish, type EncodeTurn } from '../publish-run.js';
 import {
   buildStaticCropFilter,
   staticCropWindow,
@@ -29,6 +29,8 @@ export interface StaticCropOptions {
   audioTreatment?: readonly string[];
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -53,6 +55,7 @@ export async function cropToVertical(inputPath: string, outputPath: string, opti
     audioTreatment: options.audioTreatment,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
+    encodeTurn: options.encodeTurn,
     signal: options.signal,
   });
 }
