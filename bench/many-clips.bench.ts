@@ -71,8 +71,11 @@ async function measure(root: string): Promise<Measured> {
       const failed = ids.map((id) => env.engine.library.getClip(id)).filter((c) => c.status !== 'ready');
       if (failed.length > 0) throw new Error(`renders failed: ${failed.map((c) => c.error).join('; ')}`);
     };
-    // Warm-up: the detector and the caption fonts loaded once, as a running app has them.
+    // Warm-up: the detector and the caption fonts loaded once, as a running app has them; and
+    // the base that a first render may leave for the idle lane written before the measurement.
     await create([{ title: 'Warm-up', startTime: 0, endTime: 5 }]);
+    const [warm] = env.engine.library.listClips(video.id);
+    await helpers.watchClip(env.engine, warm.id).until((c: { preparingBase?: boolean }) => !c.preparingBase);
     const sizingNow = () => env.engine.renderSizing?.() as Measured['sizing'] | undefined;
     let sizing = sizingNow();
     const watchSizing = setInterval(() => {

@@ -9,6 +9,7 @@ import { buildOutputTail } from './output-tail.js';
 import { tempFolder } from './temp-folder.js';
 import { probeVideo } from './probe.js';
 import { runPublish, type EncodeTurn } from './publish-run.js';
+import type { ThumbnailOutput } from './thumbnail.js';
 
 export interface BurnOptions {
   captionPosition?: CaptionPosition;
@@ -17,6 +18,8 @@ export interface BurnOptions {
   composition?: { width: number; height: number };
   /** Seconds; the probed length when absent. */
   duration?: number;
+  /** A still of the captioned clip that the burn writes too. */
+  thumbnail?: ThumbnailOutput;
   onProgress?: (fraction: number) => void;
   /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
   encodeTurn?: EncodeTurn;
@@ -48,6 +51,7 @@ export async function burnCaptions(
       audioOptions: COPY_AUDIO_OPTIONS,
       captions,
       durationSeconds: duration,
+      thumbnail: opts.thumbnail,
       onProgress: opts.onProgress,
       encodeTurn: opts.encodeTurn,
       signal: opts.signal,

@@ -3,7 +3,8 @@
 import type { LayoutRegion, LayoutType } from '../../ai/highlight-schema.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildPublishTail } from '../output-tail.js';
+import { buildOutputTail } from '../output-tail.js';
+import type { ThumbnailOutput } from '../thumbnail.js';
 import {
   buildGameplayCamFilter,
   buildInterviewSplitFilter,
@@ -27,12 +28,12 @@ export interface CompositeLayout {
   height?: number;
 }
 
-/** What every reframing run shares: the stretch read, a second output without captions, progress. */
+/** What every reframing run shares: the stretch read, the still it writes too, progress. */
 export interface ReframeRunOptions {
   /** Only this stretch of the input is read. */
   span?: InputSpan;
-  /** Also writes the picture without captions here, from the same decode. */
-  plainOutputPath?: string;
+  /** Also writes a still of the finished picture, from the same run. */
+  thumbnail?: ThumbnailOutput;
   /** Output options that treat the sound (the loudness pass). */
   audioTreatment?: readonly string[];
   durationSeconds?: number;
@@ -96,7 +97,7 @@ export async function cropToVerticalComposite(
   );
   const graph =
     `${buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height, focus)};` +
-    buildPublishTail('out', captions, output, !!progress.plainOutputPath);
+    buildOutputTail('out', 'final', captions, output);
   try {
     await runPublish({
       inputPath,

@@ -3,14 +3,14 @@
 // a reason, when a method cannot be applied; `createClipSmart` reads the clip's stretch of the
 // source directly, prepares captions and runs it.
 
-import { copyFile } from 'node:fs/promises';
 import { tempFolder } from '../temp-folder.js';
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
 import { prepareCaptions } from '../../captions/node/prepare-captions.js';
 import type { ClipCaptions } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildPublishTail } from '../output-tail.js';
+import { buildOutputTail } from '../output-tail.js';
+import type { ThumbnailOutput } from '../thumbnail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
@@ -40,8 +40,8 @@ export interface SmartCropOptions {
   captions?: PreparedCaptions | null;
   /** Only this stretch of the input is read. */
   span?: InputSpan;
-  /** Also writes the picture without captions here, from the same decode. */
-  plainOutputPath?: string;
+  /** Also writes a still of the finished picture, from the same run. */
+  thumbnail?: ThumbnailOutput;
   /** Output options that treat the sound (the loudness pass). */
   audioTreatment?: readonly string[];
   onFallback?: (fallback: CropFallback) => void;
@@ -64,7 +64,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
   const method = options.method ?? '';
   const progress = {
     span: options.span,
-    plainOutputPath: options.plainOutputPath,
+    thumbnail: options.thumbnail,
     audioTreatment: options.audioTreatment,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
@@ -125,7 +125,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
       return await staticCrop();
     }
 
-    graph += `;${buildPublishTail('out', options.captions, output, !!options.plainOutputPath)}`;
+    graph += `;${buildOutputTail('out', 'final', options.captions, output)}`;
     console.log(`📐 Applying filter: ${graph.slice(0, 100)}...`);
     try {
       await runPublish({
@@ -171,11 +171,8 @@ export interface CreateClipOptions {
   stylePreset?: string;
   captionSize?: CaptionSize;
   captionPosition?: CaptionPosition;
-  /**
-   * Also writes the clip without captions here, from the same decode and reframing: the picture
-   * is split before the captions into two encoders.
-   */
-  plainOutputPath?: string;
+  /** Also writes a still of the finished clip, from the same run. */
+  thumbnail?: ThumbnailOutput;
   /** Brings the sound to the platforms' loudness: the stretch is measured first, then the encode applies the gain. */
   normalizeLoudness?: boolean;
   onProgress?: (fraction: number) => void;
@@ -229,10 +226,8 @@ export async function createClipSmart(
       );
       if (!captions) console.warn('[captions] No caption words in range — rendering without captions');
     }
-    // Without captions the two pictures are the same: encode one and copy it.
-    const copyPlain = !captions && options.plainOutputPath !== undefined;
     console.log(`  ✂️  Applying smart crop: ${method}...`);
-    await cropToVerticalSmart(inputVideoPath, copyPlain ? options.plainOutputPath! : outputPath, {
+    await cropToVerticalSmart(inputVideoPath, outputPath, {
       method,
       ...options.output,
       sourcePixels: options.sourcePixels,
@@ -242,14 +237,13 @@ export async function createClipSmart(
       onTracking: strategy.onTracking,
       captions,
       span,
-      plainOutputPath: copyPlain ? undefined : options.plainOutputPath,
+      thumbnail: options.thumbnail,
       audioTreatment,
       durationSeconds: length,
       onProgress: options.onProgress,
       encodeTurn: options.encodeTurn,
       signal: options.signal,
     });
-    if (copyPlain) await copyFile(options.plainOutputPath!, outputPath);
     console.log(`  ✅ Clip created successfully with ${method} strategy`);
   } finally {
     await captions?.cleanup();

@@ -1,7 +1,8 @@
 // The static crop: a fixed window of the output's shape, scaled to the output size.
 
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildPublishTail } from '../output-tail.js';
+import { buildOutputTail } from '../output-tail.js';
+import type { ThumbnailOutput } from '../thumbnail.js';
 import type { InputSpan } from '../input-span.js';
 import { probeVideo } from '../probe.js';
 import { runPublish, type EncodeTurn } from '../publish-run.js';
@@ -23,8 +24,8 @@ export interface StaticCropOptions {
   captions?: PreparedCaptions | null;
   /** Only this stretch of the input is read. */
   span?: InputSpan;
-  /** Also writes the picture without captions here, from the same decode. */
-  plainOutputPath?: string;
+  /** Also writes a still of the finished picture, from the same run. */
+  thumbnail?: ThumbnailOutput;
   /** Output options that treat the sound (the loudness pass). */
   audioTreatment?: readonly string[];
   durationSeconds?: number;
@@ -44,12 +45,12 @@ export async function cropToVertical(inputPath: string, outputPath: string, opti
     options.horizontalPosition ?? 'center',
     options.sourcePixels,
   );
-  const tail = buildPublishTail('out', options.captions, window.output, !!options.plainOutputPath);
+  const tail = buildOutputTail('out', 'final', options.captions, window.output);
   await runPublish({
     inputPath,
     span: options.span,
     outputPath,
-    plainOutputPath: options.plainOutputPath,
+    thumbnail: options.thumbnail,
     graph: `${buildStaticCropFilter(window)};${tail}`,
     captions: options.captions,
     audioTreatment: options.audioTreatment,
