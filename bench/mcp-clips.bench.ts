@@ -106,7 +106,8 @@ async function main() {
       });
       const peak = memory.stop();
       served = { ms, cores: (cpuSeconds(pid) - cpuBefore) / (ms / 1000), peak };
-      runs = ffmpeg.runs().slice(mark).filter((args) => args.filter((a) => a.endsWith('.rendering.mp4')).length === 2);
+      // Each clip's encode: the one run writing its file (and its thumbnail), not a base.
+      runs = ffmpeg.runs().slice(mark).filter((args) => args.some((a) => a.endsWith('.mp4.rendering.mp4') && !a.endsWith('.base.mp4.rendering.mp4')));
     } finally {
       await client.close();
       await stopServe(server);
@@ -132,6 +133,7 @@ async function main() {
       const replay = args.map((a, j) => {
         if (j === listIndex) return prepared.overlayConcatPath!;
         if (a.endsWith('.rendering.mp4')) return path.join(scratch, `bare-${i}-${j}.mp4`);
+        if (a.endsWith('.rendering.jpg')) return path.join(scratch, `bare-${i}-${j}.jpg`);
         const old = /sendcmd=f=((?:\\.|[^,\\])*)/.exec(a)?.[1];
         if (old && trajectory.kind === 'dynamic') return a.split(old).join(escapeFilterGraphText(escapeFilterPath(trajectory.cmdFilePath)));
         return a;
