@@ -74,6 +74,36 @@ export function sampleRss(intervalMs: number): { peak(): number; stop(): void } 
   };
 }
 
+const PAGE_SIZE = 4096;
+
+/** Resident memory of a process and all its descendants, in bytes (Linux). */
+export function treeRss(pid: number): number {
+  let total = 0;
+  const visit = (p: number) => {
+    try {
+      total += Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE;
+      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
+      for (const c of children ? children.split(' ') : []) visit(Number(c));
+    } catch {
+      // Ended meanwhile.
+    }
+  };
+  visit(pid);
+  return total;
+}
+
+/** Samples the peak resident memory of a process tree every 100 ms until stopped. */
+export function sampleTreeRss(pid: number): { stop(): number } {
+  let peak = treeRss(pid);
+  const timer = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 100);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      return peak;
+    },
+  };
+}
+
 /** Milliseconds as seconds with two decimals, as in "1.25 s". */
 export const seconds = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 

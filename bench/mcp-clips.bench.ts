@@ -5,7 +5,7 @@
 // the tracking pass and the render's own ffmpeg run (taken from a logging wrapper) per clip.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { prepareCaptions } from '../lib/captions/node/prepare-captions.js';
@@ -19,7 +19,7 @@ import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeFakeWhisperCli, type FakeWord } from '../test/helpers/fake-whisper.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';
 import { call, connectClient, json, readyDataDir, startServe, stopServe } from '../test/helpers/serve-process.js';
-import { cpuSeconds, printTable, seconds, timed } from './harness.js';
+import { cpuSeconds, printTable, sampleTreeRss, seconds, timed } from './harness.js';
 import { appMedia } from '../test/helpers/media.js';
 
 let media = appMedia();
@@ -28,35 +28,6 @@ const SOURCE_SECONDS = 20 * 60;
 const CLIP_SECONDS = 30;
 const STARTS = [60, 300, 540, 780, 1020];
 const LANE = 2;
-const PAGE_SIZE = 4096;
-
-/** Resident memory of a process and all its descendants, in bytes. */
-function treeRss(pid: number): number {
-  let total = 0;
-  const visit = (p: number) => {
-    try {
-      total += Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE;
-      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
-      for (const c of children ? children.split(' ') : []) visit(Number(c));
-    } catch {
-      // Ended meanwhile.
-    }
-  };
-  visit(pid);
-  return total;
-}
-
-/** Samples the peak resident memory of a process tree until stopped. */
-function samplePeak(pid: number): { stop(): number } {
-  let peak = treeRss(pid);
-  const timer = setInterval(() => (peak = Math.max(peak, treeRss(pid))), 100);
-  return {
-    stop: () => {
-      clearInterval(timer);
-      return peak;
-    },
-  };
-}
 
 function runReal(args: readonly string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -120,7 +91,7 @@ async function main() {
       await settled(1);
       const mark = ffmpeg.runs().length;
       const cpuBefore = cpuSeconds(pid);
-      const memory = samplePeak(pid);
+      const memory = sampleTreeRss(pid);
       const ms = await timed(async () => {
         const answer = await call(client, 'create_clips', {
           video_id: video.video_id,
@@ -138,7 +109,8 @@ async function main() {
       });
       const peak = memory.stop();
       served = { ms, cores: (cpuSeconds(pid) - cpuBefore) / (ms / 1000), peak };
-      runs = ffmpeg.runs().slice(mark).filter((args) => args.filter((a) => a.endsWith('.rendering.mp4')).length === 2);
+      // Each clip's encode: the one run writing its file (and its thumbnail), not a base.
+      runs = ffmpeg.runs().slice(mark).filter((args) => args.some((a) => a.endsWith('.mp4.rendering.mp4') && !a.endsWith('.base.mp4.rendering.mp4')));
     } finally {
       await client.close();
       await stopServe(server);
@@ -165,6 +137,7 @@ async function main() {
       const replay = args.map((a, j) => {
         if (j === listIndex) return prepared.overlayConcatPath!;
         if (a.endsWith('.rendering.mp4')) return path.join(scratch, `bare-${i}-${j}.mp4`);
+        if (a.endsWith('.rendering.jpg')) return path.join(scratch, `bare-${i}-${j}.jpg`);
         const old = /sendcmd=f=((?:\\.|[^,\\])*)/.exec(a)?.[1];
         if (old && trajectory.kind === 'dynamic') return a.split(old).join(escapeFilterGraphText(escapeFilterPath(trajectory.cmdFilePath)));
         return a;
@@ -175,7 +148,7 @@ async function main() {
     });
     // The bench process's own CPU (tracking) and that of its ended children (the ffmpeg runs).
     const cpuBefore = cpuSeconds(process.pid);
-    const memory = samplePeak(process.pid);
+    const memory = sampleTreeRss(process.pid);
     const bareMs = await timed(() => pool(LANE, tasks));
     const barePeak = memory.stop();
     const bareCores = (cpuSeconds(process.pid) - cpuBefore) / (bareMs / 1000);

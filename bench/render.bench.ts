@@ -1,14 +1,14 @@
 // Cost of clip rendering through the Engine against the bare ffmpeg commands it is made of.
 // 1. The first render of a new 30-second tracked, captioned clip from a 1920×1080 source, against
 //    the physical limit: one bare ffmpeg encode of the same finished clip straight from the source
-//    (same crop path, scale, captions and encoder settings) plus the tracking pass. Beside it, the
-//    earlier plan's bare commands for the same clip: a cut to an intermediate file, the base
-//    encode from it and the caption burn over the base.
-// 2. Writing the base and the captioned clip from one decode (two encoders in one process)
-//    against the captioned clip alone, and such runs side by side on 8 and on all cores: the
-//    throughput that sizes the render lane.
-// 3. Caption-only re-renders, in both renderers, against their bare burn command, and each bare
-//    burn against the same encode without captions.
+//    (same crop path, scale, captions and encoder settings, without the thumbnail the render's run
+//    writes too) plus the tracking pass. Beside it, earlier plans' bare commands for the same clip:
+//    the base and the captioned clip from one decode (two encoders), and a cut to an intermediate
+//    file, the base encode from it and the caption burn over the base.
+// 2. The bare final encode side by side on 8 and on all cores: the throughput behind the encode
+//    lane's size.
+// 3. Caption-only re-renders, in both renderers, against their bare burn command (without the
+//    thumbnail), and each bare burn against the same encode without captions.
 // The commands are taken from a logging ffmpeg wrapper, so the baselines run exactly the
 // arguments the render used; the caption files and the tracking commands, which the render
 // removes, are made afresh.
@@ -154,6 +154,8 @@ async function main() {
         ids = await make();
         await Promise.all(ids.map((id) => watchClip(env.engine, id).until(settled)));
       });
+      // The base a first render leaves for the idle lane, outside the measured time.
+      await Promise.all(ids.map((id) => watchClip(env.engine, id).until((c) => !c.preparingBase)));
       for (const id of ids) {
         const clip = env.engine.library.getClip(id)!;
         if (clip.status !== 'ready') throw new Error(`render failed: ${clip.error}`);
@@ -174,6 +176,14 @@ async function main() {
       return found;
     };
     const isBase = (o: string) => o.endsWith('.base.mp4.rendering.mp4');
+    // The still that a render's encode writes from its own pictures, taken out for the bare commands.
+    const withoutStill = (args: readonly string[]): string[] => {
+      const graphAt = args.indexOf('-filter_complex') + 1;
+      const still = args.findIndex((a) => a === '[still]');
+      if (still < 0) return [...args];
+      const graph = args[graphAt].replace(/;\[final\]split=2\[published\]\[still_in\];\[still_in\][^;]*\[still\]$/, '');
+      return args.slice(0, still - 1).map((a, i) => (i === graphAt ? graph : a === '[published]' ? '[final]' : a));
+    };
 
     // Warm-up: loads the face detector and the caption fonts once, as a running app has them.
     await render(create('Warm-up', 0, 5));
@@ -181,7 +191,7 @@ async function main() {
     // 1. The first render, and the bare commands it stands for.
     const first = await render(create('First render', CLIP_START));
     const clip = first.clips[0];
-    const both = encodeRun(first.runs, (o) => o.length === 2);
+    const both = withoutStill(encodeRun(first.runs, (o) => o.length === 1 && !isBase(o[0])));
     const firstCaptions = await freshCaptions(env.engine, clip, scratch);
     const track = async () => {
       const trajectory = await buildFaceTrajectory(media, source, 1920, Math.floor((1080 * 9) / 16), TRACKING_PROFILES.speaker, {
@@ -201,24 +211,21 @@ async function main() {
       bothGraph = bothGraph.split(oldCommands).join(escapeFilterGraphText(escapeFilterPath(commandFile)));
     }
     replayed[graphAt] = bothGraph;
-    // Its graph: the reframed picture ("out"), split into the base and the captioned clip.
-    const split = ';[out]split=2[plain_in][captioned_in];[plain_in]setsar=1[plain];[captioned_in]';
-    if (!bothGraph.includes(split)) throw new Error(`unexpected graph ${bothGraph}`);
-    const picture = bothGraph.slice(0, bothGraph.indexOf(split));
-    const captionChain = bothGraph.slice(bothGraph.indexOf(split) + split.length);
+    // Its graph: the reframed picture ("out"), then the captions.
+    const tailAt = bothGraph.indexOf(';[out]setsar=1');
+    if (tailAt < 0) throw new Error(`unexpected graph ${bothGraph}`);
+    const picture = bothGraph.slice(0, tailAt);
+    const captionChain = bothGraph.slice(tailAt + ';[out]'.length);
     const firstOutput = replayed.findIndex((a) => a.endsWith('.rendering.mp4'));
+    // The captioned clip alone, as the render's run writes it.
+    const bareFinal = (final: string) => replayed.map((a, i) => (i === firstOutput ? final : a));
+    // The earlier plan: the picture split into the base and the captioned clip, two encoders.
     const bareBoth = (final: string, plain: string) => {
-      const args = replayed.map((a, i) => (i === firstOutput ? final : a));
-      args[args.length - 1] = plain;
-      return args;
+      const split = `${picture};[out]split=2[plain_in][captioned_in];[plain_in]setsar=1[plain];[captioned_in]${captionChain}`;
+      const args = bareFinal(final).map((a, i) => (i === graphAt ? split : a));
+      const audio = args.slice(graphAt + 1, args.indexOf('-benchmark'));
+      return [...args, '-map', '[plain]', '-map', '0:a?', ...audio, ...PUBLISH_VIDEO_OPTIONS, plain];
     };
-    // The same captioned clip alone: the graph without the split, the first output only.
-    const bareFinal = (final: string) => [
-      ...replayed.slice(0, graphAt),
-      `${picture};[out]${captionChain}`,
-      ...replayed.slice(graphAt + 1, firstOutput),
-      final,
-    ];
     // The earlier plan: cut to an intermediate file, encode the base from it, burn over the base.
     const segment = out('segment.mp4');
     const oldBase = out('old-base.mp4');
@@ -250,9 +257,9 @@ async function main() {
     const limit = addCosts(firstBest.bareFinal, trackingCost);
     const before = addCosts(firstBest.cut, firstBest.oldBase, firstBest.oldBurn);
 
-    // 2. Runs side by side, each writing a base and a captioned clip of LANE_CLIP_SECONDS.
+    // 2. Runs side by side, each writing a captioned clip of LANE_CLIP_SECONDS.
     const laneArgs = (n: number) => {
-      const args = bareBoth(out(`lane-${n}.mp4`), out(`lane-${n}-base.mp4`));
+      const args = bareFinal(out(`lane-${n}.mp4`));
       const t = args.indexOf('-t');
       return args.map((a, i) => (i === t + 1 ? String(LANE_CLIP_SECONDS) : a));
     };
@@ -283,7 +290,7 @@ async function main() {
         });
       const restyledRun = await restyle(styles[0]);
       const restyled = env.engine.library.getClip(clip.id)!;
-      const burn = encodeRun(restyledRun.runs, (o) => o.length === 1 && !isBase(o[0]));
+      const burn = withoutStill(encodeRun(restyledRun.runs, (o) => o.length === 1 && !isBase(o[0])));
       const fresh = await freshCaptions(env.engine, restyled, scratch);
       const replay = [...fresh.swapInto(burn).slice(0, -1), out(`burn-${styles[0]}.mp4`)];
       let next = 1;
@@ -311,15 +318,15 @@ async function main() {
       row('first render vs bare final encode + tracking', firstBest.render, limit, ' (goal ≤ 1.25)'),
       row('before: bare cut + base + burn + tracking vs bare final encode + tracking', addCosts(before, trackingCost), limit),
       row('bare cut + base + burn vs bare final encode', before, firstBest.bareFinal),
-      row('base and captioned clip from one decode vs the captioned clip alone (bare)', firstBest.bareBoth, firstBest.bareFinal),
-      row('bare base + captioned clip + tracking vs bare final encode + tracking', addCosts(firstBest.bareBoth, trackingCost), limit),
+      row('before: base and captioned clip from one decode vs the captioned clip alone (bare)', firstBest.bareBoth, firstBest.bareFinal),
+      row('before: bare base + captioned clip + tracking vs bare final encode + tracking', addCosts(firstBest.bareBoth, trackingCost), limit),
     ]);
     console.log(
       `\nbest of ${ROUNDS}: tracking ${seconds(trackingCost.wall)}; bare final ${seconds(firstBest.bareFinal.wall)}, ` +
         `base + final ${seconds(firstBest.bareBoth.wall)}; before: cut ${seconds(firstBest.cut.wall)}, ` +
         `base ${seconds(firstBest.oldBase.wall)}, burn ${seconds(firstBest.oldBurn.wall)}`,
     );
-    printTable(`\n## Base and captioned clip from one decode, ${LANE_CLIP_SECONDS}-second runs side by side\n`, ['measurement', 'measured', 'baseline', 'ratio'], laneRows);
+    printTable(`\n## The captioned clip's encode, ${LANE_CLIP_SECONDS}-second runs side by side\n`, ['measurement', 'measured', 'baseline', 'ratio'], laneRows);
     printTable(`\n## Caption-only re-render (${CLIP_SECONDS}-second clip, its base as input, best of ${BURN_ROUNDS})\n`, HEADER, burnRows);
     console.log(`\nbesides the burn, once each: ${burnParts.join('; ')}`);
   } finally {

@@ -7,7 +7,8 @@ import { prepareCaptions } from '../captions/node/prepare-captions.js';
 import { COPY_AUDIO_OPTIONS } from './ffmpeg.js';
 import { buildOutputTail } from './output-tail.js';
 import { probeVideo } from './probe.js';
-import { runPublish } from './publish-run.js';
+import { runPublish, type EncodeTurn } from './publish-run.js';
+import type { ThumbnailOutput } from './thumbnail.js';
 import type { MediaConfig } from '../media-config.js';
 
 export interface BurnOptions {
@@ -17,7 +18,11 @@ export interface BurnOptions {
   composition?: { width: number; height: number };
   /** Seconds; the probed length when absent. */
   duration?: number;
+  /** A still of the captioned clip that the burn writes too. */
+  thumbnail?: ThumbnailOutput;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   /** Stops the encoder; the temporary caption files are removed all the same. */
   signal?: AbortSignal;
 }
@@ -48,7 +53,9 @@ export async function burnCaptions(
       audioOptions: COPY_AUDIO_OPTIONS,
       captions,
       durationSeconds: duration,
+      thumbnail: opts.thumbnail,
       onProgress: opts.onProgress,
+      encodeTurn: opts.encodeTurn,
       signal: opts.signal,
     });
   } finally {

@@ -49,25 +49,3 @@ export function buildOutputTail(
     `[cap_base][cap_plate]overlay=x=0:y=${plateY}:format=yuv420:eof_action=pass[${outLabel}]`
   );
 }
-
-/** Label of the picture without captions, in a run that writes it beside the captioned one. */
-export const PLAIN_LABEL = 'plain';
-
-/**
- * The end of a publish run's graph: "final", and with `withPlain` also "plain", the same picture
- * without captions. The picture is split before the captions, so one decode and one reframing
- * feed both encoders, and "plain" gets exactly the frames a run without captions would encode.
- */
-export function buildPublishTail(
-  inLabel: string,
-  captions: PreparedCaptions | null | undefined,
-  output: OutputSize,
-  withPlain: boolean,
-): string {
-  if (!withPlain) return buildOutputTail(inLabel, 'final', captions, output);
-  return (
-    `[${inLabel}]split=2[plain_in][captioned_in];` +
-    `${buildOutputTail('plain_in', PLAIN_LABEL, undefined)};` +
-    buildOutputTail('captioned_in', 'final', captions, output)
-  );
-}

@@ -11,7 +11,9 @@ import { asksForComposite, compositeLayoutType } from '../../lib/clips/layout-re
 import type { ClipCaptions } from '../../lib/captions/caption-data.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { MediaConfig } from '../../lib/media-config.js';
-import type { Library } from './library.js';
+import type { EncodeTurn } from '../../lib/video/publish-run.js';
+import type { ThumbnailOutput } from '../../lib/video/thumbnail.js';
+import type { ClipPatch, Library } from './library.js';
 import type { Settings } from '../../lib/clips/app-state.js';
 import { fullSizeOf } from '../../lib/clips/clip-shape.js';
 import { snapshot, type ClipRecord, type StoredClip, type StoredVideo, type VideoRecord } from '../../lib/clips/records.js';
@@ -36,6 +38,8 @@ export interface ClipOutputNames {
   finished: string;
   rendering: string;
   thumbnail: string;
+  /** The thumbnail while the encode that writes it runs. */
+  thumbnailRendering: string;
   srt: string;
   vtt: string;
 }
@@ -44,7 +48,15 @@ export interface ClipOutputNames {
 export function clipOutputNames(video: Pick<VideoRecord, 'dir'>, clip: Pick<ClipRecord, 'id' | 'title'>): ClipOutputNames {
   const finished = join(video.dir, CLIPS_FOLDER, `${slugify(clip.title)}-${clip.id.slice(0, 6)}.mp4`);
   const sibling = (extension: string) => finished.replace(/\.mp4$/, extension);
-  return { finished, rendering: `${finished}.rendering.mp4`, thumbnail: sibling('.jpg'), srt: sibling('.srt'), vtt: sibling('.vtt') };
+  const thumbnail = sibling('.jpg');
+  return {
+    finished,
+    rendering: `${finished}.rendering.mp4`,
+    thumbnail,
+    thumbnailRendering: `${thumbnail}.rendering.jpg`,
+    srt: sibling('.srt'),
+    vtt: sibling('.vtt'),
+  };
 }
 
 /** First 8 lower-case hex digits of the SHA-1 digest of the key's UTF-8 bytes: the base's file name. */
@@ -80,84 +92,119 @@ export function requireSource(video: StoredVideo): string {
 /** The user's choices that shape every render's output. */
 export type RenderOutputSettings = Pick<Settings, 'outputSize' | 'normalizeLoudness'>;
 
-export interface RenderBaseOptions {
-  /**
-   * The clip's captions and the file to write the captioned clip to, from the same run: one
-   * decode and one reframing feed the base's encoder and the captioned clip's.
-   */
-  captioned?: { captions: ClipCaptions; outputPath: string };
+export interface ReframeOptions {
   /** How the picture and sound come out; the product's defaults when absent. */
   output?: RenderOutputSettings;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives. */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
+/** What reframing a clip reported: the simpler framing used, the changes of speaker followed. */
+interface ReframeReport {
+  fallback?: CropFallback;
+  speakerSwitches?: number;
+}
+
 /**
- * Reframes the clip's stretch of the source into a new base (and, when asked, the captioned clip
- * beside it); gives the base's path. The base is recorded on the clip only while the clip still
- * has the framing it was made for.
+ * Reframes the clip's stretch of the source into `outputPath`, in one encode straight from the
+ * source, with the captions burnt in and the thumbnail written by the same run when given.
  */
-export async function renderBase(
+async function reframe(
   media: MediaConfig,
-  library: Library,
-  liveClip: StoredClip,
-  video: StoredVideo,
-  options: RenderBaseOptions = {},
-): Promise<string> {
-  // The base is made for the framing asked for now, whatever the record says later.
-  const clip: ClipRecord = snapshot(liveClip);
-  const source = requireSource(video);
-  const names = baseNames(video, clip);
-  let fallback: CropFallback | undefined;
-  let speakerSwitches: number | undefined;
+  clip: ClipRecord,
+  source: string,
+  outputPath: string,
+  burn: { captions: ClipCaptions; thumbnail: ThumbnailOutput } | undefined,
+  options: ReframeOptions,
+): Promise<ReframeReport> {
+  const report: ReframeReport = {};
   const composite = compositeLayoutType(clip) ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions } : undefined;
   if (asksForComposite(clip) && !composite) {
-    fallback = {
+    report.fallback = {
       from: clip.layoutType,
       to: clip.cropStrategy.method,
       reason: `no layoutRegions were given, so the clip is framed with "${clip.cropStrategy.method}"`,
     };
   }
-  const captioned = options.captioned;
-  await createClipSmart(media, source, clip.startTime, clip.endTime, captioned?.captions, captioned?.outputPath ?? names.rendering, {
+  await createClipSmart(media, source, clip.startTime, clip.endTime, burn?.captions, outputPath, {
     cropStrategy: {
       method: clip.cropStrategy.method,
       subjectPosition: clip.cropStrategy.subjectPosition,
       fixedCentre: clip.cropCenterX,
       ...(composite && { compositeLayout: composite }),
       // A crop that falls back after the layout did keeps both reasons.
-      onFallback: (report: CropFallback) => {
-        fallback = fallback ? { from: fallback.from, to: report.to, reason: `${fallback.reason}; ${report.reason}` } : report;
+      onFallback: (next: CropFallback) => {
+        const earlier = report.fallback;
+        report.fallback = earlier ? { from: earlier.from, to: next.to, reason: `${earlier.reason}; ${next.reason}` } : next;
       },
-      onTracking: (report) => {
-        speakerSwitches = report.speakerSwitches;
+      onTracking: (tracking) => {
+        report.speakerSwitches = tracking.speakerSwitches;
       },
     },
     output: fullSizeOf(clip),
     sourcePixels: options.output?.outputSize === 'source',
     normalizeLoudness: options.output?.normalizeLoudness ?? true,
-    burnCaptions: !!captioned,
-    ...(captioned && {
+    burnCaptions: !!burn,
+    ...(burn && {
       stylePreset: clip.captionStyle,
       captionPosition: clip.captionPosition,
       captionSize: clip.captionSize,
-      plainOutputPath: names.rendering,
+      thumbnail: burn.thumbnail,
     }),
     onProgress: options.onProgress,
+    encodeTurn: options.encodeTurn,
     signal: options.signal,
   });
-  await rename(names.rendering, names.base);
+  return report;
+}
 
+/** The report recorded on the clip, while it still has the framing the render was made for. */
+function recordReport(library: Library, clip: ClipRecord, key: string, report: ReframeReport, patch: ClipPatch = {}): boolean {
   const current = library.getClip(clip.id);
-  if (current && baseKeyOf(current) === names.key) {
-    const previous = current.basePath;
-    library.updateClip(clip.id, {
-      basePath: names.base,
-      baseKey: names.key,
-      renderFallback: fallback,
-      speakerSwitches,
-    });
-    if (previous && previous !== names.base) await removeQuietly(previous);
+  if (!current || baseKeyOf(current) !== key) return false;
+  library.updateClip(clip.id, { ...patch, renderFallback: report.fallback, speakerSwitches: report.speakerSwitches });
+  return true;
+}
+
+/**
+ * A clip's first render: the captioned clip straight from the source in one encode, its
+ * thumbnail from the same run, and no base; the base is made when something needs it.
+ */
+export async function renderFromSource(
+  media: MediaConfig,
+  library: Library,
+  liveClip: StoredClip,
+  video: StoredVideo,
+  outputPath: string,
+  burn: { captions: ClipCaptions; thumbnail: ThumbnailOutput },
+  options: ReframeOptions = {},
+): Promise<void> {
+  const clip: ClipRecord = snapshot(liveClip);
+  const report = await reframe(media, clip, requireSource(video), outputPath, burn, options);
+  recordReport(library, clip, baseKeyOf(clip), report);
+}
+
+/**
+ * Reframes the clip's stretch of the source into a new base; gives the base's path. The base is
+ * recorded on the clip only while the clip still has the framing it was made for.
+ */
+export async function renderBase(
+  media: MediaConfig,
+  library: Library,
+  liveClip: StoredClip,
+  video: StoredVideo,
+  options: ReframeOptions = {},
+): Promise<string> {
+  // The base is made for the framing asked for now, whatever the record says later.
+  const clip: ClipRecord = snapshot(liveClip);
+  const names = baseNames(video, clip);
+  const report = await reframe(media, clip, requireSource(video), names.rendering, undefined, options);
+  await rename(names.rendering, names.base);
+  const previous = library.getClip(clip.id)?.basePath;
+  if (recordReport(library, clip, names.key, report, { basePath: names.base, baseKey: names.key }) && previous && previous !== names.base) {
+    await removeQuietly(previous);
   }
   return names.base;
 }

@@ -8,7 +8,7 @@
 // tool and removes whatever it wrote. A render that fails removes what it half wrote, and a clip
 // that had a finished file stays ready with it, saying that its last change was not applied.
 import { existsSync } from 'node:fs';
-import { copyFile, rename } from 'node:fs/promises';
+import { copyFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { baseKeyOf } from '../../lib/clips/base-key.js';
 import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
@@ -16,7 +16,8 @@ import { correctClipWords } from '../../lib/captions/corrections.js';
 import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/clips/records.js';
 import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
-import { generateThumbnail } from '../../lib/video/thumbnail.js';
+import type { EncodeCost, EncodeTurn } from '../../lib/video/publish-run.js';
+import { generateThumbnail, type ThumbnailOutput } from '../../lib/video/thumbnail.js';
 import type { MediaConfig } from '../../lib/media-config.js';
 import {
   baseNames,
@@ -24,6 +25,7 @@ import {
   clipOutputNames,
   hasValidBase,
   renderBase,
+  renderFromSource,
   requireSource,
   type ClipOutputNames,
   type RenderOutputSettings,
@@ -36,15 +38,19 @@ import { writeSubtitleFiles, type SubtitlePaths } from './clip-subtitles.js';
 import { diskFull, failedOnFullDisk } from './write-failure.js';
 
 /**
- * Progress while the base is encoded, then while captions are burnt over a new base; a base
- * encoded together with its captioned clip runs from the first figure to 100.
+ * Progress while the base is encoded, then while captions are burnt over a new base; a clip
+ * encoded straight from the source runs from the first figure to 100.
  */
 const BASE_PROGRESS_FROM = 5;
 const BASE_PROGRESS_TO = 80;
 const RENDER_STOPPED = 'The render was stopped';
+/** The clip thumbnail: 640 pixels high, the clip's proportions. */
+const THUMBNAIL_SIZE = '?x640';
 
 interface RunningJob {
   controller: AbortController;
+  /** Starts the job's encode once an encoder is free, giving its render slot to the next job. */
+  encodeTurn: EncodeTurn;
   /** The framing key of the base this job renders, while it renders one. */
   baseKey?: string;
   phase: 'base' | 'captions' | 'other';
@@ -63,8 +69,12 @@ interface ClipJobs {
 /** What the render queue works with. */
 export interface RenderQueueDeps {
   library: Library;
-  /** The lane the jobs run on. */
+  /** The lane the jobs run on: preparation (tracking, captions) until their encode starts. */
   lane: Lane;
+  /** The lane the encodes run on, sized to what the machine can take. */
+  encodeLane: Lane;
+  /** Hears what each encode cost. */
+  onEncodeCost?: (cost: EncodeCost) => void;
   /** Aborts when the process stops: running jobs stop their tools and write nothing more. */
   stopSignal: AbortSignal;
   /** The user's output choices, read when a job starts. */
@@ -102,6 +112,8 @@ class OutputFiles {
   }
 }
 
+const hasContent = (file: string) => stat(file).then((s) => s.size > 0, () => false);
+
 async function removeFiles(paths: Iterable<string>): Promise<void> {
   await Promise.all([...paths].map((p) => removeQuietly(p)));
 }
@@ -126,13 +138,17 @@ interface RenderContext {
   progress(value: number): void;
 }
 
-/** The clip's base, new or kept, and what is left for the caption pass. */
+/** The clip's base, new or kept, and where the caption pass's progress starts; no base when
+ * the finished picture was encoded straight from the source. */
 interface BasePassResult {
-  basePath: string;
-  /** The captioned clip was written with the base, under the clip's encoding name. */
-  captioned: boolean;
-  /** Where the caption pass's progress starts. */
+  basePath?: string;
   captionFrom: number;
+}
+
+/** The still that an encode of the finished picture writes too, under its encoding name. */
+function stillOf(ctx: RenderContext): ThumbnailOutput {
+  ctx.files.add(ctx.names.thumbnailRendering);
+  return { path: ctx.names.thumbnailRendering, at: (ctx.clip.endTime - ctx.clip.startTime) / 2, size: THUMBNAIL_SIZE };
 }
 
 /** The clip's captions, in clip time, from its video's transcript with the clip's corrections. */
@@ -166,34 +182,52 @@ async function subtitlePass(ctx: RenderContext): Promise<Partial<SubtitlePaths>>
 }
 
 /**
- * The base of the clip: the recorded one when it still fits the framing, else a new one. A new
- * base for a clip with captions is encoded in the same run as the captioned clip, from one
- * decode of the source, so the first render costs one pass instead of a base and a burn.
+ * The base of the clip: the recorded one when it still fits the framing, else a new one. A first
+ * render with captions makes none: one encoder writes the captioned clip straight from the
+ * source, and the base follows when the lane is idle or something needs it first.
  */
 async function basePass(ctx: RenderContext): Promise<BasePassResult> {
   const { clip, video, names, job, signal } = ctx;
-  if (hasValidBase(clip)) return { basePath: clip.basePath!, captioned: false, captionFrom: 0 };
-  const base = baseNames(video, clip);
-  const captioned = clip.burnCaptions ? { captions: await clipCaptions(ctx), outputPath: names.rendering } : undefined;
-  job.phase = 'base';
-  job.baseKey = base.key;
-  ctx.files.add(base.rendering, base.base, ...(captioned ? [names.rendering] : []));
-  const progressTo = captioned ? 100 : BASE_PROGRESS_TO;
-  const basePath = await renderBase(ctx.media, ctx.library, clip, video, {
-    captioned,
-    output: ctx.output,
-    signal,
-    onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (progressTo - BASE_PROGRESS_FROM) * f),
-  });
-  job.phase = 'other';
-  job.baseKey = undefined;
-  return { basePath, captioned: !!captioned, captionFrom: BASE_PROGRESS_TO };
+  if (hasValidBase(clip)) return { basePath: clip.basePath!, captionFrom: 0 };
+  const options = { output: ctx.output, signal, encodeTurn: job.encodeTurn };
+  try {
+    if (clip.burnCaptions && !hasFinishedFile(clip)) {
+      // Its output is the captioned clip: any newer request makes it useless.
+      job.phase = 'captions';
+      const burn = { captions: await clipCaptions(ctx), thumbnail: stillOf(ctx) };
+      ctx.files.add(names.rendering);
+      await renderFromSource(ctx.media, ctx.library, clip, video, names.rendering, burn, {
+        ...options,
+        onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (100 - BASE_PROGRESS_FROM) * f),
+      });
+      return { captionFrom: 100 };
+    }
+    // A clip with a finished file is being changed: its base is needed now (the editor's
+    // preview, the next caption change), so it is made first and recorded before the burn.
+    const base = baseNames(video, clip);
+    job.phase = 'base';
+    job.baseKey = base.key;
+    ctx.files.add(base.rendering, base.base);
+    const basePath = await renderBase(ctx.media, ctx.library, clip, video, {
+      ...options,
+      onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (BASE_PROGRESS_TO - BASE_PROGRESS_FROM) * f),
+    });
+    return { basePath, captionFrom: BASE_PROGRESS_TO };
+  } finally {
+    job.phase = 'other';
+    job.baseKey = undefined;
+  }
+}
+
+/** The clip's finished file is on disk (it was rendered before). */
+function hasFinishedFile(clip: ClipRecord): boolean {
+  return !!clip.filePath && existsSync(clip.filePath);
 }
 
 /** The finished picture under the clip's encoding name: captions burnt over the base, or the base as it is. */
-async function captionPass(ctx: RenderContext, { basePath, captioned, captionFrom }: BasePassResult): Promise<void> {
+async function captionPass(ctx: RenderContext, { basePath, captionFrom }: BasePassResult): Promise<void> {
   const { clip, names, job, signal } = ctx;
-  if (captioned) return;
+  if (!basePath) return;
   ctx.files.add(names.rendering);
   if (!clip.burnCaptions) {
     await copyFile(basePath, names.rendering);
@@ -206,14 +240,19 @@ async function captionPass(ctx: RenderContext, { basePath, captioned, captionFro
     captionSize: clip.captionSize,
     composition: fullSizeOf(clip),
     duration: clip.endTime - clip.startTime,
+    thumbnail: stillOf(ctx),
     onProgress: (f) => ctx.progress(captionFrom + (100 - captionFrom) * f),
+    encodeTurn: job.encodeTurn,
     signal,
   });
   job.phase = 'other';
 }
 
-/** The finished file in place and recorded, the old outputs gone, the thumbnail made, the clip ready. */
-async function publish(ctx: RenderContext): Promise<void> {
+/**
+ * The finished file in place and recorded, the old outputs gone, the thumbnail in place, the clip
+ * ready; with `baseToFollow` also marked as preparing its base. True when the clip became ready.
+ */
+async function publish(ctx: RenderContext, baseToFollow: boolean): Promise<boolean> {
   const { library, clipId, names, signal } = ctx;
   const subtitles = await subtitlePass(ctx);
   ctx.files.add(names.finished);
@@ -232,26 +271,42 @@ async function publish(ctx: RenderContext): Promise<void> {
 
   ctx.files.add(names.thumbnail);
   try {
-    const length = ctx.clip.endTime - ctx.clip.startTime;
-    await generateThumbnail(ctx.media, names.finished, names.thumbnail, { timestamp: length / 2, size: '?x640', signal });
+    // The encode wrote the still from its own pictures; a copied base, or an encode that found
+    // no picture at the still's time, leaves it to a run of its own.
+    if (await hasContent(names.thumbnailRendering)) {
+      await rename(names.thumbnailRendering, names.thumbnail);
+      ctx.files.release(names.thumbnailRendering);
+    } else {
+      const length = ctx.clip.endTime - ctx.clip.startTime;
+      await generateThumbnail(ctx.media, names.finished, names.thumbnail, { timestamp: length / 2, size: THUMBNAIL_SIZE, signal });
+    }
   } catch (err) {
     if (isAbort(err)) throw err;
     console.error(`[engine] Clip thumbnail failed for ${clipId}:`, errorMessage(err));
   }
   if (signal.aborted || !library.getClip(clipId)) throw abortError(RENDER_STOPPED);
   const thumbnailPath = existsSync(names.thumbnail) ? names.thumbnail : undefined;
-  library.updateClip(
-    clipId,
-    ctx.superseded()
-      ? { thumbnailPath }
-      : { status: 'ready', progress: 100, filePath: names.finished, thumbnailPath, rerenderError: undefined },
-  );
+  if (ctx.superseded()) {
+    library.updateClip(clipId, { thumbnailPath });
+    return false;
+  }
+  library.updateClip(clipId, {
+    status: 'ready',
+    progress: 100,
+    filePath: names.finished,
+    thumbnailPath,
+    rerenderError: undefined,
+    ...(baseToFollow && { preparingBase: true }),
+  });
+  return baseToFollow;
 }
 
 /** The render lane's clip jobs, in order per clip; owned by the Engine. */
 export class RenderQueue {
   private readonly library: Library;
   private readonly lane: Lane;
+  private readonly encodeLane: Lane;
+  private readonly onEncodeCost?: (cost: EncodeCost) => void;
   private readonly stopSignal: AbortSignal;
   private readonly outputSettings: () => RenderOutputSettings;
   private readonly media: () => MediaConfig;
@@ -261,6 +316,8 @@ export class RenderQueue {
   constructor(deps: RenderQueueDeps) {
     this.library = deps.library;
     this.lane = deps.lane;
+    this.encodeLane = deps.encodeLane;
+    this.onEncodeCost = deps.onEncodeCost;
     this.stopSignal = deps.stopSignal;
     this.outputSettings = deps.outputSettings;
     this.media = deps.media;
@@ -281,18 +338,25 @@ export class RenderQueue {
     }
     const superseded = () => jobs.latestRender !== generation;
     // A request superseded while it waited for a free slot gives way without waiting.
-    this.push(clipId, jobs, (signal, job) => this.renderClip(clipId, signal, job, superseded), superseded);
+    this.push(clipId, jobs, (signal, job) => this.renderClip(clipId, signal, job, superseded), { skip: superseded });
   }
 
   /**
    * Queues a base render for a finished clip that has no usable base (for the live caption
-   * preview); returns at once. At most one preparation per clip is queued at a time.
+   * preview and caption changes); returns at once. It starts once the lane has nothing else to
+   * do, so it never slows a render down. At most one preparation per clip is queued at a time.
    */
   prepareBase(clipId: string): void {
     const library = this.library;
     const clip = library.getClip(clipId);
     if (!clip || clip.status !== 'ready' || clip.preparingBase || hasValidBase(clip)) return;
     library.updateClip(clipId, { preparingBase: true });
+    this.queueBase(clipId);
+  }
+
+  /** The base preparation job of a clip marked as preparing its base. */
+  private queueBase(clipId: string): void {
+    const library = this.library;
     this.push(clipId, this.jobsOf(clipId), async (signal, job) => {
       const files = new OutputFiles(library, clipId);
       try {
@@ -303,14 +367,14 @@ export class RenderQueue {
         files.add(names.rendering, names.base);
         job.phase = 'base';
         job.baseKey = names.key;
-        await renderBase(this.media(), library, current, video, { output: this.outputSettings(), signal });
+        await renderBase(this.media(), library, current, video, { output: this.outputSettings(), signal, encodeTurn: job.encodeTurn });
       } catch (err) {
         if (signal.aborted || !library.getClip(clipId)) await files.discardUnrecorded();
         else console.error(`[engine] Base render failed for ${clipId}:`, errorMessage(err));
       } finally {
         if (library.getClip(clipId)?.preparingBase) library.updateClip(clipId, { preparingBase: undefined });
       }
-    });
+    }, { whenIdle: true });
   }
 
   private jobsOf(clipId: string): ClipJobs {
@@ -328,11 +392,22 @@ export class RenderQueue {
     clipId: string,
     jobs: ClipJobs,
     job: (signal: AbortSignal, running: RunningJob) => Promise<void>,
-    skip: () => boolean = () => false,
+    { skip = () => false, whenIdle = false }: { skip?: () => boolean; whenIdle?: boolean } = {},
   ): void {
     jobs.queued++;
-    const run = async () => {
-      const running: RunningJob = { controller: new AbortController(), phase: 'other' };
+    const run = async (handOff: () => void) => {
+      const running: RunningJob = {
+        controller: new AbortController(),
+        phase: 'other',
+        // The next clip prepares while this one encodes; the job keeps its slot until an encoder
+        // is free, so no more clips are prepared ahead than there are slots.
+        encodeTurn: (encode) =>
+          this.encodeLane.run(async () => {
+            handOff();
+            const cost = await encode();
+            if (cost) this.onEncodeCost?.(cost);
+          }),
+      };
       const onChange = () => {
         if (!this.library.getClip(clipId)) running.controller.abort();
       };
@@ -349,10 +424,10 @@ export class RenderQueue {
         jobs.running = undefined;
       }
     };
-    this.lane.push(async () => {
+    this.lane[whenIdle ? 'pushWhenIdle' : 'push'](async (handOff) => {
       try {
         if (skip()) return;
-        const result = jobs.tail.then(run);
+        const result = jobs.tail.then(() => run(handOff));
         jobs.tail = result.catch(() => undefined);
         await result;
       } finally {
@@ -406,7 +481,8 @@ export class RenderQueue {
       if (stopped()) throw abortError(RENDER_STOPPED);
       await captionPass(ctx, base);
       if (stopped()) throw abortError(RENDER_STOPPED);
-      await publish(ctx);
+      // The base of a clip encoded straight from the source follows once the lane is idle.
+      if (await publish(ctx, !base.basePath)) this.queueBase(clipId);
     } catch (err) {
       // Read before the partial files go and free the space they took.
       const reason = failureText(err, video);

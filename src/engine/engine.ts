@@ -12,6 +12,7 @@ import type { MediaConfig } from '../../lib/media-config.js';
 import { createWasmFaceDetector } from './face-detector-wasm.js';
 import { ImportRunner, updateYtdlp, waitForVideo } from './import.js';
 import { Lane } from './lane.js';
+import { createEncodeSizing, type EncodeSizingFigures } from './encode-sizing.js';
 import { useFolder, useLibraryFolder } from './folders.js';
 import { removeLeftovers } from './leftovers.js';
 import { openTempRoot, type TempRoot } from '../../lib/video/temp-folder.js';
@@ -32,6 +33,11 @@ import { getCandidates, getClipCaptions, getTranscript, getTranscriptPage, type 
 
 /** How long shutdown waits for stopped jobs to end and remove their temporary files. */
 const SHUTDOWN_WAIT_MS = 10_000;
+/**
+ * Renders preparing at once: one tracks while another waits for an encoder with its tracking
+ * done. The detector pool's two workers are shared by all of them.
+ */
+const RENDERS_PREPARING = 2;
 /** Change events of a model download at most this often. */
 const MODEL_PROGRESS_EVENT_MS = 250;
 
@@ -59,7 +65,10 @@ export class Engine extends EventEmitter {
   readonly library: Library;
   readonly settings: SettingsStore;
   readonly importLane = new Lane('import', 1);
-  readonly renderLane = new Lane('render', 2);
+  /** Renders while they prepare (tracking, captions); their encodes run on the encode lane. */
+  readonly renderLane = new Lane('render', RENDERS_PREPARING);
+  private readonly encodeSizing = createEncodeSizing();
+  readonly encodeLane = new Lane('encode', (running) => this.encodeSizing.slots(running));
   private toolPaths: Record<ToolName, ToolResolution | null>;
   private mediaConfig: MediaConfig;
   private readonly log: Logger;
@@ -102,6 +111,8 @@ export class Engine extends EventEmitter {
     this.renders = new RenderQueue({
       library: this.library,
       lane: this.renderLane,
+      encodeLane: this.encodeLane,
+      onEncodeCost: (cost) => this.encodeSizing.record(cost),
       stopSignal: this.shutdownSignal,
       outputSettings: () => {
         const { outputSize, normalizeLoudness } = this.settings.get();
@@ -234,6 +245,11 @@ export class Engine extends EventEmitter {
     this.renders.prepareBase(clipId);
   }
 
+  /** How many encodes may run at once now, and the per-encode figures that gave it. */
+  renderSizing(): EncodeSizingFigures {
+    return this.encodeSizing.figures(this.encodeLane.running);
+  }
+
   /**
    * Stops the running imports and renders (their tools too, so none outlives the process), drops
    * the queued ones and puts the library on disk. Records of the stopped work keep the state they
@@ -249,7 +265,13 @@ export class Engine extends EventEmitter {
       // the library has logged it
     }
     // The folder of a video deleted just before must not outlive the process.
-    const lanesIdle = Promise.all([this.importLane.close(), this.renderLane.close(), this.imports.removalsEnded(), this.libraryMove]);
+    const lanesIdle = Promise.all([
+      this.importLane.close(),
+      this.renderLane.close(),
+      this.encodeLane.close(),
+      this.imports.removalsEnded(),
+      this.libraryMove,
+    ]);
     // A job that ignores the stop must not hold the exit for long.
     let timer: NodeJS.Timeout | undefined;
     const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, SHUTDOWN_WAIT_MS)));

@@ -6,8 +6,8 @@ import path from 'node:path';
 
 /** In the video folder: the import's audio, whisper's raw answer, yt-dlp's partial files, unfinished renames. */
 const VIDEO_FOLDER_LEFTOVERS = [/^audio\.wav$/, /^whisper\.json$/, /\.part$/, /\.ytdl$/, /^\.thumbnail-\d+\.jpg$/, /\.\d+\.tmp$/];
-/** In its clips folder: cut segments, encodes in progress and subtitle files being written. */
-const CLIPS_FOLDER_LEFTOVERS = [/\.segment\.mp4$/, /\.rendering\.mp4$/, /\.\d+\.tmp$/];
+/** In its clips folder: cut segments, encodes and thumbnails in progress and subtitle files being written. */
+const CLIPS_FOLDER_LEFTOVERS = [/\.segment\.mp4$/, /\.rendering\.mp4$/, /\.rendering\.jpg$/, /\.\d+\.tmp$/];
 
 function sweep(dir: string, patterns: readonly RegExp[]): void {
   let names: string[];

@@ -278,8 +278,8 @@ test('a clip without caption words is still encoded, once, without captions', as
   assert.deepEqual(warnings, ['[captions] No caption words in range — rendering without captions']);
   const runs = logging.runs();
   assert.equal(runs.length, 1);
-  assert.deepEqual(runs[0].slice(0, 12), [
-    '-i', base1080, '-y', '-filter_complex', '[0:v]setsar=1[final]', '-acodec', 'copy', '-map', '[final]', '-map', '0:a?', '-c:v',
+  assert.deepEqual(runs[0].slice(0, 13), [
+    '-i', base1080, '-y', '-filter_complex', '[0:v]setsar=1[final]', '-acodec', 'copy', '-benchmark', '-map', '[final]', '-map', '0:a?', '-c:v',
   ]);
 });
 
@@ -293,8 +293,9 @@ test('raster burns read the plate list as input 1 with the concat demuxer', asyn
   assert.match(args[7], /\/captions-\d+-[0-9a-z]{6}\/captions\.ffconcat$/);
   assert.deepEqual(args.slice(8, 10), ['-y', '-filter_complex']);
   assert.match(args[10], /^\[0:v\]setsar=1\[cap_base\];\[1:v\]scale=720:\d+:flags=lanczos\[cap_plate\];/);
-  assert.deepEqual(args.slice(11, 17), ['-acodec', 'copy', '-map', '[final]', '-map', '0:a?']);
-  assert.deepEqual(args.slice(17, -1), ['-c:v', 'libx264', '-crf', '18', '-preset', 'slow', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-movflags', '+faststart']);
+  // "-benchmark": ffmpeg's own account of the encode's CPU time and peak memory.
+  assert.deepEqual(args.slice(11, 18), ['-acodec', 'copy', '-benchmark', '-map', '[final]', '-map', '0:a?']);
+  assert.deepEqual(args.slice(18, -1), ['-c:v', 'libx264', '-crf', '18', '-preset', 'slow', '-profile:v', 'high', '-pix_fmt', 'yuv420p', '-movflags', '+faststart']);
   assert.deepEqual(leftovers(), []);
 });
 

@@ -185,20 +185,20 @@ test('a first render, captions burnt while the stretch is read from its source, 
   report(results);
 });
 
-test('captions written in the same run as the base land on the same frames', async () => {
-  // A first render writes the base and the captioned clip from one decode of the source.
+test('captions written in the run that also writes the thumbnail land on the same frames', async () => {
+  // A render writes the clip's thumbnail from its own pictures: the picture is split after the captions.
   const results: Array<{ label: string; offsets: number[] }> = [];
   for (const fps of [25, 30]) {
     const source = makeBase(fps, 540, CLIP_SECONDS);
     for (const presetId of ['classic', 'bold']) {
       const captions = buildCaptions(WORDS, { style: presetId });
-      const out = path.join(work, `with-base-${presetId}-${fps}.mp4`);
+      const out = path.join(work, `with-still-${presetId}-${fps}.mp4`);
       await createClipSmart(media, source, 0, CLIP_SECONDS, captions, out, {
         cropStrategy: { method: 'wide_shot' },
         stylePreset: presetId,
-        plainOutputPath: path.join(work, `with-base-${presetId}-${fps}.base.mp4`),
+        thumbnail: { path: path.join(work, `with-still-${presetId}-${fps}.jpg`), at: CLIP_SECONDS / 2, size: '?x640' },
       });
-      results.push({ label: `${fps} fps ${presetId} with its base`, offsets: await highlightOffsets(out, presetId, captions, fps) });
+      results.push({ label: `${fps} fps ${presetId} with its thumbnail`, offsets: await highlightOffsets(out, presetId, captions, fps) });
     }
   }
   report(results);

@@ -46,7 +46,10 @@ function ffmpeg(args: string[]): Buffer {
 }
 
 /** Resolves with the clip once its render has settled. */
-async function settledClip(clipId: string, done: (clip: StoredClip) => boolean = settled): Promise<StoredClip> {
+/** Rendered, and the base that a first render leaves for the idle lane written too. */
+const settledWithBase = (clip: StoredClip) => settled(clip) && !clip.preparingBase;
+
+async function settledClip(clipId: string, done: (clip: StoredClip) => boolean = settledWithBase): Promise<StoredClip> {
   const watch = watchClip(env.engine, clipId);
   const clip = await watch.until(done);
   watch.stop();
@@ -106,7 +109,12 @@ describe('shapes', () => {
           cropStrategy: { method, onFallback: (f) => fallbacks.push(f.reason) },
           output: FULL_SIZES[aspectRatio],
           stylePreset: 'bold',
-          plainOutputPath: plain,
+        });
+        // The same picture without captions, to find the face in and the captions against.
+        await createClipSmart(env.engine.media, fixtures.faceMoving, 4.5, 6.5, captions, plain, {
+          cropStrategy: { method },
+          output: FULL_SIZES[aspectRatio],
+          burnCaptions: false,
         });
         const facts = checkPublishedClip(file, true);
         assert.deepEqual([facts.width, facts.height], [FULL_SIZES[aspectRatio].width, FULL_SIZES[aspectRatio].height], name);

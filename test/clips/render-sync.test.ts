@@ -83,7 +83,8 @@ test('a clip cut between keyframes keeps picture and sound in step, in the finis
   const { created } = await env.engine.createClips(video.id, [
     { title: 'Flash and beep', startTime: CLIP_START, endTime: CLIP_END, cropStrategy: { method: 'wide_shot' } },
   ]);
-  const clip = await watchClip(env.engine, created[0].id).until(settled);
+  // The base follows the first render once the lane is idle.
+  const clip = await watchClip(env.engine, created[0].id).until((c) => settled(c) && !c.preparingBase);
   assert.equal(clip.status, 'ready', clip.error);
   assertInStep(clip.filePath!, 'finished clip');
   assertInStep(clip.basePath!, 'base');

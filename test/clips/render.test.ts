@@ -37,17 +37,21 @@ after(async () => {
   await rm(scratch, { recursive: true, force: true });
 });
 
-/** "base+burn": one run that writes the base and the captioned clip; "loudness": the sound measured before a base. */
-type RunKind = 'loudness' | 'base' | 'burn' | 'base+burn' | 'thumbnail' | 'other';
+/**
+ * "burn": a run that writes the captioned clip (from the source or over the base) and its
+ * thumbnail; "loudness": the sound measured before an encode from the source; "thumbnail": a run
+ * of its own for the thumbnail.
+ */
+type RunKind = 'loudness' | 'base' | 'burn' | 'thumbnail' | 'other';
 
 function kindOf(args: string[]): RunKind {
   if (args.some((a) => a.startsWith('loudnorm=') && a.includes('print_format=json'))) return 'loudness';
   const outputs = args.filter((a) => a.endsWith('.rendering.mp4'));
-  const base = outputs.some((o) => o.endsWith('.base.mp4.rendering.mp4'));
-  const burn = outputs.some((o) => !o.endsWith('.base.mp4.rendering.mp4'));
-  if (base && burn) return 'base+burn';
-  if (base) return 'base';
-  if (burn) return 'burn';
+  if (outputs.some((o) => o.endsWith('.base.mp4.rendering.mp4'))) return 'base';
+  if (outputs.length > 0) {
+    assert.ok(args.at(-1)!.endsWith('.jpg.rendering.jpg'), `the burn writes the thumbnail too: ${args.join(' ')}`);
+    return 'burn';
+  }
   if ((args.at(-1) ?? '').endsWith('.jpg')) return 'thumbnail';
   return 'other';
 }
@@ -68,14 +72,17 @@ async function countingRuns(action: () => Promise<unknown>): Promise<RunKind[]> 
 
 const speechWords = () => evenWords(fixtures.speechText, 0.5, 10.5);
 
-/** Performs `start` and waits until the clip's render has settled, watching its record. */
+/** A render has settled, and the base that a first render leaves to the idle lane is written. */
+const settledWithBase = (clip: StoredClip) => settled(clip) && !clip.preparingBase;
+
+/** Performs `start` and waits until the clip's render (and the base after it) has settled, watching its record. */
 async function renderOf(clipId: () => string, start: () => Promise<unknown>) {
   let watch: ReturnType<typeof watchClip> | undefined;
   let clip!: StoredClip;
   const runs = await countingRuns(async () => {
     watch = watchClip(env.engine, clipId);
     await start();
-    clip = await watch.until(settled);
+    clip = await watch.until(settledWithBase);
   });
   watch!.stop();
   return { clip, runs, progress: watch!.progress, statuses: watch!.statuses };
@@ -99,7 +106,8 @@ test('a clip through creation, caption change, title change, captions off and a 
   const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
   let clipId = '';
 
-  // New clip: one run writes the base and the captioned clip (5 → 100), then the thumbnail.
+  // New clip: one run writes the captioned clip and its thumbnail straight from the source
+  // (5 → 100); the base follows once the lane is idle.
   // The video's only clip: its first records appear before createClips returns.
   const created = await renderOf(
     () => clipId || (env.engine.library.listClips(video.id)[0]?.id ?? ''),
@@ -113,12 +121,11 @@ test('a clip through creation, caption change, title change, captions off and a 
   );
   let clip = created.clip;
   assert.equal(clip.status, 'ready', clip.error);
-  assert.deepEqual(created.runs, ['loudness', 'base+burn', 'thumbnail']);
+  assert.deepEqual(created.runs, ['loudness', 'burn', 'loudness', 'base']);
   assert.equal(created.progress[0], 0);
   // Tracking reports nothing; the one encode maps onto 5..100.
   assert.ok(!created.progress.some((p) => p > 0 && p < 5), `progress ${created.progress}`);
-  assert.ok(created.progress.filter((p) => p >= 5 && p <= 80).length >= 2, `progress ${created.progress}`);
-  assert.ok(created.progress.some((p) => p > 80 && p < 100), `progress ${created.progress}`);
+  assert.ok(created.progress.filter((p) => p >= 5 && p < 100).length >= 2, `progress ${created.progress}`);
   assert.equal(created.progress.at(-1), 100);
   assert.ok(created.progress.every((p, i) => i === 0 || p >= created.progress[i - 1]), 'progress never goes back');
   assert.deepEqual(created.statuses.slice(-2), ['rendering', 'ready']);
@@ -138,7 +145,7 @@ test('a clip through creation, caption change, title change, captions off and a 
   clip = restyled.clip;
   assert.equal(clip.status, 'ready', clip.error);
   assert.equal(clip.captionStyle, 'viral');
-  assert.deepEqual(restyled.runs, ['burn', 'thumbnail']);
+  assert.deepEqual(restyled.runs, ['burn']);
   assert.equal(restyled.progress[0], 0);
   assert.ok(restyled.progress.some((p) => p > 0 && p < 80), `progress ${restyled.progress}`);
   assert.equal(clip.basePath, firstBase);
@@ -150,7 +157,7 @@ test('a clip through creation, caption change, title change, captions off and a 
   const oldThumb = clip.thumbnailPath!;
   const renamed = await renderOf(() => clipId, () => env.engine.updateClip(clipId, { title: 'Big News' }));
   clip = renamed.clip;
-  assert.deepEqual(renamed.runs, ['burn', 'thumbnail']);
+  assert.deepEqual(renamed.runs, ['burn']);
   assert.equal(path.basename(clip.filePath!), `big-news-${clip.id.slice(0, 6)}.mp4`);
   assert.ok(existsSync(clip.filePath!) && existsSync(clip.thumbnailPath!));
   assert.ok(!existsSync(oldFile) && !existsSync(oldThumb));
@@ -217,6 +224,7 @@ test('a re-render that fails (missing source, unreadable transcript) leaves the 
     },
   );
   assert.equal(first.clip.status, 'ready', first.clip.error);
+  assert.deepEqual(first.runs, ['loudness', 'burn', 'loudness', 'base']);
   const previous = first.clip.filePath!;
   const previousBytes = await readFile(previous);
 
@@ -284,8 +292,7 @@ test('prepareBase renders a missing base once, and nothing for queued or valid c
   assert.equal(prepared.status, 'ready');
   assert.equal(prepared.filePath, clip.filePath);
   assert.ok(existsSync(prepared.basePath!));
-  // The base that the first render wrote beside the captioned clip is the picture a base render
-  // on its own gives, so caption-only renders over either look the same.
+  // A base made again shows the same pictures as the one made after the first render.
   assert.equal(frameDigests(prepared.basePath!), firstBase);
   assert.deepEqual(watch.statuses, ['ready']);
 });
@@ -309,7 +316,7 @@ async function eventually(check: () => Promise<boolean>, what: string): Promise<
   assert.fail(`never happened: ${what}`);
 }
 
-test('deleting a clip during its base encode stops the tool, writes nothing back and leaves no file', async () => {
+test('deleting a clip during its encode stops the tool, writes nothing back and leaves no file', async () => {
   const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
   const { created } = await env.engine.createClips(video.id, [
     { title: 'Doomed', startTime: 1, endTime: 11, cropStrategy: { method: 'wide_shot' } },
@@ -319,9 +326,11 @@ test('deleting a clip during its base encode stops the tool, writes nothing back
   await watch.until((c) => c.progress >= 10);
   watch.stop();
   const mark = ffmpeg.runs().length;
-  assert.ok((await processesMentioning(id)).length > 0, 'the base encode is running');
+  // The encode writes the clip's file, whose name ends in the first characters of its id.
+  const tag = `-${id.slice(0, 6)}.mp4.rendering.mp4`;
+  assert.ok((await processesMentioning(tag)).length > 0, 'the encode is running');
   await env.engine.deleteClip(id);
-  await eventually(async () => (await processesMentioning(id)).length === 0, 'the encoder stopped');
+  await eventually(async () => (await processesMentioning(tag)).length === 0, 'the encoder stopped');
   await eventually(async () => (await clipFiles(video.dir)).length === 0, 'the clips folder is empty');
   // Give a render that failed to stop the chance to go on: nothing else may start.
   await new Promise((r) => setTimeout(r, 500));
@@ -335,8 +344,8 @@ test('updates during a render: the latest request stands, a still useful base is
   let id = '';
   const watch = watchClip(env.engine, () => id);
 
-  // A caption change while the base and the first captions encode: the run ends and its base is
-  // used, the captions are burnt again in the new style.
+  // A caption change while the first render encodes: that encode is stopped (its captions are
+  // stale) and the clip is rendered again in the new style; the base follows.
   const captionRuns = await countingRuns(async () => {
     const { created } = await env.engine.createClips(video.id, [
       { title: 'Busy', startTime: 1, endTime: 9, cropStrategy: { method: 'wide_shot' } },
@@ -344,13 +353,14 @@ test('updates during a render: the latest request stands, a still useful base is
     id = created[0].id;
     await watch.until((c) => c.progress >= 10);
     await env.engine.updateClip(id, { captionStyle: 'podcast' });
-    await watch.until((c) => c.status === 'ready');
+    await watch.until(settledWithBase);
   });
   let clip = env.engine.library.getClip(id)!;
   assert.equal(clip.captionStyle, 'podcast');
-  assert.deepEqual(captionRuns, ['loudness', 'base+burn', 'burn', 'thumbnail']);
+  assert.deepEqual(captionRuns, ['loudness', 'burn', 'loudness', 'burn', 'loudness', 'base']);
 
-  // Two framing changes in a row: the first base is stopped, the second one stands.
+  // Two framing changes in a row: the first base is stopped, the second one stands and the
+  // captions are burnt over it.
   const framingRuns = await countingRuns(async () => {
     await env.engine.updateClip(id, { startTime: 2 });
     await watch.until((c) => c.status === 'rendering' && c.progress >= 10);
@@ -361,7 +371,7 @@ test('updates during a render: the latest request stands, a still useful base is
   clip = env.engine.library.getClip(id)!;
   assert.equal(clip.startTime, 3);
   assert.equal(clip.baseKey, baseKeyOf(clip));
-  assert.deepEqual(framingRuns, ['loudness', 'base+burn', 'loudness', 'base+burn', 'thumbnail']);
+  assert.deepEqual(framingRuns, ['loudness', 'base', 'loudness', 'base', 'burn']);
   assert.deepEqual(await clipFiles(video.dir), recordedFiles(clip));
   checkPublishedClip(clip.filePath!, true);
 });
@@ -448,11 +458,84 @@ test('a composite layout with regions reaches the reframing; "talking_head" and 
         layoutRegions,
       },
     ]);
-    const clip = await watchClip(env.engine, created[0].id).until(settled);
+    const clip = await watchClip(env.engine, created[0].id).until(settledWithBase);
     assert.equal(clip.status, 'ready', clip.error);
-    const base = ffmpeg.runs().slice(mark).find((args) => kindOf(args) === 'base+burn')!;
-    const graph = base[base.indexOf('-filter_complex') + 1];
+    const render = ffmpeg.runs().slice(mark).find((args) => kindOf(args) === 'burn')!;
+    const graph = render[render.indexOf('-filter_complex') + 1];
     assert.equal(graph.includes('vstack'), composite, `${layoutType}: ${graph}`);
     assert.equal(graph.includes('boxblur'), !composite, `${layoutType}: ${graph}`);
+  }
+});
+
+test('the next clip prepares while the current one encodes', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  const { created, rejected } = await env.engine.createClips(
+    video.id,
+    [0.5, 2.5, 4.5].map((start, i) => ({ title: `Pipelined ${i}`, startTime: start, endTime: start + 5, cropStrategy: { method: 'wide_shot' } })),
+  );
+  assert.deepEqual(rejected, []);
+  const ids = created.map((c) => c.id);
+  const status = (id: string) => env.engine.library.getClip(id)?.status;
+  // Two clips prepare at once; the third starts as soon as one of them has an encoder.
+  let overlapped = false;
+  const onChange = () => {
+    if (ids.every((id) => status(id) === 'rendering')) overlapped = true;
+  };
+  env.engine.on('change', onChange);
+  try {
+    const clips = await Promise.all(ids.map((id) => watchClip(env.engine, id).until(settledWithBase)));
+    assert.deepEqual(clips.map((c) => c.status), ['ready', 'ready', 'ready'], clips.map((c) => c.error).join('; '));
+  } finally {
+    env.engine.off('change', onChange);
+  }
+  assert.ok(overlapped, 'all three clips were rendering at once');
+  const sizing = env.engine.renderSizing();
+  assert.ok(sizing.encodeSlots >= 1 && sizing.encodePeakBytes > 0 && sizing.encodeCores > 0, JSON.stringify(sizing));
+});
+
+test('a caption change right after a first render burns over a base, made first when it is missing', async () => {
+  const video = await addReadyVideo(env.engine, fixtures.speech, speechWords());
+  const { created } = await env.engine.createClips(video.id, [
+    { title: 'Restyle soon', startTime: 2, endTime: 8, cropStrategy: { method: 'wide_shot' } },
+  ]);
+  const id = created[0].id;
+  const watch = watchClip(env.engine, id);
+  // What the editor shows "Applying captions" for: a render over the base of the clip's framing.
+  let applying = 0;
+  const onChange = () => {
+    const clip = env.engine.library.getClip(id);
+    if (clip?.status === 'rendering' && clip.basePath && clip.baseKey === baseKeyOf(clip) && existsSync(clip.basePath)) applying++;
+  };
+  env.engine.on('change', onChange);
+  try {
+    // Right after the first render its base may still be on its way.
+    const first = await watch.until(settled);
+    assert.equal(first.status, 'ready', first.error);
+    const soon = await countingRuns(async () => {
+      await env.engine.updateClip(id, { captionStyle: 'bold' });
+      await watch.until((c) => c.captionStyle === 'bold' && settledWithBase(c));
+    });
+    let clip = env.engine.library.getClip(id)!;
+    assert.equal(clip.status, 'ready', clip.error);
+    assert.ok(applying > 0, `the captions were applied over a base (runs ${soon})`);
+    assert.deepEqual(soon.filter((k) => k === 'burn'), ['burn'], 'one burn over the base');
+    checkPublishedClip(clip.filePath!, true);
+
+    // A base gone from the disk is made again first; the change still ends ready.
+    await rm(clip.basePath!);
+    applying = 0;
+    const missing = await countingRuns(async () => {
+      await env.engine.updateClip(id, { captionStyle: 'viral' });
+      await watch.until((c) => c.captionStyle === 'viral' && settled(c));
+    });
+    clip = env.engine.library.getClip(id)!;
+    assert.equal(clip.status, 'ready', clip.error);
+    assert.deepEqual(missing, ['loudness', 'base', 'burn']);
+    assert.ok(applying > 0, 'the new base was recorded before the captions were burnt over it');
+    assert.ok(existsSync(clip.basePath!) && existsSync(clip.thumbnailPath!));
+    checkPublishedClip(clip.filePath!, true);
+  } finally {
+    env.engine.off('change', onChange);
+    watch.stop();
   }
 });

@@ -13,7 +13,8 @@ export interface RenderedClips {
   clips: StoredClip[];
 }
 
-const settled = (clip: StoredClip | undefined) => clip && (clip.status === 'ready' || clip.status === 'failed');
+/** Rendered, and the base a first render leaves for the idle lane written too (the editor plays it). */
+const settled = (clip: StoredClip | undefined) => clip && (clip.status === 'ready' || clip.status === 'failed') && !clip.preparingBase;
 
 /** The clip as the latest snapshot has it, once `check` holds for it. */
 export async function untilClip(app: DesktopApp, id: string, check: (clip: StoredClip) => boolean, what: string): Promise<StoredClip> {

@@ -3,7 +3,8 @@
 import type { LayoutRegion, LayoutType } from '../../ai/highlight-schema.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildPublishTail } from '../output-tail.js';
+import { buildOutputTail } from '../output-tail.js';
+import type { ThumbnailOutput } from '../thumbnail.js';
 import {
   buildGameplayCamFilter,
   buildInterviewSplitFilter,
@@ -13,7 +14,7 @@ import {
   type RegionFocusMap,
 } from './composite-filters.js';
 import type { InputSpan } from '../input-span.js';
-import { ffmpegFailureText, runPublish } from '../publish-run.js';
+import { ffmpegFailureText, runPublish, type EncodeTurn } from '../publish-run.js';
 import { isAbort } from '../../errors.js';
 import { findRegionFaces } from './region-faces.js';
 import type { MediaConfig } from '../../media-config.js';
@@ -28,16 +29,18 @@ export interface CompositeLayout {
   height?: number;
 }
 
-/** What every reframing run shares: the stretch read, a second output without captions, progress. */
+/** What every reframing run shares: the stretch read, the still it writes too, progress. */
 export interface ReframeRunOptions {
   /** Only this stretch of the input is read. */
   span?: InputSpan;
-  /** Also writes the picture without captions here, from the same decode. */
-  plainOutputPath?: string;
+  /** Also writes a still of the finished picture, from the same run. */
+  thumbnail?: ThumbnailOutput;
   /** Output options that treat the sound (the loudness pass). */
   audioTreatment?: readonly string[];
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -97,7 +100,7 @@ export async function cropToVerticalComposite(
   );
   const graph =
     `${buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height, focus)};` +
-    buildPublishTail('out', captions, output, !!progress.plainOutputPath);
+    buildOutputTail('out', 'final', captions, output);
   try {
     await runPublish(media, {
       inputPath,

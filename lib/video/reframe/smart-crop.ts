@@ -3,13 +3,13 @@
 // a reason, when a method cannot be applied; `createClipSmart` reads the clip's stretch of the
 // source directly, prepares captions and runs it.
 
-import { copyFile } from 'node:fs/promises';
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
 import { prepareCaptions } from '../../captions/node/prepare-captions.js';
 import type { ClipCaptions } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildPublishTail } from '../output-tail.js';
+import { buildOutputTail } from '../output-tail.js';
+import type { ThumbnailOutput } from '../thumbnail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
@@ -17,7 +17,7 @@ import { spanPictureOffset, type InputSpan } from '../input-span.js';
 import { fitOutputToSource, reducedOutputLine } from './fit-output.js';
 import { probeVideo } from '../probe.js';
 import { LOUDNESS_TARGET, loudnessOptions, measureLoudness } from '../loudness.js';
-import { ffmpegFailureText, runPublish } from '../publish-run.js';
+import { ffmpegFailureText, runPublish, type EncodeTurn } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
 import { shapeCropWidth, type HorizontalPosition } from '../../clips/crop-window.js';
 import { shapeOfSize } from '../../clips/clip-shape.js';
@@ -41,8 +41,8 @@ export interface SmartCropOptions {
   captions?: PreparedCaptions | null;
   /** Only this stretch of the input is read. */
   span?: InputSpan;
-  /** Also writes the picture without captions here, from the same decode. */
-  plainOutputPath?: string;
+  /** Also writes a still of the finished picture, from the same run. */
+  thumbnail?: ThumbnailOutput;
   /** Output options that treat the sound (the loudness pass). */
   audioTreatment?: readonly string[];
   onFallback?: (fallback: CropFallback) => void;
@@ -50,6 +50,8 @@ export interface SmartCropOptions {
   onTracking?: (report: TrackingReport) => void;
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -68,10 +70,11 @@ export async function cropToVerticalSmart(
   const method = options.method ?? '';
   const progress = {
     span: options.span,
-    plainOutputPath: options.plainOutputPath,
+    thumbnail: options.thumbnail,
     audioTreatment: options.audioTreatment,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
+    encodeTurn: options.encodeTurn,
     signal: options.signal,
   };
   let output = { width: options.width ?? 1080, height: options.height ?? 1920 };
@@ -132,7 +135,7 @@ export async function cropToVerticalSmart(
       return await staticCrop();
     }
 
-    graph += `;${buildPublishTail('out', options.captions, output, !!options.plainOutputPath)}`;
+    graph += `;${buildOutputTail('out', 'final', options.captions, output)}`;
     media.log.debug(`📐 Applying filter: ${graph.slice(0, 100)}...`);
     try {
       await runPublish(media, {
@@ -180,14 +183,13 @@ export interface CreateClipOptions {
   stylePreset?: string;
   captionSize?: CaptionSize;
   captionPosition?: CaptionPosition;
-  /**
-   * Also writes the clip without captions here, from the same decode and reframing: the picture
-   * is split before the captions into two encoders.
-   */
-  plainOutputPath?: string;
+  /** Also writes a still of the finished clip, from the same run. */
+  thumbnail?: ThumbnailOutput;
   /** Brings the sound to the platforms' loudness: the stretch is measured first, then the encode applies the gain. */
   normalizeLoudness?: boolean;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -237,10 +239,8 @@ export async function createClipSmart(
       );
       if (!captions) media.log.warn('[captions] No caption words in range — rendering without captions');
     }
-    // Without captions the two pictures are the same: encode one and copy it.
-    const copyPlain = !captions && options.plainOutputPath !== undefined;
     media.log.debug(`  ✂️  Applying smart crop: ${method}...`);
-    await cropToVerticalSmart(media, inputVideoPath, copyPlain ? options.plainOutputPath! : outputPath, {
+    await cropToVerticalSmart(media, inputVideoPath, outputPath, {
       method,
       ...options.output,
       sourcePixels: options.sourcePixels,
@@ -251,13 +251,13 @@ export async function createClipSmart(
       onTracking: strategy.onTracking,
       captions,
       span,
-      plainOutputPath: copyPlain ? undefined : options.plainOutputPath,
+      thumbnail: options.thumbnail,
       audioTreatment,
       durationSeconds: length,
       onProgress: options.onProgress,
+      encodeTurn: options.encodeTurn,
       signal: options.signal,
     });
-    if (copyPlain) await copyFile(options.plainOutputPath!, outputPath);
     media.log.debug(`  ✅ Clip created successfully with ${method} strategy`);
   } finally {
     await captions?.cleanup();

@@ -1,10 +1,11 @@
 // The static crop: a fixed window of the output's shape, scaled to the output size.
 
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
-import { buildPublishTail } from '../output-tail.js';
+import { buildOutputTail } from '../output-tail.js';
+import type { ThumbnailOutput } from '../thumbnail.js';
 import type { InputSpan } from '../input-span.js';
 import { probeVideo } from '../probe.js';
-import { runPublish } from '../publish-run.js';
+import { runPublish, type EncodeTurn } from '../publish-run.js';
 import { reducedOutputLine } from './fit-output.js';
 import type { MediaConfig } from '../../media-config.js';
 import { buildStaticCropFilter, staticCropWindow } from './static-crop-window.js';
@@ -21,12 +22,14 @@ export interface StaticCropOptions {
   captions?: PreparedCaptions | null;
   /** Only this stretch of the input is read. */
   span?: InputSpan;
-  /** Also writes the picture without captions here, from the same decode. */
-  plainOutputPath?: string;
+  /** Also writes a still of the finished picture, from the same run. */
+  thumbnail?: ThumbnailOutput;
   /** Output options that treat the sound (the loudness pass). */
   audioTreatment?: readonly string[];
   durationSeconds?: number;
   onProgress?: (fraction: number) => void;
+  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
+  encodeTurn?: EncodeTurn;
   signal?: AbortSignal;
 }
 
@@ -47,17 +50,18 @@ export async function cropToVertical(
     options.sourcePixels,
   );
   if (window.output.width !== requested.width) media.log.debug(reducedOutputLine(window.width, window.output));
-  const tail = buildPublishTail('out', options.captions, window.output, !!options.plainOutputPath);
+  const tail = buildOutputTail('out', 'final', options.captions, window.output);
   await runPublish(media, {
     inputPath,
     span: options.span,
     outputPath,
-    plainOutputPath: options.plainOutputPath,
+    thumbnail: options.thumbnail,
     graph: `${buildStaticCropFilter(window)};${tail}`,
     captions: options.captions,
     audioTreatment: options.audioTreatment,
     durationSeconds: options.durationSeconds,
     onProgress: options.onProgress,
+    encodeTurn: options.encodeTurn,
     signal: options.signal,
   });
 }
