@@ -9,8 +9,8 @@ import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
-import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
-import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, smallSpeaker, steadyGlide, stillThenDash, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
+import { cropAt, cropMotion, framedChanges, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
+import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, smallSpeaker, smallVoice, steadyGlide, stillThenDash, TURNS, twoSpeakers, twoVoices } from '../helpers/camera-sources.js';
 import { toolPath } from '../helpers/fixtures.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -119,5 +119,29 @@ describe('planned camera on output frames', () => {
     const share = speakerFramedShare(report, source, 1);
     console.log(`[camera] small speaker: framed in ${(share * 100).toFixed(1)} % of frames`);
     assert.ok(share >= 0.9, `the small speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
+  });
+
+  it('two people talking in turns, each in their own voice: the speaker framed, one cut at the start of every turn', async () => {
+    const source = twoVoices();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const share = speakerFramedShare(report, source, 1);
+    const starts = source.turns.filter((turn, i) => i > 0 && turn[2] !== source.turns[i - 1][2]).map(([from]) => from);
+    const changes = framedChanges(report, source);
+    console.log(
+      `[camera] two voices: speaker framed in ${(share * 100).toFixed(1)} % of frames; turns from ${starts.map((t) => t.toFixed(2)).join(', ')}; cuts at ${changes.map((t) => t.toFixed(2)).join(', ')}`,
+    );
+    assert.ok(share >= 0.9, `the speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
+    assert.equal(changes.length, starts.length, 'one change of framed person per change of turn');
+    changes.forEach((t, i) => assert.ok(Math.abs(t - starts[i]) <= 0.5, `the cut at ${t} s is far from the turn starting at ${starts[i]} s`));
+    assert.equal(report.speakerSwitches, starts.length);
+  });
+
+  it('a small voiced speaker at the edge beside a large silent listener near the centre: the speaker is framed', async () => {
+    const source = smallVoice();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const share = speakerFramedShare(report, source, 1);
+    console.log(`[camera] small voiced speaker: framed in ${(share * 100).toFixed(1)} % of frames`);
+    assert.ok(share >= 0.9, `the small speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
+    assert.equal(report.speakerSwitches, 0);
   });
 });

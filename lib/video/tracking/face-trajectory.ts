@@ -7,9 +7,11 @@ import { writeFile } from 'node:fs/promises';
 import { tempFolder } from '../temp-folder.js';
 import path from 'node:path';
 import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
-import { followSpeaker } from './speaker.js';
-import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
-import { removeQuietly } from '../../errors.js';
+import { followSpeaker, type SpeakerEvidence } from './speaker.js';
+import { measureMouthEvidence, MOUTH_FPS } from './mouth-motion.js';
+import { speechSignal, type SpokenWord } from './speech-envelope.js';
+import { detectSubjectPath, SAMPLE_FPS, SAMPLE_WIDTH } from './subject-path.js';
+import { errorMessage, isAbort, removeQuietly } from '../../errors.js';
 import type { InputSpan } from '../input-span.js';
 
 /** Crop commands per second of the segment. */
@@ -76,13 +78,29 @@ export async function buildFaceTrajectory(
   sourceWidth: number,
   cropWidth: number,
   profile: CameraProfile,
-  /** `span`: the clip's stretch of the input, whose start is time 0 of the commands. */
-  options: { signal?: AbortSignal; span?: InputSpan } = {},
+  /**
+   * `span`: the clip's stretch of the input, whose start is time 0 of the commands; `words`: the
+   * transcript's words in that stretch (seconds from its start), which tell when anyone speaks.
+   */
+  options: { signal?: AbortSignal; span?: InputSpan; words?: readonly SpokenWord[] } = {},
 ): Promise<FaceTrajectory> {
   const workDir = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}`);
+  // The mouths are measured only once two faces share a frame; that decode runs beside the detection.
+  const stopMouths = new AbortController();
+  const forwardAbort = () => stopMouths.abort(options.signal?.reason);
+  options.signal?.addEventListener('abort', forwardAbort, { once: true });
+  let mouths: ReturnType<typeof measureMouthEvidence> | undefined;
   try {
-    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(inputPath, workDir, options);
-    const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts);
+    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(inputPath, workDir, {
+      ...options,
+      onFaces: (faces) => {
+        if (faces.length < 2 || mouths) return;
+        mouths = measureMouthEvidence(inputPath, workDir, SAMPLE_WIDTH, { span: options.span, signal: stopMouths.signal });
+        mouths.catch(() => undefined); // awaited below
+      },
+    });
+    const evidence = mouths ? await speakerEvidence(mouths, options.words) : undefined;
+    const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts, evidence);
     // The frames looked at closer followed the widest face: they count where that is the subject.
     const sameSubject = (k: number) => raw[k] !== null && raw[k] === widest[k];
     const followedDetail = detail.filter((d) => {
@@ -114,6 +132,25 @@ export async function buildFaceTrajectory(
     );
     return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length, speakerSwitches: switches.length };
   } finally {
+    // Never leave the mouth decode writing into the folder about to be removed.
+    stopMouths.abort();
+    options.signal?.removeEventListener('abort', forwardAbort);
+    await mouths?.catch(() => undefined);
     await removeQuietly(workDir, { recursive: true });
+  }
+}
+
+/** The mouths' movement and the speech; without them (a failed decode) the widest face is followed. */
+async function speakerEvidence(
+  mouths: ReturnType<typeof measureMouthEvidence>,
+  words: readonly SpokenWord[] | undefined,
+): Promise<SpeakerEvidence | undefined> {
+  try {
+    const { changes, loudness } = await mouths;
+    return { changes, speech: speechSignal(loudness, words, changes.maps.length, MOUTH_FPS) };
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    console.warn(`[face-track] the mouths could not be measured (${errorMessage(err)}); following the widest face`);
+    return undefined;
   }
 }

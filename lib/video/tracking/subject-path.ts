@@ -63,7 +63,8 @@ const frameName = (index: number) => `f-${String(index + 1).padStart(5, '0')}.jp
 export async function detectSubjectPath(
   inputPath: string,
   workDir: string,
-  options: { signal?: AbortSignal; span?: InputSpan } = {},
+  /** `onFaces` sees the faces of each sample frame as soon as they are known, in time order. */
+  options: { signal?: AbortSignal; span?: InputSpan; onFaces?: (faces: FaceDetection[]) => void } = {},
 ): Promise<SubjectPath> {
   await mkdir(workDir, { recursive: true });
   const stopSampling = new AbortController();
@@ -128,6 +129,7 @@ export async function detectSubjectPath(
       }
       if (i >= results.length) break;
       frames.push(await results[i]);
+      options.onFaces?.(frames[i]);
     }
     await sampling;
     if (samplingError !== undefined) {
