@@ -2,8 +2,9 @@
 // detection and the camera plan against the base encode of the same clip (the static crop), the
 // plan alone against the sampling and detection, the peak memory of the detector pool, and the
 // tracking crop's render against the bare ffmpeg static-crop command with the same encoder
-// settings. The mouth landmarks run only where two or more faces share a frame: a two-person
-// source is tracked against a one-person source of the same size and length.
+// settings. The mouths are measured (one more decode, beside the detection) only where two or
+// more faces share a frame: two-person sources, silent and voiced, are tracked against a
+// one-person source of the same size, per second of source.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -141,7 +142,7 @@ async function main() {
         ['sampling + detection + camera plan vs base encode', s(trackingMs), s(baseMs), `${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25)`],
         ['camera plan alone vs sampling + detection', s(planMs), s(trackingMs - planMs), (planMs / (trackingMs - planMs)).toFixed(3)],
         [
-          'tracking per second of source: two people (with mouth landmarks) vs one person',
+          'tracking per second of source: two people (with the mouth pass) vs one person',
           s(perSecond(twoMs, two.seconds)),
           s(perSecond(oneMs, one.seconds)),
           (perSecond(twoMs, two.seconds) / perSecond(oneMs, one.seconds)).toFixed(2),

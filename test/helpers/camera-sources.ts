@@ -367,6 +367,8 @@ function voiced(
   lines: readonly Line[],
   at: Record<Person, number>,
   scale: Record<Person, number>,
+  /** A listener whose mouth moves all along at its own steady rhythm, out of step with the voice. */
+  restless?: Person,
 ): VoicedSource {
   const spoken = speakLines(name, lines);
   const speakerAt = (t: number) => (spoken.turns.find(([from, to]) => t >= from && t < to) ?? spoken.turns[0])[2];
@@ -374,7 +376,7 @@ function voiced(
     tile: FACE_TILES[who],
     x: String(at[who]),
     scale: scale[who],
-    mouthOpen: spoken.mouthOpen[who],
+    mouthOpen: who === restless ? `lt(mod(t,${RESTLESS_PERIOD}),${SYLLABLE_OPEN})` : spoken.mouthOpen[who],
   })), spoken.wav);
   return {
     name,
@@ -387,6 +389,9 @@ function voiced(
     faceOf: (who) => centreOf(at[who], scale[who]),
   };
 }
+
+/** The rhythm of a restless listener's mouth (seconds): about as fast as syllables. */
+const RESTLESS_PERIOD = 0.29;
 
 /** Two people at either side taking turns of three to five seconds, each in its own voice. */
 export function twoVoices(): VoicedSource {
@@ -403,7 +408,10 @@ export function twoVoices(): VoicedSource {
   );
 }
 
-/** A small speaking face at the right edge beside a large listening one near the centre. */
+/**
+ * A small speaking face at the right edge beside a large listening one near the centre, whose
+ * mouth moves as much as the speaker's but not with the voice.
+ */
 export function smallVoice(): VoicedSource {
   return voiced(
     'small-voice',
@@ -413,5 +421,6 @@ export function smallVoice(): VoicedSource {
     ],
     { a: 1600, b: 560 },
     { a: 0.55, b: 1.15 },
+    'b',
   );
 }

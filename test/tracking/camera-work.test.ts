@@ -136,7 +136,7 @@ describe('planned camera on output frames', () => {
     assert.equal(report.speakerSwitches, starts.length);
   });
 
-  it('a small voiced speaker at the edge beside a large silent listener near the centre: the speaker is framed', async () => {
+  it('a small voiced speaker at the edge beside a large listener near the centre whose mouth moves out of step with the voice: the speaker is framed', async () => {
     const source = smallVoice();
     const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
     const share = speakerFramedShare(report, source, 1);

@@ -7,13 +7,14 @@ import { copyFile } from 'node:fs/promises';
 import { tempFolder } from '../temp-folder.js';
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
 import { prepareCaptions } from '../../captions/node/prepare-captions.js';
-import type { ClipCaptions } from '../../captions/caption-data.js';
+import { flattenCaptionWords, type ClipCaptions } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildPublishTail } from '../output-tail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
+import type { SpokenWord } from '../tracking/speech-envelope.js';
 import { spanPictureOffset, type InputSpan } from '../input-span.js';
 import { fitOutputToSource } from './fit-output.js';
 import { probeVideo } from '../probe.js';
@@ -40,6 +41,8 @@ export interface SmartCropOptions {
   captions?: PreparedCaptions | null;
   /** Only this stretch of the input is read. */
   span?: InputSpan;
+  /** The transcript's words in that stretch (seconds from its start): a tracking crop hears from them when anyone speaks. */
+  words?: readonly SpokenWord[];
   /** Also writes the picture without captions here, from the same decode. */
   plainOutputPath?: string;
   /** Output options that treat the sound (the loudness pass). */
@@ -108,6 +111,7 @@ export async function cropToVerticalSmart(inputPath: string, outputPath: string,
         trajectory = await buildFaceTrajectory(inputPath, source.width, cropWidth, profile, {
           signal: options.signal,
           span: options.span,
+          words: options.words,
         });
       } catch (err) {
         if (isAbort(err)) throw err;
@@ -237,6 +241,7 @@ export async function createClipSmart(
       onTracking: strategy.onTracking,
       captions,
       span,
+      words: captionsResult ? flattenCaptionWords(captionsResult) : undefined,
       plainOutputPath: copyPlain ? undefined : options.plainOutputPath,
       audioTreatment,
       durationSeconds: length,
