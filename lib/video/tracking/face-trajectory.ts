@@ -8,9 +8,9 @@ import { tempFolder } from '../temp-folder.js';
 import path from 'node:path';
 import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
 import { followSpeaker, type SpeakerEvidence } from './speaker.js';
-import { measureMouthEvidence, MOUTH_FPS } from './mouth-motion.js';
-import { speechSignal, type SpokenWord } from './speech-envelope.js';
-import { detectSubjectPath, SAMPLE_FPS, SAMPLE_WIDTH } from './subject-path.js';
+import { MOUTH_FPS, readChangeMaps } from './mouth-motion.js';
+import { soundLoudness, speechSignal, type SpokenWord } from './speech-envelope.js';
+import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
 import { errorMessage, isAbort, removeQuietly } from '../../errors.js';
 import type { InputSpan } from '../input-span.js';
 
@@ -85,21 +85,21 @@ export async function buildFaceTrajectory(
   options: { signal?: AbortSignal; span?: InputSpan; words?: readonly SpokenWord[] } = {},
 ): Promise<FaceTrajectory> {
   const workDir = path.join(tempFolder(), `facetrack-${Date.now()}-${uniquePart()}`);
-  // The mouths are measured only once two faces share a frame; that decode runs beside the detection.
-  const stopMouths = new AbortController();
-  const forwardAbort = () => stopMouths.abort(options.signal?.reason);
+  // The sound is heard only once two faces share a frame; its decode runs beside the detection.
+  const stopSound = new AbortController();
+  const forwardAbort = () => stopSound.abort(options.signal?.reason);
   options.signal?.addEventListener('abort', forwardAbort, { once: true });
-  let mouths: ReturnType<typeof measureMouthEvidence> | undefined;
+  let sound: Promise<number[] | null> | undefined;
   try {
-    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(inputPath, workDir, {
+    const { path: widest, sampleWidth, cuts, frames, detail, changeMapsFile } = await detectSubjectPath(inputPath, workDir, {
       ...options,
       onFaces: (faces) => {
-        if (faces.length < 2 || mouths) return;
-        mouths = measureMouthEvidence(inputPath, workDir, SAMPLE_WIDTH, { span: options.span, signal: stopMouths.signal });
-        mouths.catch(() => undefined); // awaited below
+        if (faces.length < 2 || sound) return;
+        sound = soundLoudness(inputPath, workDir, MOUTH_FPS, { span: options.span, signal: stopSound.signal });
+        sound.catch(() => undefined); // awaited below
       },
     });
-    const evidence = mouths ? await speakerEvidence(mouths, options.words) : undefined;
+    const evidence = sound ? await speakerEvidence(changeMapsFile, sampleWidth, sound, options.words) : undefined;
     const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts, evidence);
     // The frames looked at closer followed the widest face: they count where that is the subject.
     const sameSubject = (k: number) => raw[k] !== null && raw[k] === widest[k];
@@ -132,21 +132,24 @@ export async function buildFaceTrajectory(
     );
     return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length, speakerSwitches: switches.length };
   } finally {
-    // Never leave the mouth decode writing into the folder about to be removed.
-    stopMouths.abort();
+    // Never leave the sound's decode writing into the folder about to be removed.
+    stopSound.abort();
     options.signal?.removeEventListener('abort', forwardAbort);
-    await mouths?.catch(() => undefined);
+    await sound?.catch(() => undefined);
     await removeQuietly(workDir, { recursive: true });
   }
 }
 
 /** The mouths' movement and the speech; without them (a failed decode) the widest face is followed. */
 async function speakerEvidence(
-  mouths: ReturnType<typeof measureMouthEvidence>,
+  changeMapsFile: string,
+  sampleWidth: number,
+  sound: Promise<number[] | null>,
   words: readonly SpokenWord[] | undefined,
 ): Promise<SpeakerEvidence | undefined> {
   try {
-    const { changes, loudness } = await mouths;
+    const changes = await readChangeMaps(changeMapsFile, sampleWidth);
+    const loudness = await sound;
     return { changes, speech: speechSignal(loudness, words, changes.maps.length, MOUTH_FPS) };
   } catch (err) {
     if (isAbort(err)) throw err;

@@ -1,22 +1,14 @@
 // How much each mouth moves, at a rate that resolves speech. Lips open and close three to seven
-// times a second, which the sample frames (four a second) cannot see; so where two or more faces
-// share the picture, one more decode of the segment gives, fifteen times a second, how much every
-// small patch of the picture changed since the frame before, and the patches of a mouth found in
-// the sample frames tell how much that mouth moved. The same run gives the clip's sound as small
-// PCM, whose loudness tells when someone speaks.
+// times a second, which the sample frames (four a second) cannot see; so the sampling's decode
+// also writes, fifteen times a second, how much every small patch of the picture changed since
+// the frame before (a few kilobytes a frame), and where two or more faces share the picture the
+// patches of each mouth found in the sample frames tell how much that mouth moved.
 
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { runFfmpeg } from '../ffmpeg.js';
-import { spanInputOptions, type InputSpan } from '../input-span.js';
-import { probeVideo } from '../probe.js';
 import type { FaceDetection } from './face-types.js';
-import { loudnessEnvelope, SOUND_RATE } from './speech-envelope.js';
 
 /** Mouth measures per second. */
 export const MOUTH_FPS = 15;
-/** Sample pixels on each side of one patch of the change map. */
-const PATCH = 3;
 
 /** The picture's change, patch by patch, between consecutive frames at MOUTH_FPS. */
 export interface ChangeMaps {
@@ -30,54 +22,33 @@ export interface ChangeMaps {
   maps: Uint8Array[];
 }
 
-export interface MouthEvidence {
-  changes: ChangeMaps;
-  /** The sound's loudness per map (same times), or null for a clip without sound. */
-  loudness: number[] | null;
+/**
+ * The filters that turn small grey copies of the frames (`input`, a label) into change maps
+ * (`output`): the absolute difference of consecutive frames at MOUTH_FPS, written as a
+ * YUV4MPEG stream ("-f yuv4mpegpipe"), whose header gives the maps' size.
+ */
+export function changeMapFilters(input: string, output: string): string {
+  return `[${input}]fps=${MOUTH_FPS},format=gray,tblend=all_mode=difference[${output}]`;
 }
 
-/**
- * Decodes the segment once for its change maps, on frames `sampleWidth` wide as the sample
- * frames are, and its sound when it has one. Files go into `workDir`.
- */
-export async function measureMouthEvidence(
-  inputPath: string,
-  workDir: string,
-  sampleWidth: number,
-  options: { span?: InputSpan; signal?: AbortSignal } = {},
-): Promise<MouthEvidence> {
-  const source = await probeVideo(inputPath, { signal: options.signal });
-  const sampleHeight = 2 * Math.round((sampleWidth * source.height) / source.width / 2);
-  const columns = Math.max(1, Math.round(sampleWidth / PATCH));
-  const rows = Math.max(1, Math.round(sampleHeight / PATCH));
-  const mapsFile = path.join(workDir, 'mouth-changes.gray');
-  const soundFile = path.join(workDir, 'mouth-sound.pcm');
-  // The change is taken at the sample frames' size, then averaged over each patch: a mouth of a
-  // few patches still shows its movement, and the file stays small (a few kB per frame).
-  await runFfmpeg({
-    inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
-    filterComplex:
-      `[0:v]fps=${MOUTH_FPS},scale=${sampleWidth}:${sampleHeight}:flags=fast_bilinear,format=gray,` +
-      `tblend=all_mode=difference,scale=${columns}:${rows}:flags=area,format=gray[changes]`,
-    outputOptions: ['-map', '[changes]', '-f', 'rawvideo'],
-    output: mapsFile,
-    moreOutputs: source.hasAudio
-      ? [{ options: ['-map', '0:a:0', '-ac', '1', '-ar', String(SOUND_RATE), '-f', 's16le'], path: soundFile }]
-      : [],
-    signal: options.signal,
-  });
-  const bytes = await readFile(mapsFile);
-  const size = columns * rows;
-  const maps = Array.from({ length: Math.floor(bytes.length / size) }, (_, i) => bytes.subarray(i * size, (i + 1) * size));
-  let loudness: number[] | null = null;
-  if (source.hasAudio) {
-    const pcm = await readFile(soundFile);
-    loudness = loudnessEnvelope(new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2)), maps.length, MOUTH_FPS);
+/** The change maps of a YUV4MPEG file written by `changeMapFilters`, for sample frames `sampleWidth` wide. */
+export async function readChangeMaps(file: string, sampleWidth: number): Promise<ChangeMaps> {
+  const bytes = await readFile(file);
+  const headerEnd = bytes.indexOf(0x0a);
+  const header = bytes.subarray(0, Math.max(0, headerEnd)).toString('latin1');
+  const columns = Number(/ W(\d+)/.exec(header)?.[1]);
+  const rows = Number(/ H(\d+)/.exec(header)?.[1]);
+  if (!header.startsWith('YUV4MPEG2') || !(columns > 0) || !(rows > 0)) throw new Error('the change maps have no readable header');
+  const maps: Uint8Array[] = [];
+  for (let at = headerEnd + 1; at < bytes.length; ) {
+    const lineEnd = bytes.indexOf(0x0a, at);
+    if (lineEnd < 0 || lineEnd + 1 + columns * rows > bytes.length) break;
+    maps.push(bytes.subarray(lineEnd + 1, lineEnd + 1 + columns * rows));
+    at = lineEnd + 1 + columns * rows;
   }
-  return {
-    changes: { columns, rows, patchWidth: sampleWidth / columns, patchHeight: sampleHeight / rows, maps },
-    loudness,
-  };
+  // Both the sample frames and the maps are scaled from the same picture: a patch is as tall as it is wide.
+  const patch = sampleWidth / columns;
+  return { columns, rows, patchWidth: patch, patchHeight: patch, maps };
 }
 
 /** Mean change over the patches of a box given in sample pixels. */

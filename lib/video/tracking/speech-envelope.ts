@@ -1,6 +1,12 @@
 // When someone speaks in a clip, as a signal at the mouth measures' rate: the loudness of the
-// clip's own sound, kept to the transcript's words where the clip has them (so that music or
-// noise between the words does not count as speech).
+// clip's own sound (decoded to small PCM), kept to the transcript's words where the clip has them
+// (so that music or noise between the words does not count as speech).
+
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
+import { runFfmpeg } from '../ffmpeg.js';
+import { spanInputOptions, type InputSpan } from '../input-span.js';
+import { probeVideo } from '../probe.js';
 
 /** Samples per second of the sound the loudness is measured on: enough for the voice's energy. */
 export const SOUND_RATE = 8000;
@@ -14,8 +20,32 @@ export interface SpokenWord {
   end: number;
 }
 
+/**
+ * The loudness of the segment's sound over windows of 1/`rate` s from its start, or null when it
+ * has no sound. The PCM goes into `workDir`.
+ */
+export async function soundLoudness(
+  inputPath: string,
+  workDir: string,
+  rate: number,
+  options: { span?: InputSpan; signal?: AbortSignal } = {},
+): Promise<number[] | null> {
+  const source = await probeVideo(inputPath, { signal: options.signal });
+  if (!source.hasAudio) return null;
+  const file = path.join(workDir, 'sound.pcm');
+  await runFfmpeg({
+    inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
+    outputOptions: ['-vn', '-map', '0:a:0', '-ac', '1', '-ar', String(SOUND_RATE), '-f', 's16le'],
+    output: file,
+    signal: options.signal,
+  });
+  const pcm = await readFile(file);
+  const samples = new Int16Array(pcm.buffer, pcm.byteOffset, Math.floor(pcm.length / 2));
+  return loudnessEnvelope(samples, Math.ceil((samples.length * rate) / SOUND_RATE), rate);
+}
+
 /** The loudness (RMS) of mono 16-bit PCM at SOUND_RATE over each of `count` windows of 1/`rate` s. */
-export function loudnessEnvelope(pcm: Int16Array, count: number, rate: number): number[] {
+function loudnessEnvelope(pcm: Int16Array, count: number, rate: number): number[] {
   const window = SOUND_RATE / rate;
   return Array.from({ length: count }, (_, i) => {
     const from = Math.round(i * window);

@@ -12,6 +12,7 @@ import { loadDetector } from './face-detector.js';
 import { type FaceDetection } from './face-types.js';
 import { simplePath } from './speaker.js';
 import { farMoves, lookCloser, type TimedCentre } from './closer-look.js';
+import { changeMapFilters } from './mouth-motion.js';
 
 /** Sample frames per second of the segment. */
 export const SAMPLE_FPS = 4;
@@ -40,6 +41,8 @@ export interface SubjectPath {
   frames: FaceDetection[][];
   /** The subject at every frame of the stretches where it moved fast, between the samples. */
   detail: TimedCentre[];
+  /** The change maps of the whole segment (see `readChangeMaps`), in `workDir`. */
+  changeMapsFile: string;
 }
 
 /**
@@ -77,14 +80,19 @@ export async function detectSubjectPath(
   // scene-change scores that find the exact first frame of every shot (and give every frame's
   // time for a closer look). Those copies are made with the fastest scaler: shrinking every
   // frame was half the sampling's time, and the scores of a cut stay the same to the second decimal.
+  // The same small copies give the change maps that the mouths of two or more faces are measured on.
   const scoresFile = path.join(workDir, 'scenes.txt');
+  const changeMapsFile = path.join(workDir, 'changes.y4m');
   const sampling = runFfmpeg({
     inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
     filterComplex:
       `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS}:round=up,scale=${SAMPLE_WIDTH}:-2[frames];` +
-      `[scenes]scale=160:-2:flags=fast_bilinear,select='gte(scene,0)',metadata=print:key=lavfi.scene_score:file=${escapeFilterGraphText(escapeFilterPath(scoresFile))},nullsink`,
+      `[scenes]scale=160:-2:flags=fast_bilinear,split=2[scored][small];` +
+      `[scored]select='gte(scene,0)',metadata=print:key=lavfi.scene_score:file=${escapeFilterGraphText(escapeFilterPath(scoresFile))},nullsink;` +
+      changeMapFilters('small', 'changes'),
     outputOptions: ['-map', '[frames]', '-q:v', '4'],
     output: path.join(workDir, 'f-%05d.jpg'),
+    moreOutputs: [{ options: ['-map', '[changes]', '-f', 'yuv4mpegpipe'], path: changeMapsFile }],
     signal: stopSampling.signal,
   }).then(
     () => {
@@ -163,7 +171,7 @@ export async function detectSubjectPath(
     { width: SAMPLE_WIDTH, span: options.span, signal: options.signal },
   );
   const cuts = [...sceneCuts, ...closer.cuts].sort((a, b) => a - b);
-  return { path: followed, sampleWidth: SAMPLE_WIDTH, cuts, frames, detail: closer.detail };
+  return { path: followed, sampleWidth: SAMPLE_WIDTH, cuts, frames, detail: closer.detail, changeMapsFile };
 }
 
 /**
