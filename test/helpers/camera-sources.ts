@@ -313,9 +313,33 @@ function syllablePeaks(envelope: readonly number[]): number[] {
   return peaks;
 }
 
+/** A word as a transcriber times it: from its first sound to its last (seconds). */
+export interface TimedWord {
+  start: number;
+  end: number;
+}
+
+/**
+ * The words of a spoken line, from the times (seconds from its start) its loudness stands above
+ * a tenth of the line's loudest, joined across dips shorter than 80 ms.
+ */
+function wordSpans(envelope: readonly number[]): TimedWord[] {
+  const loudest = Math.max(...envelope);
+  const words: TimedWord[] = [];
+  envelope.forEach((v, i) => {
+    if (v < 0.1 * loudest) return;
+    const last = words[words.length - 1];
+    if (last && i / 100 - last.end < 0.08) last.end = (i + 1) / 100;
+    else words.push({ start: i / 100, end: (i + 1) / 100 });
+  });
+  return words.filter((w) => w.end - w.start >= 0.08);
+}
+
 interface Spoken {
   /** [from, to, who]: from a line's first sound to the next line's. */
   turns: [number, number, Person][];
+  /** The words said, in order. */
+  words: TimedWord[];
   /** The whole sound track. */
   wav: string;
   seconds: number;
@@ -334,7 +358,8 @@ function speakLines(name: string, lines: readonly Line[]): Spoken {
     const envelope = envelopeOf(wav);
     const start = at;
     at += envelope.length / 100 + LINE_GAP;
-    return { ...line, wav, start, peaks: syllablePeaks(envelope).map((p) => start + p) };
+    const words = wordSpans(envelope).map((w) => ({ start: start + w.start, end: start + w.end }));
+    return { ...line, wav, start, peaks: syllablePeaks(envelope).map((p) => start + p), words };
   });
   const seconds = Math.ceil(at + 0.5);
   const wav = path.join(dir, `${name}.wav`);
@@ -352,12 +377,13 @@ function speakLines(name: string, lines: readonly Line[]): Spoken {
       .map((t) => `between(t,${(t - SYLLABLE_OPEN / 2).toFixed(3)},${(t + SYLLABLE_OPEN / 2).toFixed(3)})`)
       .join('+') || '0';
   const turns = placed.map((p, i): [number, number, Person] => [p.start, placed[i + 1]?.start ?? seconds, p.who]);
-  return { turns, wav, seconds, mouthOpen: { a: open('a'), b: open('b') } };
+  return { turns, words: placed.flatMap((p) => p.words), wav, seconds, mouthOpen: { a: open('a'), b: open('b') } };
 }
 
 /** A source of two people with who speaks when, and where each face stands. */
 export interface VoicedSource extends CameraSource {
   turns: [number, number, Person][];
+  words: TimedWord[];
   speakerAt(t: number): Person;
   faceOf(who: Person): number;
 }
@@ -385,6 +411,7 @@ function voiced(
     faceX: (t) => centreOf(at[speakerAt(t)], scale[speakerAt(t)]),
     cuts: [],
     turns: spoken.turns,
+    words: spoken.words,
     speakerAt,
     faceOf: (who) => centreOf(at[who], scale[who]),
   };

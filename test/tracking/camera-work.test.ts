@@ -2,15 +2,20 @@
 // detector package's demo photos with known face paths, planned, rendered and looked at.
 
 import assert from 'node:assert/strict';
+import { readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import { setFaceDetectorFactory } from '../../lib/video/tracking/face-detector.js';
+import { buildFaceTrajectory } from '../../lib/video/tracking/face-trajectory.js';
 import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
 import { setFfmpegPath, setFfprobePath } from '../../lib/video/ffmpeg.js';
 import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
-import { cropAt, cropMotion, framedChanges, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
+import { CROP_WIDTH, cropAt, cropMotion, framedChanges, lagFrames, measureFraming, offsetFigures, parseCommands, SOURCE_WIDTH, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
 import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, smallSpeaker, smallVoice, steadyGlide, stillThenDash, TURNS, twoSpeakers, twoVoices } from '../helpers/camera-sources.js';
+import { ffmpegSync } from '../helpers/face-frames.js';
 import { toolPath } from '../helpers/fixtures.js';
 
 setFfmpegPath(toolPath('ffmpeg'));
@@ -143,5 +148,30 @@ describe('planned camera on output frames', () => {
     console.log(`[camera] small voiced speaker: framed in ${(share * 100).toFixed(1)} % of frames`);
     assert.ok(share >= 0.9, `the small speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
     assert.equal(report.speakerSwitches, 0);
+  });
+
+  it('a clip without sound: the words of the transcript tell the small speaker from the restless listener', async () => {
+    const source = smallVoice();
+    const muted = path.join(os.tmpdir(), `skivora-muted-${process.pid}-${source.name}.mp4`);
+    ffmpegSync(['-i', source.file, '-an', '-c', 'copy', muted]);
+    try {
+      /** Who the crop window holds from 1 s on, at every command. */
+      const framed = async (words?: typeof source.words) => {
+        const trajectory = await buildFaceTrajectory(muted, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.speaker, { words });
+        assert.equal(trajectory.kind, 'dynamic');
+        if (trajectory.kind !== 'dynamic') return [];
+        const commands = parseCommands(await readFile(trajectory.cmdFilePath, 'utf8'));
+        await rm(trajectory.cmdFilePath, { force: true });
+        const holds = (who: 'a' | 'b', x: number) => source.faceOf(who) >= x && source.faceOf(who) <= x + CROP_WIDTH;
+        return commands.filter((c) => c.t >= 1).map((c) => (holds('a', c.x) ? 'a' : holds('b', c.x) ? 'b' : null));
+      };
+      const withWords = await framed(source.words);
+      assert.ok(withWords.length > 0 && withWords.every((who) => who === 'a'), `with the words: ${withWords.join('')}`);
+      // Without sound or words, a mouth that moves as much is as likely to be the speaker.
+      const without = await framed();
+      assert.ok(without.some((who) => who !== 'a'), 'without the words the listener is framed too');
+    } finally {
+      await rm(muted, { force: true });
+    }
   });
 });
