@@ -90,9 +90,10 @@ export async function detectSubjectPath(
       `[scenes]scale=160:-2:flags=fast_bilinear,split=2[scored][small];` +
       `[scored]select='gte(scene,0)',metadata=print:key=lavfi.scene_score:file=${escapeFilterGraphText(escapeFilterPath(scoresFile))},nullsink;` +
       changeMapFilters('small', 'changes'),
-    outputOptions: ['-map', '[frames]', '-q:v', '4'],
-    output: path.join(workDir, 'f-%05d.jpg'),
-    moreOutputs: [{ options: ['-map', '[changes]', '-f', 'yuv4mpegpipe'], path: changeMapsFile }],
+    // The numbered frames are the last output, where every run that writes frames has them.
+    outputOptions: ['-map', '[changes]', '-f', 'yuv4mpegpipe'],
+    output: changeMapsFile,
+    moreOutputs: [{ options: ['-map', '[frames]', '-q:v', '4'], path: path.join(workDir, 'f-%05d.jpg') }],
     signal: stopSampling.signal,
   }).then(
     () => {
