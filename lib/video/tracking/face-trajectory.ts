@@ -10,7 +10,7 @@ import { planCameraPath, type CameraCommand, type CameraProfile } from './camera
 import { followSpeaker, type SpeakerEvidence } from './speaker.js';
 import { MOUTH_FPS, readChangeMaps } from './mouth-motion.js';
 import { soundLoudness, speechSignal, type SpokenWord } from './speech-envelope.js';
-import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
+import { CHANGE_MAPS_NAME, detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
 import { errorMessage, isAbort, removeQuietly } from '../../errors.js';
 import type { InputSpan } from '../input-span.js';
 
@@ -91,7 +91,7 @@ export async function buildFaceTrajectory(
   options.signal?.addEventListener('abort', forwardAbort, { once: true });
   let sound: Promise<number[] | null> | undefined;
   try {
-    const { path: widest, sampleWidth, cuts, frames, detail, changeMapsFile } = await detectSubjectPath(inputPath, workDir, {
+    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(inputPath, workDir, {
       ...options,
       onFaces: (faces) => {
         if (faces.length < 2 || sound) return;
@@ -99,7 +99,8 @@ export async function buildFaceTrajectory(
         sound.catch(() => undefined); // awaited below
       },
     });
-    const evidence = sound ? await speakerEvidence(changeMapsFile, sampleWidth, sound, options.words) : undefined;
+    const changeMaps = path.join(workDir, CHANGE_MAPS_NAME);
+    const evidence = sound ? await speakerEvidence(changeMaps, sampleWidth, sound, options.words) : undefined;
     const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts, evidence);
     // The frames looked at closer followed the widest face: they count where that is the subject.
     const sameSubject = (k: number) => raw[k] !== null && raw[k] === widest[k];

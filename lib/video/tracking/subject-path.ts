@@ -41,9 +41,10 @@ export interface SubjectPath {
   frames: FaceDetection[][];
   /** The subject at every frame of the stretches where it moved fast, between the samples. */
   detail: TimedCentre[];
-  /** The change maps of the whole segment (see `readChangeMaps`), in `workDir`. */
-  changeMapsFile: string;
 }
+
+/** The file in the sampling's `workDir` that holds the segment's change maps (see `readChangeMaps`). */
+export const CHANGE_MAPS_NAME = 'changes.y4m';
 
 /**
  * Frames handed to the detector before the earliest of them has answered. A pooled detector
@@ -82,7 +83,7 @@ export async function detectSubjectPath(
   // frame was half the sampling's time, and the scores of a cut stay the same to the second decimal.
   // The same small copies give the change maps that the mouths of two or more faces are measured on.
   const scoresFile = path.join(workDir, 'scenes.txt');
-  const changeMapsFile = path.join(workDir, 'changes.y4m');
+  const changeMapsFile = path.join(workDir, CHANGE_MAPS_NAME);
   const sampling = runFfmpeg({
     inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
     filterComplex:
@@ -172,7 +173,7 @@ export async function detectSubjectPath(
     { width: SAMPLE_WIDTH, span: options.span, signal: options.signal },
   );
   const cuts = [...sceneCuts, ...closer.cuts].sort((a, b) => a - b);
-  return { path: followed, sampleWidth: SAMPLE_WIDTH, cuts, frames, detail: closer.detail, changeMapsFile };
+  return { path: followed, sampleWidth: SAMPLE_WIDTH, cuts, frames, detail: closer.detail };
 }
 
 /**
