@@ -2,8 +2,7 @@
 // (480 px wide): the face detection package's SSD MobileNet v1 network (the baseline: what
 // tracking ran before, and the fallback) and its tiny detector at three input sizes, and the
 // human-sensing package's BlazeFace: its raw boxes, and as tracking runs it now (boxes reshaped to
-// the SSD network's framing, mouth landmarks where two or more faces share a frame, as the SSD
-// row has them too). Per variant: time per frame on one thread, frames
+// the SSD network's framing). Per variant: time per frame on one thread, frames
 // with a face against the baseline's, how far each face's centre lies from the baseline's (share
 // of the frame's width; goal ≤ 2 %), frames whose count of faces differs, and faces found in a
 // video without any. Then the WebAssembly runtime's options: SIMD off, and its threaded build.

@@ -2,8 +2,9 @@
 // detection and the camera plan against the base encode of the same clip (the static crop), the
 // plan alone against the sampling and detection, the peak memory of the detector pool, and the
 // tracking crop's render against the bare ffmpeg static-crop command with the same encoder
-// settings. The mouth landmarks run only where two or more faces share a frame: a two-person
-// source is tracked against a one-person source of the same size and length.
+// settings. The mouths are measured (on change maps from the sampling's decode, with the sound
+// decoded beside the detection) only where two or more faces share a frame: two-person sources,
+// silent and voiced, are tracked against a one-person source, per second of source.
 
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -19,7 +20,7 @@ import { planCameraPath } from '../lib/video/tracking/camera-plan.js';
 import { COMMAND_HZ } from '../lib/video/tracking/face-trajectory.js';
 import { detectSubjectPath, SAMPLE_FPS, TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { runPublish } from '../lib/video/publish-run.js';
-import { holdGlideHold, twoSpeakers } from '../test/helpers/camera-sources.js';
+import { holdGlideHold, twoSpeakers, twoVoices } from '../test/helpers/camera-sources.js';
 import { fixtures } from '../test/helpers/fixtures.js';
 import { printTable, sampleRss, seconds as s, timed } from './harness.js';
 import { appMedia } from '../test/helpers/media.js';
@@ -56,7 +57,9 @@ async function main() {
     let planMs = Infinity;
     let twoMs = Infinity;
     let oneMs = Infinity;
+    let voicedMs = Infinity;
     const two = twoSpeakers();
+    const voiced = twoVoices();
     const one = holdGlideHold();
     // The plan on its own, on the segment's real subject path.
     const sampled = await detectSubjectPath(media, segment, path.join(dir, 'frames'));
@@ -104,7 +107,11 @@ async function main() {
           }),
         ),
       );
-      for (const [source, keep] of [[two, (ms: number) => (twoMs = Math.min(twoMs, ms))], [one, (ms: number) => (oneMs = Math.min(oneMs, ms))]] as const) {
+      for (const [source, keep] of [
+        [two, (ms: number) => (twoMs = Math.min(twoMs, ms))],
+        [voiced, (ms: number) => (voicedMs = Math.min(voicedMs, ms))],
+        [one, (ms: number) => (oneMs = Math.min(oneMs, ms))],
+      ] as const) {
         keep(
           await timed(async () => {
             const trajectory = await buildFaceTrajectory(media, source.file, 1920, CROP_WIDTH, TRACKING_PROFILES.speaker);
@@ -135,10 +142,16 @@ async function main() {
         ['sampling + detection + camera plan vs base encode', s(trackingMs), s(baseMs), `${(trackingMs / baseMs).toFixed(2)} (goal ≤ 1.0, stretch ≤ 0.25)`],
         ['camera plan alone vs sampling + detection', s(planMs), s(trackingMs - planMs), (planMs / (trackingMs - planMs)).toFixed(3)],
         [
-          'tracking per second of source: two people (with mouth landmarks) vs one person',
+          'tracking per second of source: two people (with the mouth pass) vs one person',
           s(perSecond(twoMs, two.seconds)),
           s(perSecond(oneMs, one.seconds)),
           (perSecond(twoMs, two.seconds) / perSecond(oneMs, one.seconds)).toFixed(2),
+        ],
+        [
+          'tracking per second of source: two people talking, with their sound, vs one person',
+          s(perSecond(voicedMs, voiced.seconds)),
+          s(perSecond(oneMs, one.seconds)),
+          (perSecond(voicedMs, voiced.seconds) / perSecond(oneMs, one.seconds)).toFixed(2),
         ],
         ['tracking-crop render vs bare static-crop ffmpeg', s(trackingRenderMs), s(bareMs), `${(trackingRenderMs / bareMs).toFixed(2)} (goal ≤ 1.15)`],
         ['peak RSS of the process with the pool', `${(rss.peak() / 1024 / 1024).toFixed(0)} MB`, '—', '—'],

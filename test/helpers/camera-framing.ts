@@ -128,21 +128,34 @@ export function lagFrames(report: FramingReport, source: CameraSource, from: num
   return best;
 }
 
-/**
- * Share of the frames from `from` on in which the face in the picture is the one that speaks,
- * telling the two people apart by where the face stands in the source.
- */
-export function speakerFramedShare(
-  report: FramingReport,
-  source: { speakerAt(t: number): 'a' | 'b'; faceOf(who: 'a' | 'b'): number },
-  from: number,
-): number {
+interface TwoPeople {
+  speakerAt(t: number): 'a' | 'b';
+  faceOf(who: 'a' | 'b'): number;
+}
+
+/** Who is in the picture of an output frame, told by where the seen face stands in the source. */
+function framedPerson(frame: FramedFrame, source: TwoPeople): 'a' | 'b' | null {
+  if (frame.seen === null) return null;
+  const x = frame.x + frame.seen * CROP_WIDTH;
+  return Math.abs(x - source.faceOf('a')) < Math.abs(x - source.faceOf('b')) ? 'a' : 'b';
+}
+
+/** Share of the frames from `from` on in which the face in the picture is the one that speaks. */
+export function speakerFramedShare(report: FramingReport, source: TwoPeople, from: number): number {
   const frames = report.frames.filter((f) => f.t >= from);
-  const right = frames.filter((f) => {
-    if (f.seen === null) return false;
-    const x = f.x + f.seen * CROP_WIDTH;
-    const who = Math.abs(x - source.faceOf('a')) < Math.abs(x - source.faceOf('b')) ? 'a' : 'b';
-    return who === source.speakerAt(f.t);
-  });
+  const right = frames.filter((f) => framedPerson(f, source) === source.speakerAt(f.t));
   return right.length / Math.max(1, frames.length);
+}
+
+/** The times at which the person in the picture changes, seen on the output frames. */
+export function framedChanges(report: FramingReport, source: TwoPeople): number[] {
+  const changes: number[] = [];
+  let last: 'a' | 'b' | null = null;
+  for (const frame of report.frames) {
+    const who = framedPerson(frame, source);
+    if (who === null) continue;
+    if (last !== null && who !== last) changes.push(frame.t);
+    last = who;
+  }
+  return changes;
 }

@@ -2,14 +2,20 @@
 // detector package's demo photos with known face paths, planned, rendered and looked at.
 
 import assert from 'node:assert/strict';
+import { readFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
+import { buildFaceTrajectory } from '../../lib/video/tracking/face-trajectory.js';
 import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
 
 import { TRACKING_PROFILES } from '../../lib/video/tracking/subject-path.js';
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
-import { cropAt, cropMotion, lagFrames, measureFraming, offsetFigures, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
-import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, smallSpeaker, steadyGlide, stillThenDash, TURNS, twoSpeakers } from '../helpers/camera-sources.js';
+import { CROP_WIDTH, cropAt, cropMotion, framedChanges, lagFrames, measureFraming, offsetFigures, parseCommands, SOURCE_WIDTH, speakerFramedShare, type FramingReport } from '../helpers/camera-framing.js';
+import { hardCut, holdGlideHold, leaveAndReturn, similarShotCut, smallSpeaker, smallVoice, steadyGlide, stillThenDash, TURNS, twoSpeakers, twoVoices } from '../helpers/camera-sources.js';
+import { ffmpegSync } from '../helpers/face-frames.js';
+import { appMedia } from '../helpers/media.js';
 
 /** Output frames looked at per second: enough for the figures, cheap enough for the suite. */
 const LOOK_FPS = 10;
@@ -113,5 +119,54 @@ describe('planned camera on output frames', () => {
     const share = speakerFramedShare(report, source, 1);
     console.log(`[camera] small speaker: framed in ${(share * 100).toFixed(1)} % of frames`);
     assert.ok(share >= 0.9, `the small speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
+  });
+
+  it('two people talking in turns, each in their own voice: the speaker framed, one cut at the start of every turn', async () => {
+    const source = twoVoices();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const share = speakerFramedShare(report, source, 1);
+    const starts = source.turns.filter((turn, i) => i > 0 && turn[2] !== source.turns[i - 1][2]).map(([from]) => from);
+    const changes = framedChanges(report, source);
+    console.log(
+      `[camera] two voices: speaker framed in ${(share * 100).toFixed(1)} % of frames; turns from ${starts.map((t) => t.toFixed(2)).join(', ')}; cuts at ${changes.map((t) => t.toFixed(2)).join(', ')}`,
+    );
+    assert.ok(share >= 0.9, `the speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
+    assert.equal(changes.length, starts.length, 'one change of framed person per change of turn');
+    changes.forEach((t, i) => assert.ok(Math.abs(t - starts[i]) <= 0.5, `the cut at ${t} s is far from the turn starting at ${starts[i]} s`));
+    assert.equal(report.speakerSwitches, starts.length);
+  });
+
+  it('a small voiced speaker at the edge beside a large listener near the centre whose mouth moves out of step with the voice: the speaker is framed', async () => {
+    const source = smallVoice();
+    const report = await measureFraming(detect, source, TRACKING_PROFILES.speaker, { fps: LOOK_FPS });
+    const share = speakerFramedShare(report, source, 1);
+    console.log(`[camera] small voiced speaker: framed in ${(share * 100).toFixed(1)} % of frames`);
+    assert.ok(share >= 0.9, `the small speaker is framed in ${(share * 100).toFixed(1)} % of the frames`);
+    assert.equal(report.speakerSwitches, 0);
+  });
+
+  it('a clip without sound: the words of the transcript tell the small speaker from the restless listener', async () => {
+    const source = smallVoice();
+    const muted = path.join(os.tmpdir(), `skivora-muted-${process.pid}-${source.name}.mp4`);
+    ffmpegSync(['-i', source.file, '-an', '-c', 'copy', muted]);
+    try {
+      /** Who the crop window holds from 1 s on, at every command. */
+      const framed = async (words?: typeof source.words) => {
+        const trajectory = await buildFaceTrajectory(appMedia({ faceDetector: async () => detect }), muted, SOURCE_WIDTH, CROP_WIDTH, TRACKING_PROFILES.speaker, { words });
+        assert.equal(trajectory.kind, 'dynamic');
+        if (trajectory.kind !== 'dynamic') return [];
+        const commands = parseCommands(await readFile(trajectory.cmdFilePath, 'utf8'));
+        await rm(trajectory.cmdFilePath, { force: true });
+        const holds = (who: 'a' | 'b', x: number) => source.faceOf(who) >= x && source.faceOf(who) <= x + CROP_WIDTH;
+        return commands.filter((c) => c.t >= 1).map((c) => (holds('a', c.x) ? 'a' : holds('b', c.x) ? 'b' : null));
+      };
+      const withWords = await framed(source.words);
+      assert.ok(withWords.length > 0 && withWords.every((who) => who === 'a'), `with the words: ${withWords.join('')}`);
+      // Without sound or words, a mouth that moves as much is as likely to be the speaker.
+      const without = await framed();
+      assert.ok(without.some((who) => who !== 'a'), 'without the words the listener is framed too');
+    } finally {
+      await rm(muted, { force: true });
+    }
   });
 });

@@ -5,7 +5,7 @@
 
 import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
 import { prepareCaptions } from '../../captions/node/prepare-captions.js';
-import type { ClipCaptions } from '../../captions/caption-data.js';
+import { flattenCaptionWords, type ClipCaptions } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildOutputTail } from '../output-tail.js';
@@ -13,6 +13,7 @@ import type { ThumbnailOutput } from '../thumbnail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
 import type { CropFallback } from '../../clips/crop-fallback.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
+import type { SpokenWord } from '../tracking/speech-envelope.js';
 import { spanPictureOffset, type InputSpan } from '../input-span.js';
 import { fitOutputToSource, reducedOutputLine } from './fit-output.js';
 import { probeVideo } from '../probe.js';
@@ -43,6 +44,8 @@ export interface SmartCropOptions {
   span?: InputSpan;
   /** Also writes a still of the finished picture, from the same run. */
   thumbnail?: ThumbnailOutput;
+  /** The transcript's words in that stretch (seconds from its start): a tracking crop hears from them when anyone speaks. */
+  words?: readonly SpokenWord[];
   /** Output options that treat the sound (the loudness pass). */
   audioTreatment?: readonly string[];
   onFallback?: (fallback: CropFallback) => void;
@@ -121,6 +124,7 @@ export async function cropToVerticalSmart(
         trajectory = await buildFaceTrajectory(media, inputPath, source.width, cropWidth, profile, {
           signal: options.signal,
           span: options.span,
+          words: options.words,
         });
       } catch (err) {
         if (isAbort(err)) throw err;
@@ -252,6 +256,7 @@ export async function createClipSmart(
       captions,
       span,
       thumbnail: options.thumbnail,
+      words: captionsResult ? flattenCaptionWords(captionsResult) : undefined,
       audioTreatment,
       durationSeconds: length,
       onProgress: options.onProgress,

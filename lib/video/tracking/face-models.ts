@@ -1,9 +1,7 @@
 // The face detection networks that both detector variants run: BlazeFace from the human-sensing
 // package, or the face detection package's SSD MobileNet v1 network (what tracking ran before,
 // and the fallback when BlazeFace cannot be loaded), their confidence floors, and turning boxes
-// into `FaceDetection`s. Where a frame holds two or more faces, the face detection package's 68-point
-// landmark network also measures how far each mouth is open, so that the speaker among them can
-// be told from the others.
+// into `FaceDetection`s.
 
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -28,10 +26,6 @@ interface Box {
   width: number;
   height: number;
 }
-interface Point {
-  x: number;
-  y: number;
-}
 
 interface Net {
   loadFromDisk(dir: string): Promise<void>;
@@ -40,13 +34,10 @@ interface Net {
 /** The parts of the face detection package that the detectors use. */
 export interface FaceApiModule {
   tf: TfModule;
-  nets: { ssdMobilenetv1: Net; tinyFaceDetector: Net; faceLandmark68Net: Net };
+  nets: { ssdMobilenetv1: Net; tinyFaceDetector: Net };
   SsdMobilenetv1Options: new (options: { minConfidence: number }) => unknown;
   TinyFaceDetectorOptions: new (options: { inputSize: number; scoreThreshold: number }) => unknown;
-  Rect: new (x: number, y: number, width: number, height: number) => Box;
   detectAllFaces(input: unknown, options: unknown): PromiseLike<Array<{ box: Box; score: number }>>;
-  extractFaceTensors(image: unknown, boxes: Box[]): Promise<Array<{ dispose(): void }>>;
-  detectLandmarks(faces: unknown): Promise<{ positions: Point[] } | Array<{ positions: Point[] }>>;
 }
 
 /** The package's model directory; inside a packed app archive, its unpacked copy beside it. */
@@ -60,21 +51,20 @@ export function faceModelDir(): string {
 export type FaceFinder = (image: unknown) => Promise<FaceDetection[]>;
 
 /**
- * Loads the networks that `model` runs and the 68-point landmark network. When BlazeFace cannot
- * be loaded (its package missing from an install, say), the SSD network takes its place.
+ * Loads the networks that `model` runs. When BlazeFace cannot be loaded (its package missing
+ * from an install, say), the SSD network takes its place.
  */
 export async function loadFaceFinder(
   faceapi: FaceApiModule,
   model: FaceModelName,
   blazeFaceFiles: BlazeFaceFiles = blazeFaceModelFiles(),
 ): Promise<FaceFinder> {
-  await faceapi.nets.faceLandmark68Net.loadFromDisk(faceModelDir());
   if (model === 'blazeface') {
     try {
       const blazeFace = await loadBlazeFace(faceapi.tf, blazeFaceFiles);
       return async (image) => {
         const boxes = await blazeFace.detect(image as Parameters<typeof blazeFace.detect>[0]);
-        const faces = await withMouths(faceapi, image, boxes.map(inSsdFraming));
+        const faces = boxes.map(inSsdFraming).map(asDetection);
         // The followed centre is BlazeFace's own: it lies nearer the SSD network's than the
         // reshaped box's does.
         faces.forEach((face, i) => (face.centerX = boxes[i].x + boxes[i].width / 2));
@@ -87,19 +77,15 @@ export async function loadFaceFinder(
   await faceapi.nets.ssdMobilenetv1.loadFromDisk(faceModelDir());
   return async (image) => {
     const found = await faceapi.detectAllFaces(image, new faceapi.SsdMobilenetv1Options({ minConfidence: MIN_FACE_CONFIDENCE }));
-    return withMouths(
-      faceapi,
-      image,
-      found.map((d) => ({ x: d.box.x, y: d.box.y, width: d.box.width, height: d.box.height, score: d.score })),
-    );
+    return found.map((d) => asDetection({ x: d.box.x, y: d.box.y, width: d.box.width, height: d.box.height, score: d.score }));
   };
 }
 
 /**
  * BlazeFace's square box around the eyes, nose and mouth, reshaped to the taller box the SSD
  * network draws from brow to chin (measured on our fixtures: 0.9 of the width, 1.3 of the
- * height, centred 3 % of the width to the left and 12 % of the height higher). The landmark
- * network was trained on such boxes, and widths and heights keep their meaning for the camera.
+ * height, centred 3 % of the width to the left and 12 % of the height higher), so that widths
+ * and heights keep their meaning for the camera and the mouth lies where the SSD box puts it.
  */
 export function inSsdFraming(box: FaceBox): FaceBox {
   const width = box.width * 0.9;
@@ -109,38 +95,6 @@ export function inSsdFraming(box: FaceBox): FaceBox {
   return { x: centerX - width / 2, y: centerY - height / 2, width, height, score: box.score };
 }
 
-/**
- * How far a mouth and jaw are open, from the 68 landmarks: the chin's and the lower lip's
- * distances below the nose's base and the upper lip, over the nose's length, so that it does not
- * depend on the face's size. It grows as the mouth opens.
- */
-export function mouthOpening(p: readonly Point[]): number {
-  const noseLength = Math.max(1e-6, p[33].y - p[27].y);
-  return (p[8].y - p[33].y + (p[57].y - p[51].y)) / noseLength;
-}
-
-/** The boxes as `FaceDetection`s, with the mouths measured where there are two or more. */
-async function withMouths(faceapi: FaceApiModule, image: unknown, boxes: FaceBox[]): Promise<FaceDetection[]> {
-  const faces: FaceDetection[] = boxes.map((b) => ({
-    centerX: b.x + b.width / 2,
-    centerY: b.y + b.height / 2,
-    width: b.width,
-    height: b.height,
-    score: b.score,
-  }));
-  if (faces.length < 2) return faces;
-  const crops = await faceapi.extractFaceTensors(
-    image,
-    boxes.map((b) => new faceapi.Rect(b.x, b.y, b.width, b.height)),
-  );
-  try {
-    const landmarks = await faceapi.detectLandmarks(crops);
-    const list = Array.isArray(landmarks) ? landmarks : [landmarks];
-    list.forEach((l, i) => {
-      if (faces[i]) faces[i].mouth = mouthOpening(l.positions);
-    });
-  } finally {
-    for (const crop of crops) crop.dispose();
-  }
-  return faces;
+function asDetection(b: FaceBox): FaceDetection {
+  return { centerX: b.x + b.width / 2, centerY: b.y + b.height / 2, width: b.width, height: b.height, score: b.score };
 }

@@ -7,9 +7,11 @@ import { writeFile } from 'node:fs/promises';
 import type { MediaConfig } from '../../media-config.js';
 import path from 'node:path';
 import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
-import { followSpeaker } from './speaker.js';
-import { detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
-import { removeQuietly } from '../../errors.js';
+import { followSpeaker, type SpeakerEvidence } from './speaker.js';
+import { MOUTH_FPS, readChangeMaps } from './mouth-motion.js';
+import { soundLoudness, speechSignal, type SpokenWord } from './speech-envelope.js';
+import { CHANGE_MAPS_NAME, detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
+import { errorMessage, isAbort, removeQuietly } from '../../errors.js';
 import type { InputSpan } from '../input-span.js';
 
 /** Crop commands per second of the segment. */
@@ -77,13 +79,30 @@ export async function buildFaceTrajectory(
   sourceWidth: number,
   cropWidth: number,
   profile: CameraProfile,
-  /** `span`: the clip's stretch of the input, whose start is time 0 of the commands. */
-  options: { signal?: AbortSignal; span?: InputSpan } = {},
+  /**
+   * `span`: the clip's stretch of the input, whose start is time 0 of the commands; `words`: the
+   * transcript's words in that stretch (seconds from its start), which tell when anyone speaks.
+   */
+  options: { signal?: AbortSignal; span?: InputSpan; words?: readonly SpokenWord[] } = {},
 ): Promise<FaceTrajectory> {
   const workDir = path.join(media.temp.folder(), `facetrack-${Date.now()}-${uniquePart()}`);
+  // The sound is heard only once two faces share a frame; its decode runs beside the detection.
+  const stopSound = new AbortController();
+  const forwardAbort = () => stopSound.abort(options.signal?.reason);
+  options.signal?.addEventListener('abort', forwardAbort, { once: true });
+  let sound: Promise<number[] | null> | undefined;
   try {
-    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(media, inputPath, workDir, options);
-    const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts);
+    const { path: widest, sampleWidth, cuts, frames, detail } = await detectSubjectPath(media, inputPath, workDir, {
+      ...options,
+      onFaces: (faces) => {
+        if (faces.length < 2 || sound) return;
+        sound = soundLoudness(media, inputPath, workDir, MOUTH_FPS, { span: options.span, signal: stopSound.signal });
+        sound.catch(() => undefined); // awaited below
+      },
+    });
+    const changeMaps = path.join(workDir, CHANGE_MAPS_NAME);
+    const evidence = sound ? await speakerEvidence(media, changeMaps, sampleWidth, sound, options.words) : undefined;
+    const { path: raw, switches } = followSpeaker(frames, sampleWidth, SAMPLE_FPS, cuts, evidence);
     // The frames looked at closer followed the widest face: they count where that is the subject.
     const sameSubject = (k: number) => raw[k] !== null && raw[k] === widest[k];
     const followedDetail = detail.filter((d) => {
@@ -115,6 +134,29 @@ export async function buildFaceTrajectory(
     );
     return { kind: 'dynamic', cmdFilePath, startX: xs[0].x, detectionRate, cuts: cuts.length, speakerSwitches: switches.length };
   } finally {
+    // Never leave the sound's decode writing into the folder about to be removed.
+    stopSound.abort();
+    options.signal?.removeEventListener('abort', forwardAbort);
+    await sound?.catch(() => undefined);
     await removeQuietly(workDir, { recursive: true });
+  }
+}
+
+/** The mouths' movement and the speech; without them (a failed decode) the widest face is followed. */
+async function speakerEvidence(
+  media: MediaConfig,
+  changeMapsFile: string,
+  sampleWidth: number,
+  sound: Promise<number[] | null>,
+  words: readonly SpokenWord[] | undefined,
+): Promise<SpeakerEvidence | undefined> {
+  try {
+    const changes = await readChangeMaps(changeMapsFile, sampleWidth);
+    const loudness = await sound;
+    return { changes, speech: speechSignal(loudness, words, changes.maps.length, MOUTH_FPS) };
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    media.log.warn(`[face-track] the mouths could not be measured (${errorMessage(err)}); following the widest face`);
+    return undefined;
   }
 }

@@ -12,11 +12,6 @@ export interface FaceDetection {
   height: number;
   /** The detector's confidence. */
   score: number;
-  /**
-   * How far the mouth is open (see `mouthOpening`), measured only in frames with two or more
-   * faces, where it tells the speaker from the listeners.
-   */
-  mouth?: number;
 }
 
 /**

@@ -1,9 +1,11 @@
-// The speaker of two or more: each face on screen is followed from frame to frame, the movement
-// of its mouth over about a second tells whether it speaks, and the camera's subject changes to
-// another face only once that face has spoken for a while, never soon after the last change. A
-// change of speaker is a cut, not a pan.
+// The speaker of two or more: each face on screen is followed from frame to frame, and the face
+// whose mouth moves with the speech in the clip's sound (over about two seconds, at a rate that
+// sees every syllable) is the one that speaks. The camera's subject changes to another face only
+// once that face has spoken for a while, never soon after the last change. A change of speaker
+// is a cut, not a pan.
 
 import type { FaceDetection } from './face-types.js';
+import { MOUTH_FPS, mouthMotion, type ChangeMaps } from './mouth-motion.js';
 
 /** Of two faces this much wider than the one nearest the previous subject, the wider one wins. */
 const WIDER_FACE_RATIO = 1.4;
@@ -24,18 +26,28 @@ export function pickSubject(faces: readonly FaceDetection[], previousX: number |
 
 /** A face is the same person in the next frame when its centre moved less than this share of the frame's width. */
 const SAME_FACE_SHARE = 0.12;
-/** Samples on each side of a frame over which a mouth's movement is measured (about a second in all at 4 per second). */
-const MOUTH_WINDOW = 2;
-/** A mouth moves (speaks) when its opening varies by at least this share of its usual opening. */
-const SPEAKING_VARIATION = 0.035;
-/** ... and by this many times more than any other face's at the same moment. */
-const SPEAKING_MARGIN = 1.5;
+/** Mouth measures on each side of a moment over which a mouth is compared with the speech (1 s each way). */
+const FOLLOW_WINDOW = MOUTH_FPS;
+/** A window needs this many measures of a mouth to judge it. */
+const MIN_MEASURES = FOLLOW_WINDOW;
+/** Speech this strong on average (0–1) over a window means someone speaks in it. */
+const SPEECH_PRESENT = 0.05;
+/** A mouth speaks when its movement follows the speech at least this well (correlation) ... */
+const MIN_FOLLOWING = 0.3;
+/** ... and this much better than any other mouth's at the same moment. */
+const FOLLOWING_MARGIN = 0.15;
+/** Without sound or words: a mouth speaks when it moves at least this much (mean grey-level change) ... */
+const MIN_MOVEMENT = 0.5;
+/** ... and this many times more than any other mouth. */
+const MOVEMENT_MARGIN = 1.5;
 /** Another face must have spoken this long before the camera turns to it. */
 export const MIN_TURN_SECONDS = 1.5;
 /** The camera never changes speaker again within this long of the last change. */
 export const MIN_SWITCH_GAP_SECONDS = 2;
-/** Frames without a speaker inside one person's turn that still count as that turn. */
-const TURN_GAP_SAMPLES = 2;
+/** A turn's first movement is the new speaker's when its mouth moves more than the last speaker's over this many measures from it. */
+const ONSET_SPAN = Math.round(MOUTH_FPS / 2);
+/** A pause without a speaker this short inside one person's turn still counts as that turn (seconds). */
+const TURN_GAP_SECONDS = 0.6;
 
 export interface SpeakerPath {
   /** The subject's centre per sample frame, or null where it is not seen. */
@@ -44,10 +56,15 @@ export interface SpeakerPath {
   switches: number[];
 }
 
+/** What tells the speaker among two or more faces: their mouths' movement and the clip's speech. */
+export interface SpeakerEvidence {
+  changes: ChangeMaps;
+  /** How strongly someone speaks at each change map's time (0–1), or null when the clip has neither sound nor words. */
+  speech: number[] | null;
+}
+
 interface Track {
   x: number;
-  /** Mouth opening per sample, where measured. */
-  mouth: (number | null)[];
   /** Its face per sample, where seen. */
   faces: (FaceDetection | null)[];
 }
@@ -65,94 +82,175 @@ function followFaces(frames: readonly FaceDetection[][], frameWidth: number, sho
         if (best < 0 || Math.abs(t.x - face.centerX) < Math.abs(tracks[best].x - face.centerX)) best = i;
       }
       if (best < 0) {
-        tracks.push({ x: face.centerX, shot: shotOf(k), mouth: Array(n).fill(null), faces: Array(n).fill(null) });
+        tracks.push({ x: face.centerX, shot: shotOf(k), faces: Array(n).fill(null) });
         best = tracks.length - 1;
       }
       taken.add(best);
       const track = tracks[best];
       track.x = face.centerX;
       track.faces[k] = face;
-      track.mouth[k] = face.mouth ?? null;
     }
   });
   return tracks;
 }
 
-/** How much a track's mouth opening varies around sample k, as a share of its usual opening. */
-function mouthVariation(track: Track, k: number): number {
-  const values = track.mouth.slice(Math.max(0, k - MOUTH_WINDOW), k + MOUTH_WINDOW + 1).filter((m): m is number => m !== null);
-  if (values.length < 3) return 0;
-  const mean = values.reduce((a, b) => a + b, 0) / values.length;
-  const spread = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length);
-  return mean > 0 ? spread / mean : 0;
+/** The track's face at time t, between the samples around it; null where it is not seen on both sides. */
+function faceAt(track: Track, t: number, sampleFps: number): FaceDetection | null {
+  const k = Math.floor(t * sampleFps);
+  const [a, b] = [track.faces[k] ?? null, track.faces[k + 1] ?? null];
+  if (!a || !b) return null;
+  const f = t * sampleFps - k;
+  const mix = (p: number, q: number) => p + (q - p) * f;
+  return { ...a, centerX: mix(a.centerX, b.centerX), centerY: mix(a.centerY, b.centerY), width: mix(a.width, b.width), height: mix(a.height, b.height) };
+}
+
+/** Each value averaged with its neighbours, over the values measured. */
+function smooth(values: readonly (number | null)[]): (number | null)[] {
+  return values.map((v, i) => {
+    if (v === null) return null;
+    const near = values.slice(Math.max(0, i - 1), i + 2).filter((x): x is number => x !== null);
+    return near.reduce((a, b) => a + b, 0) / near.length;
+  });
+}
+
+/** Pearson's correlation of the pairs, or 0 where either side does not vary. */
+function correlation(pairs: readonly (readonly [number, number])[]): number {
+  const n = pairs.length;
+  const [ma, mb] = [pairs.reduce((s, p) => s + p[0], 0) / n, pairs.reduce((s, p) => s + p[1], 0) / n];
+  let [sab, saa, sbb] = [0, 0, 0];
+  for (const [a, b] of pairs) {
+    sab += (a - ma) * (b - mb);
+    saa += (a - ma) ** 2;
+    sbb += (b - mb) ** 2;
+  }
+  return saa > 1e-9 && sbb > 1e-9 ? sab / Math.sqrt(saa * sbb) : 0;
+}
+
+/**
+ * How well a mouth's movement around moment j follows the speech (its correlation with the
+ * speech's strength), or, without speech to compare with, how much it moves; null where the
+ * mouth is not seen enough or nobody speaks.
+ */
+function speakingScore(motion: readonly (number | null)[], speech: readonly number[] | null, j: number): number | null {
+  const pairs: [number, number][] = [];
+  for (let w = Math.max(0, j - FOLLOW_WINDOW); w <= Math.min(motion.length - 1, j + FOLLOW_WINDOW); w++) {
+    const m = motion[w];
+    if (m !== null) pairs.push([m, speech ? speech[w] ?? 0 : 0]);
+  }
+  if (pairs.length < MIN_MEASURES) return null;
+  if (!speech) return pairs.reduce((s, p) => s + p[0], 0) / pairs.length;
+  if (pairs.reduce((s, p) => s + p[1], 0) / pairs.length < SPEECH_PRESENT) return null;
+  return correlation(pairs);
 }
 
 /**
  * The subject path of a clip with one or more people, and the changes of speaker. Without
- * frames of two or more faces, or when no mouth is seen to move, it is the path of the widest
- * face with continuity, and there are no changes.
+ * evidence (one face, say), or when no mouth is seen to speak, it is the path of the widest face
+ * with continuity, and there are no changes.
  */
 export function followSpeaker(
   frames: readonly FaceDetection[][],
   frameWidth: number,
   sampleFps: number,
   cuts: readonly number[],
+  evidence?: SpeakerEvidence,
 ): SpeakerPath {
-  const shotOf = (k: number) => cuts.filter((c) => c <= k / sampleFps + 1e-9).length;
+  const shotAt = (t: number) => cuts.filter((c) => c <= t + 1e-9).length;
+  const shotOf = (k: number) => shotAt(k / sampleFps);
   const n = frames.length;
+  if (!evidence) return { path: simplePath(frames), switches: [] };
   const tracks = followFaces(frames, frameWidth, shotOf);
+  const { changes } = evidence;
+  const speech = evidence.speech ? smooth(evidence.speech).map((v) => v ?? 0) : null;
+  const count = changes.maps.length;
+  const timeOf = (j: number) => (j + 0.5) / MOUTH_FPS;
 
-  // Who speaks at each sample, if anyone clearly does.
-  const speaking: (Track | null)[] = Array.from({ length: n }, (_, k) => {
+  // Each mouth's movement at the mouth rate, and how well it follows the speech.
+  const motions = tracks.map((track) =>
+    Array.from({ length: count }, (_, j) => {
+      const face = faceAt(track, timeOf(j), sampleFps);
+      return face ? mouthMotion(changes, j, face) : null;
+    }),
+  );
+  const scores = motions.map((motion) => {
+    const smoothed = smooth(motion);
+    return Array.from({ length: count }, (_, j) => speakingScore(smoothed, speech, j));
+  });
+  const scoreOf = (track: Track, j: number) => scores[tracks.indexOf(track)][j] ?? -Infinity;
+  /** The track's mouth movement over `length` measures from j. */
+  const movementFrom = (track: Track, j: number, length: number) =>
+    motions[tracks.indexOf(track)].slice(j, j + length).reduce<number>((sum, m) => sum + (m ?? 0), 0);
+
+  // Who speaks at each moment, if anyone clearly does.
+  const speaking: (Track | null)[] = Array.from({ length: count }, (_, j) => {
     const ranked = tracks
-      .filter((t) => t.faces[k] !== null)
-      .map((t) => ({ t, v: mouthVariation(t, k) }))
+      .map((t, i) => ({ t, v: scores[i][j] }))
+      .filter((r): r is { t: Track; v: number } => r.v !== null)
       .sort((a, b) => b.v - a.v);
-    if (ranked.length < 2 || ranked[0].v < SPEAKING_VARIATION) return null;
-    return ranked[0].v >= SPEAKING_MARGIN * ranked[1].v ? ranked[0].t : null;
+    if (ranked.length < 2) return null;
+    const [top, next] = ranked;
+    const clear = speech
+      ? top.v >= MIN_FOLLOWING && top.v - next.v >= FOLLOWING_MARGIN
+      : top.v >= MIN_MOVEMENT && top.v >= MOVEMENT_MARGIN * next.v;
+    return clear ? top.t : null;
   });
   if (speaking.every((s) => s === null)) return { path: simplePath(frames), switches: [] };
 
-  // Turns: runs of one speaker, bridging short silences.
+  // Turns: runs of one speaker, bridging short pauses.
+  const gap = Math.round(TURN_GAP_SECONDS * MOUTH_FPS);
   const turns: { track: Track; start: number; end: number }[] = [];
-  speaking.forEach((track, k) => {
+  speaking.forEach((track, j) => {
     if (!track) return;
     const last = turns.at(-1);
-    if (last && last.track === track && k - last.end <= TURN_GAP_SAMPLES + 1) last.end = k;
-    else turns.push({ track, start: k, end: k });
+    if (last && last.track === track && j - last.end <= gap + 1) last.end = j;
+    else turns.push({ track, start: j, end: j });
   });
 
-  // The first speaker is followed from the start; later ones after a long enough turn, at the
+  // The first speaker is followed from the start; later ones after a long enough turn, from the
   // turn's start, never within the gap of the last change.
   let current = turns[0].track;
-  const changes: { k: number; track: Track }[] = [{ k: 0, track: current }];
+  const changesOfSpeaker: { j: number; track: Track }[] = [{ j: 0, track: current }];
   for (const turn of turns.slice(1)) {
     if (turn.track === current) continue;
-    const length = (turn.end - turn.start + 1) / sampleFps;
-    const lastChange = changes.at(-1)!.k;
-    const earliest = lastChange + Math.ceil(MIN_SWITCH_GAP_SECONDS * sampleFps);
+    const length = (turn.end - turn.start + 1) / MOUTH_FPS;
+    const lastChange = changesOfSpeaker.at(-1)!.j;
+    const earliest = lastChange + Math.ceil(MIN_SWITCH_GAP_SECONDS * MOUTH_FPS);
     let at = Math.max(turn.start, earliest);
     if (length < MIN_TURN_SECONDS || at > turn.end) continue;
-    // The turn began where the new speaker's mouth first moved more than the last one's.
-    while (at > earliest && speaking[at - 1] === null && mouthVariation(turn.track, at - 1) > mouthVariation(current, at - 1)) at--;
+    // The turn began about where the new speaker's mouth first followed the speech better than
+    // the last one's; exactly, where its mouth first moved and from then on moved more than the
+    // last speaker's.
+    while (at > earliest && speaking[at - 1] === null && scoreOf(turn.track, at - 1) > scoreOf(current, at - 1)) at--;
+    const previous = current;
+    const onset = [...Array(2 * FOLLOW_WINDOW + 1).keys()]
+      .map((d) => at - FOLLOW_WINDOW + d)
+      .find(
+        (j) =>
+          j >= earliest &&
+          (motions[tracks.indexOf(turn.track)][j] ?? 0) >= MIN_MOVEMENT &&
+          movementFrom(turn.track, j, ONSET_SPAN) > movementFrom(previous, j, ONSET_SPAN),
+      );
+    if (onset !== undefined) at = onset;
     // A change at the very start of a shot is the cut itself.
-    if (lastChange === 0 && changes.length === 1 && at === 0) continue;
-    changes.push({ k: at, track: turn.track });
+    if (changesOfSpeaker.length === 1 && at === 0) continue;
+    changesOfSpeaker.push({ j: at, track: turn.track });
     current = turn.track;
   }
+  const switches = changesOfSpeaker.slice(1).map((c) => timeOf(c.j));
 
   const path: (number | null)[] = Array(n).fill(null);
-  changes.forEach((change, i) => {
-    const end = changes[i + 1]?.k ?? n;
-    for (let k = change.k; k < end; k++) path[k] = change.track.faces[k]?.centerX ?? null;
-  });
+  for (let k = 0; k < n; k++) {
+    const t = k / sampleFps;
+    const change = switches.filter((s) => s <= t + 1e-9).length;
+    path[k] = changesOfSpeaker[change].track.faces[k]?.centerX ?? null;
+  }
   // A shot in which the speaker followed is not seen at all keeps to its widest face.
   const simple = simplePath(frames);
   for (let shot = 0; shot <= cuts.length; shot++) {
     const samples = [...Array(n).keys()].filter((k) => shotOf(k) === shot);
     if (samples.every((k) => path[k] === null)) for (const k of samples) path[k] = simple[k];
   }
-  return { path, switches: changes.slice(1).map((c) => c.k / sampleFps) };
+  return { path, switches };
 }
 
 /** The widest face with continuity, per sample. */

@@ -12,6 +12,7 @@ import { isAbort } from '../../errors.js';
 import { type FaceDetection } from './face-types.js';
 import { simplePath } from './speaker.js';
 import { farMoves, lookCloser, type TimedCentre } from './closer-look.js';
+import { changeMapFilters } from './mouth-motion.js';
 
 /** Sample frames per second of the segment. */
 export const SAMPLE_FPS = 4;
@@ -42,6 +43,9 @@ export interface SubjectPath {
   detail: TimedCentre[];
 }
 
+/** The file in the sampling's `workDir` that holds the segment's change maps (see `readChangeMaps`). */
+export const CHANGE_MAPS_NAME = 'changes.y4m';
+
 /**
  * Frames handed to the detector before the earliest of them has answered. A pooled detector
  * works on several at once; the subject is still chosen frame by frame in time order, so the
@@ -64,7 +68,8 @@ export async function detectSubjectPath(
   media: MediaConfig,
   inputPath: string,
   workDir: string,
-  options: { signal?: AbortSignal; span?: InputSpan } = {},
+  /** `onFaces` sees the faces of each sample frame as soon as they are known, in time order. */
+  options: { signal?: AbortSignal; span?: InputSpan; onFaces?: (faces: FaceDetection[]) => void } = {},
 ): Promise<SubjectPath> {
   await mkdir(workDir, { recursive: true });
   const stopSampling = new AbortController();
@@ -77,14 +82,20 @@ export async function detectSubjectPath(
   // scene-change scores that find the exact first frame of every shot (and give every frame's
   // time for a closer look). Those copies are made with the fastest scaler: shrinking every
   // frame was half the sampling's time, and the scores of a cut stay the same to the second decimal.
+  // The same small copies give the change maps that the mouths of two or more faces are measured on.
   const scoresFile = path.join(workDir, 'scenes.txt');
+  const changeMapsFile = path.join(workDir, CHANGE_MAPS_NAME);
   const sampling = runFfmpeg(media, {
     inputs: [{ path: inputPath, options: spanInputOptions(options.span) }],
     filterComplex:
       `[0:v]split=2[samples][scenes];[samples]fps=${SAMPLE_FPS}:round=up,scale=${SAMPLE_WIDTH}:-2[frames];` +
-      `[scenes]scale=160:-2:flags=fast_bilinear,select='gte(scene,0)',metadata=print:key=lavfi.scene_score:file=${escapeFilterGraphText(escapeFilterPath(scoresFile))},nullsink`,
-    outputOptions: ['-map', '[frames]', '-q:v', '4'],
-    output: path.join(workDir, 'f-%05d.jpg'),
+      `[scenes]scale=160:-2:flags=fast_bilinear,split=2[scored][small];` +
+      `[scored]select='gte(scene,0)',metadata=print:key=lavfi.scene_score:file=${escapeFilterGraphText(escapeFilterPath(scoresFile))},nullsink;` +
+      changeMapFilters('small', 'changes'),
+    // The numbered frames are the last output, where every run that writes frames has them.
+    outputOptions: ['-map', '[changes]', '-f', 'yuv4mpegpipe'],
+    output: changeMapsFile,
+    moreOutputs: [{ options: ['-map', '[frames]', '-q:v', '4'], path: path.join(workDir, 'f-%05d.jpg') }],
     signal: stopSampling.signal,
   }).then(
     () => {
@@ -129,6 +140,7 @@ export async function detectSubjectPath(
       }
       if (i >= results.length) break;
       frames.push(await results[i]);
+      options.onFaces?.(frames[i]);
     }
     await sampling;
     if (samplingError !== undefined) {
