@@ -58,6 +58,7 @@ test('file names: finished clip from the title, base from the framing', () => {
     finished: '/lib/2026-01-01-abcdef12/clips/big-news-0f1e2d.mp4',
     rendering: '/lib/2026-01-01-abcdef12/clips/big-news-0f1e2d.mp4.rendering.mp4',
     thumbnail: '/lib/2026-01-01-abcdef12/clips/big-news-0f1e2d.jpg',
+    thumbnailRendering: '/lib/2026-01-01-abcdef12/clips/big-news-0f1e2d.jpg.rendering.jpg',
     srt: '/lib/2026-01-01-abcdef12/clips/big-news-0f1e2d.srt',
     vtt: '/lib/2026-01-01-abcdef12/clips/big-news-0f1e2d.vtt',
   });

@@ -250,7 +250,8 @@ test('a clip being rendered keeps its folder and finishes; its video moves once 
   assert.equal(result.stayed[0].message, 'It is being imported, or a clip of it is being rendered. Move it once that has finished.');
   assert.equal(path.dirname(engine.library.getVideo(idle.id)!.dir), target);
 
-  const done = await watch.until(settled);
+  // Its video stays busy until the base that follows the first render is written.
+  const done = await watch.until((clip) => settled(clip) && !clip.preparingBase);
   watch.stop();
   assert.equal(done.status, 'ready', done.error);
   assert.ok(done.filePath!.startsWith(renderingDir) && existsSync(done.filePath!));

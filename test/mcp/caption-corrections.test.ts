@@ -5,6 +5,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { fixtures } from '../helpers/fixtures.js';
 import { call, connectClient, json, readyDataDir, startServe, stopServe } from '../helpers/serve-process.js';
@@ -42,7 +43,12 @@ test('caption corrections through update_clip', { timeout: 600_000 }, async () =
     assert.equal(clip.status, 'ready', clip.error);
     assert.equal('caption_corrections' in clip, false);
     assert.deepEqual(cueTexts(clip.srt_file).slice(0, 2), ['Welcome to the', 'test video. We']);
-    const base = basePath(id);
+    // The base follows the first render once the render lane is idle.
+    let base = basePath(id);
+    while (!base) {
+      await sleep(250);
+      base = basePath(id);
+    }
 
     // "to the" heard as two words becomes one, "test" a name with emphasis, "video." two words.
     const corrections = [

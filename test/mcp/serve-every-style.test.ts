@@ -81,7 +81,12 @@ test('every caption style renders and re-renders to a playable file through serv
       };
 
       for (const clip of await settle((id) => wanted.find((w) => w.id === id)!.first)) plays(clip, 'first render');
-      const bases = baseFiles(libraryDir);
+      // A first render encodes the clip alone; each base follows once the render lane is idle.
+      let bases = baseFiles(libraryDir);
+      while (bases.size < wanted.length) {
+        await sleep(250);
+        bases = baseFiles(libraryDir);
+      }
       assert.equal(bases.size, wanted.length, 'one base per clip');
 
       for (const w of wanted) await json(client, 'update_clip', { clip_id: w.id, captionStyle: w.then });

@@ -58,6 +58,10 @@ test('on a full disk every change is answered as failed or kept, and what was ac
     const finished = await settled(client, clipId);
     assert.equal(finished.status, 'ready', finished.error);
     const videoDir = join(disk.dir, 'videos', readdirSync(join(disk.dir, 'videos'))[0]);
+    // The base follows the first render once the render lane is idle; it is written before the disk fills.
+    await until('the base after the first render', async () =>
+      readdirSync(join(videoDir, 'clips')).some((f) => f.endsWith('.base.mp4')) ? true : undefined,
+    );
 
     // Nothing can be saved: every change is refused with the reason and what to do.
     disk.fill();
