@@ -6,7 +6,7 @@
 // Wall time and CPU time (this process, its detector threads and the tools it ran); the best of
 // a few rounds in rotating order, so other load on a shared machine weighs on none more.
 import { readFileSync } from 'node:fs';
-import type { Settings } from '../lib/clips/app-state.js';
+import type { Settings } from '../lib/contracts/app-state.js';
 import { measureLoudness } from '../lib/video/loudness.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures } from '../test/helpers/fixtures.js';

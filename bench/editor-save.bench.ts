@@ -5,8 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { ClipCaptions } from '../lib/captions/caption-data.js';
-import type { CaptionSize } from '../lib/clips/caption-options.js';
-import type { StoredClip, VideoRecord } from '../lib/clips/records.js';
+import type { CaptionSize } from '../lib/contracts/caption-options.js';
+import type { StoredClip, VideoRecord } from '../lib/contracts/records.js';
 import { burnCaptions } from '../lib/video/burn-captions.js';
 
 import { launchBrowser } from '../test/helpers/browser.js';

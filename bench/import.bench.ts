@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { Engine } from '../src/engine/engine.js';
-import type { VideoRecord } from '../lib/clips/records.js';
+import type { VideoRecord } from '../lib/contracts/records.js';
 import { modelPath } from '../src/engine/whisper-models.js';
 import { writeFakeWhisperCli } from '../test/helpers/fake-whisper.js';
 import { CACHE_DIR, fixtures, RESOURCES_DIR } from '../test/helpers/fixtures.js';

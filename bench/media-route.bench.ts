@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { mediaPath } from '../lib/clips/page-host.js';
+import { mediaPath } from '../lib/contracts/page-host.js';
 import { PAGE_DIR } from '../src/main/desktop-dirs.js';
 import { startLocalHost } from '../src/main/host/local-host.js';
 import { printTable } from './harness.js';

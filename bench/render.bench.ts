@@ -24,7 +24,7 @@ import { escapeFilterGraphText, escapeFilterPath } from '../lib/video/filter-gra
 import { TRACKING_PROFILES } from '../lib/video/tracking/subject-path.js';
 import { probeVideo } from '../lib/video/probe.js';
 import { generateThumbnail } from '../lib/video/thumbnail.js';
-import type { StoredClip } from '../lib/clips/records.js';
+import type { StoredClip } from '../lib/contracts/records.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip } from '../test/helpers/clip-engine.js';
 import { fixtures, toolPath } from '../test/helpers/fixtures.js';
 import { writeLoggingTool } from '../test/helpers/logging-tool.js';

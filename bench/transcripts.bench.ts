@@ -6,7 +6,7 @@ import { readFile, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { TranscriptWord } from '../lib/clips/transcript.js';
+import type { TranscriptWord } from '../lib/contracts/transcript.js';
 import { startMcpHttp } from '../src/mcp/http.js';
 import { createMcpServer } from '../src/mcp/server.js';
 import { addReadyVideo, createClipEngine } from '../test/helpers/clip-engine.js';

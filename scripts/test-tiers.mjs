@@ -61,7 +61,7 @@ const MEASURED_SECONDS = {
   'test/main/snapshot.test.ts': 4.7,
   'test/reframe/graphs.test.ts': 4.0,
   'test/tracking/subject-path-math.test.ts': 3.7,
-  'test/clips/highlight-schema.test.ts': 3.7,
+  'test/clips/clip-request-schemas.test.ts': 3.7,
   'test/clips/transcript-pages.test.ts': 3.6,
   'test/mcp/guide.test.ts': 3.1,
   'test/captions/raster-overlay.test.ts': 2.7,

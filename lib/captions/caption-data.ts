@@ -1,7 +1,7 @@
 // A clip's caption record, built from the transcript words that fall inside the clip.
 // Environment-neutral: the Engine serves this record to the page's live preview.
 
-import type { TranscriptWord } from '../clips/transcript.js';
+import type { TranscriptWord } from '../contracts/transcript.js';
 import { getCaptionStyle } from './caption-styles.js';
 
 export interface CaptionSegmentWord {

@@ -1,6 +1,6 @@
 // The flat per-preset style record that travels inside a clip's caption data. Environment-neutral.
 
-import type { CaptionPosition, CaptionStyleId } from '../clips/caption-options.js';
+import type { CaptionPosition, CaptionStyleId } from '../contracts/caption-options.js';
 import { getCaptionFont } from './fonts.js';
 import { COMPOSITION_HEIGHT, POSITION_ANCHORS, getAllCaptionPresets, resolveStyleName, type CaptionPreset } from './presets.js';
 

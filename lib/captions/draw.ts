@@ -4,7 +4,7 @@
 // measured for placement.
 
 import type { CaptionDrawingContext } from './drawing-context.js';
-import type { CaptionFrame } from './keyframes.js';
+import type { CaptionFrame } from './highlight-timing.js';
 import type { PositionedWord } from './layout.js';
 import { presetScale, type CaptionPreset } from './presets.js';
 import { getCaptionFace } from './fallback-fonts.js';

@@ -4,7 +4,7 @@
 // Environment-neutral: it measures through the measurer it is given and never creates a
 // drawing surface.
 
-import type { CaptionPosition, CaptionSize } from '../clips/caption-options.js';
+import type { CaptionPosition, CaptionSize } from '../contracts/caption-options.js';
 import { visualSegments } from './bidi-order.js';
 import { fallbackSize, type CaptionFaceKey } from './fallback-fonts.js';
 import { CAPTION_FONTS } from './fonts.js';

@@ -2,7 +2,7 @@
 // and a pixel size. Environment-neutral: the desktop page's live preview uses the same table.
 // All lengths are pixels of the 1080×1920 caption composition at the preset's own font size.
 
-import { CAPTION_STYLE_IDS, type CaptionPosition, type CaptionSize, type CaptionStyleId } from '../clips/caption-options.js';
+import { CAPTION_STYLE_IDS, type CaptionPosition, type CaptionSize, type CaptionStyleId } from '../contracts/caption-options.js';
 import type { CaptionFontKey } from './fonts.js';
 
 export const COMPOSITION_WIDTH = 1080;

@@ -1,7 +1,7 @@
 // `burnCaptions`: encodes a finished base clip once more with its captions burned in, as one
 // publish run whose graph is only the output tail.
 
-import type { CaptionPosition, CaptionSize } from '../clips/caption-options.js';
+import type { CaptionPosition, CaptionSize } from '../contracts/caption-options.js';
 import type { ClipCaptions } from '../captions/caption-data.js';
 import { prepareCaptions } from '../captions/node/prepare-captions.js';
 import { COPY_AUDIO_OPTIONS } from './ffmpeg.js';
@@ -9,7 +9,7 @@ import { buildOutputTail } from './output-tail.js';
 import { probeVideo } from './probe.js';
 import { runPublish, type EncodeTurn } from './publish-run.js';
 import type { ThumbnailOutput } from './thumbnail.js';
-import type { MediaConfig } from '../media-config.js';
+import type { MediaConfig } from './media-config.js';
 
 export interface BurnOptions {
   captionPosition?: CaptionPosition;

@@ -7,7 +7,7 @@ import {
   ffNumber,
   runFfmpeg,
 } from './ffmpeg.js';
-import type { MediaConfig } from '../media-config.js';
+import type { MediaConfig } from './media-config.js';
 
 export interface ExtractClipOptions {
   onProgress?: (fraction: number) => void;

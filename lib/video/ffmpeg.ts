@@ -17,7 +17,7 @@
 
 import path from 'node:path';
 
-import type { MediaConfig } from '../media-config.js';
+import type { MediaConfig } from './media-config.js';
 import { runToolProcess } from './tool-process.js';
 
 /** Video encoder arguments of every finished clip. */

@@ -4,7 +4,7 @@
 
 import { devNull } from 'node:os';
 import { ffNumber, runFfmpeg } from './ffmpeg.js';
-import type { MediaConfig } from '../media-config.js';
+import type { MediaConfig } from './media-config.js';
 import { spanInputOptions, type InputSpan } from './input-span.js';
 
 /** What the short-video platforms play at: integrated loudness, true-peak ceiling, loudness range. */

@@ -2,7 +2,7 @@
 // that the library stores.
 
 import { mediaPathArg, runFfprobe } from './ffmpeg.js';
-import type { MediaConfig } from '../media-config.js';
+import type { MediaConfig } from './media-config.js';
 
 export interface VideoProbe {
   /** Seconds, from the container; 0 when ffprobe reports none. */

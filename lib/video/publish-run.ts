@@ -11,7 +11,7 @@ import { thumbnailBranch, thumbnailOutputOptions, type ThumbnailOutput } from '.
 import { AAC_AUDIO_OPTIONS, attachProgress, PUBLISH_VIDEO_OPTIONS, runFfmpeg, type FfmpegRun } from './ffmpeg.js';
 import { spanInputOptions, type InputSpan } from './input-span.js';
 import { errorMessage } from '../errors.js';
-import type { MediaConfig } from '../media-config.js';
+import type { MediaConfig } from './media-config.js';
 
 /** What one encode cost, by ffmpeg's own account. */
 export interface EncodeCost {

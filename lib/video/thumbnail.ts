@@ -3,7 +3,7 @@
 
 import { stat } from 'node:fs/promises';
 import { ffNumber, runFfmpeg } from './ffmpeg.js';
-import type { MediaConfig } from '../media-config.js';
+import type { MediaConfig } from './media-config.js';
 
 /** A still that a run encoding a video writes beside it, from the same pictures. */
 export interface ThumbnailOutput {

@@ -11,8 +11,8 @@ import { takeFolderLock } from '../engine/instance-lock.js';
 import { keepRunningThroughStrayFailures } from '../engine/stray-failures.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';
-import { claudeCodeCommand } from '../../lib/clips/mcp-endpoint.js';
-import { startupLines } from '../../lib/clips/startup-report.js';
+import { claudeCodeCommand } from '../../lib/contracts/mcp-endpoint.js';
+import { startupLines } from '../../lib/contracts/startup-report.js';
 import { errorMessage } from '../../lib/errors.js';
 
 const VERSION = 'dev';

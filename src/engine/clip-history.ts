@@ -5,8 +5,8 @@
 import { existsSync } from 'node:fs';
 import { copyFile, link, mkdir, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import { baseKeyOf } from '../../lib/clips/base-key.js';
-import type { ClipHistoryEntry, ClipRecord, StoredClip, StoredVideo } from '../../lib/clips/records.js';
+import { baseKeyOf } from '../../lib/contracts/base-key.js';
+import type { ClipHistoryEntry, ClipRecord, StoredClip, StoredVideo } from '../../lib/contracts/records.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { baseNames, clipOutputNames } from './clip-base.js';
 

@@ -10,15 +10,15 @@
 import { existsSync } from 'node:fs';
 import { copyFile, rename, stat } from 'node:fs/promises';
 import { join } from 'node:path';
-import { baseKeyOf } from '../../lib/clips/base-key.js';
+import { baseKeyOf } from '../../lib/contracts/base-key.js';
 import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import { correctClipWords } from '../../lib/captions/corrections.js';
-import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/clips/records.js';
+import { snapshot, type ClipRecord, type StoredVideo } from '../../lib/contracts/records.js';
 import { abortError, errorMessage, isAbort, removeQuietly } from '../../lib/errors.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
 import type { EncodeCost, EncodeTurn } from '../../lib/video/publish-run.js';
 import { generateThumbnail, type ThumbnailOutput } from '../../lib/video/thumbnail.js';
-import type { MediaConfig } from '../../lib/media-config.js';
+import type { MediaConfig } from '../../lib/video/media-config.js';
 import {
   baseNames,
   CLIPS_FOLDER,
@@ -30,7 +30,7 @@ import {
   type ClipOutputNames,
   type RenderOutputSettings,
 } from './clip-base.js';
-import { fullSizeOf } from '../../lib/clips/clip-shape.js';
+import { fullSizeOf } from '../../lib/contracts/clip-shape.js';
 import type { Lane } from './lane.js';
 import { unappliedChange, type ClipPatch, type Library } from './library.js';
 import { getTranscript } from './transcripts.js';

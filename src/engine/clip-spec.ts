@@ -1,18 +1,18 @@
 // The clip operations: the time-range check, creating clips from agent specs, updating and
 // deleting clips. Rendering is queued here and done by the render queue.
 import { randomUUID } from 'node:crypto';
-import type { ClipSpec, ClipUpdate, CropStrategy, RejectedClip } from '../../lib/ai/highlight-schema.js';
-import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/clips/clip-limits.js';
-import type { CaptionOptions } from '../../lib/clips/caption-options.js';
+import type { ClipSpec, ClipUpdate, CropStrategy, RejectedClip } from '../../lib/schemas/clip-requests.js';
+import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/contracts/clip-limits.js';
+import type { CaptionOptions } from '../../lib/contracts/caption-options.js';
 import { resolveStyleName } from '../../lib/captions/presets.js';
-import { snapshot, type ClipRecord } from '../../lib/clips/records.js';
-import { aspectRatioOf, DEFAULT_ASPECT_RATIO, type AspectRatio } from '../../lib/clips/clip-shape.js';
+import { snapshot, type ClipRecord } from '../../lib/contracts/records.js';
+import { aspectRatioOf, DEFAULT_ASPECT_RATIO, type AspectRatio } from '../../lib/contracts/clip-shape.js';
 import type { RenderQueue } from './clip-render.js';
 import type { Library } from './library.js';
 import { roundTenth } from './transcripts.js';
 import { removeQuietly } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
-import { withoutBidiControls } from '../../lib/clips/plain-text.js';
+import { withoutBidiControls } from '../../lib/contracts/plain-text.js';
 import { changesSettings, historyBefore, removeHistoryFiles, takeBack } from './clip-history.js';
 
 const DEFAULT_CROP_STRATEGY: CropStrategy = {

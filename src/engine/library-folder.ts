@@ -6,8 +6,8 @@
 import { existsSync, mkdirSync, readdirSync, realpathSync, renameSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { cp, mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { StayReason, StayedVideo } from '../../lib/clips/app-state.js';
-import type { StoredVideo, VideoRecord } from '../../lib/clips/records.js';
+import type { StayReason, StayedVideo } from '../../lib/contracts/app-state.js';
+import type { StoredVideo, VideoRecord } from '../../lib/contracts/records.js';
 import { errorMessage } from '../../lib/errors.js';
 import type { Library } from './library.js';
 import { isDiskFull, writeFailure } from './write-failure.js';

@@ -9,7 +9,7 @@
 import { EventEmitter } from 'node:events';
 import { copyFileSync, existsSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
-import type { ClipRecord, ClipStatus, LibraryData, StoredClip, StoredVideo, VideoRecord, VideoStatus } from '../../lib/clips/records.js';
+import type { ClipRecord, ClipStatus, LibraryData, StoredClip, StoredVideo, VideoRecord, VideoStatus } from '../../lib/contracts/records.js';
 import { errorMessage } from '../../lib/errors.js';
 import { quoted } from './error-text.js';
 import { writeFileAtomicSync } from './atomic-file.js';

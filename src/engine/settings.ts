@@ -8,11 +8,11 @@ import { writeFileAtomicSync } from './atomic-file.js';
 import { SaveProblem } from './save-problem.js';
 import { DEFAULT_WHISPER_MODEL, WHISPER_MODELS } from './whisper-models.js';
 import { writeFailure } from './write-failure.js';
-import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
+import { CAPTION_STYLE_IDS } from '../../lib/contracts/caption-options.js';
 import { LEGACY_STYLE_MAP } from '../../lib/captions/presets.js';
-import type { Settings } from '../../lib/clips/app-state.js';
+import type { Settings } from '../../lib/contracts/app-state.js';
 import { quoted } from './error-text.js';
-import { DEFAULT_OUTPUT_SIZE, OUTPUT_SIZES } from '../../lib/clips/clip-shape.js';
+import { DEFAULT_OUTPUT_SIZE, OUTPUT_SIZES } from '../../lib/contracts/clip-shape.js';
 
 export const DEFAULT_MCP_PORT = 47821;
 /** The file holds the bearer token: owner only. */

@@ -5,8 +5,8 @@ import { accessSync, constants, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 
-import type { ToolName, ToolResolution } from '../../lib/clips/app-state.js';
-import type { MediaConfig } from '../../lib/media-config.js';
+import type { ToolName, ToolResolution } from '../../lib/contracts/app-state.js';
+import type { MediaConfig } from '../../lib/video/media-config.js';
 import { ffmpegAbilities } from '../../lib/video/ffmpeg-abilities.js';
 
 export const TOOLS: readonly ToolName[] = ['ffmpeg', 'ffprobe', 'yt-dlp', 'whisper-cli'];

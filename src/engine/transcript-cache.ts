@@ -5,7 +5,7 @@
 // is read again.
 import { statSync, type BigIntStats } from 'node:fs';
 import { open } from 'node:fs/promises';
-import type { Transcript } from '../../lib/clips/transcript.js';
+import type { Transcript } from '../../lib/contracts/transcript.js';
 
 /**
  * The cache's budget in bytes of transcript file: about nine 3-hour transcripts (2.6 MB each).

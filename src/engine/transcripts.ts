@@ -2,7 +2,7 @@
 // candidate moments and a clip's caption data. Parsed transcripts come from a bounded cache that
 // notices when transcript.json is replaced.
 import { join } from 'node:path';
-import type { Transcript, TranscriptSegment } from '../../lib/clips/transcript.js';
+import type { Transcript, TranscriptSegment } from '../../lib/contracts/transcript.js';
 import {
   EXPANSION_SECONDS,
   MIN_HEURISTIC_SCORE,
@@ -13,7 +13,7 @@ import {
   buildExpandedWindows,
   scoreWindows,
   type Candidate,
-} from '../../lib/ai/scoring.js';
+} from '../../lib/scoring/moment-scoring.js';
 import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import type { Library } from './library.js';
 import { quoted } from './error-text.js';

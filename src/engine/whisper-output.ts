@@ -3,7 +3,7 @@
 // text written without them (Japanese, Chinese, Thai) is cut into words from its tokens.
 
 import { UNSPACED } from '../../lib/captions/text-runs.js';
-import type { Transcript, TranscriptSegment, TranscriptWord } from '../../lib/clips/transcript.js';
+import type { Transcript, TranscriptSegment, TranscriptWord } from '../../lib/contracts/transcript.js';
 
 /** A silence at least this long between two words ends a segment. */
 export const PAUSE_BREAK_SECONDS = 0.8;

@@ -9,9 +9,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 
-import type { Transcript } from '../../lib/clips/transcript.js';
+import type { Transcript } from '../../lib/contracts/transcript.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
-import type { MediaConfig } from '../../lib/media-config.js';
+import type { MediaConfig } from '../../lib/video/media-config.js';
 import { runToolProcess } from '../../lib/video/tool-process.js';
 import { readWhisperJson, toTranscription } from './whisper-output.js';
 import { getWhisperModel, modelPath } from './whisper-models.js';

@@ -1,7 +1,7 @@
 // What an agent's adapter gives the turn runner (its executable's name, its models, the
 // arguments of one turn and the reading of one line of its JSON output), and what the adapters
 // share: the system prompt, option-safe values and the readers of a JSON line.
-import type { AssistantAgent, AssistantEvent } from '../../lib/clips/app-state.js';
+import type { AssistantAgent, AssistantEvent } from '../../lib/contracts/app-state.js';
 
 export interface TurnOptions {
   agent: AssistantAgent;

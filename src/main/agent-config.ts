@@ -4,9 +4,9 @@ import { existsSync, lstatSync, readFileSync, readlinkSync, statSync } from 'nod
 import { homedir } from 'node:os';
 import path, { join } from 'node:path';
 import { writeFileAtomicSync } from '../engine/atomic-file.js';
-import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
+import { SERVER_NAME } from '../../lib/contracts/mcp-endpoint.js';
 
-import type { AgentId } from '../../lib/clips/app-state.js';
+import type { AgentId } from '../../lib/contracts/app-state.js';
 export const AGENT_IDS: readonly AgentId[] = ['claude-desktop', 'codex', 'cursor'];
 
 /** How a stdio-launching agent starts the bridge program. */

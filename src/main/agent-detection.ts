@@ -1,6 +1,6 @@
 // Which of the agents' command-line tools are installed here, and at which version.
 import { spawnSync } from 'node:child_process';
-import type { AgentInfo, AssistantAgent } from '../../lib/clips/app-state.js';
+import type { AgentInfo, AssistantAgent } from '../../lib/contracts/app-state.js';
 import { AGENT_ADAPTERS, ASSISTANT_AGENTS } from './assistant-agents.js';
 import { childEnv, findBinary, PROBE_TIMEOUT_MS } from './agent-shell.js';
 

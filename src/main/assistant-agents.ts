@@ -1,5 +1,5 @@
 // The agents the assistant can run, each by its adapter.
-import type { AssistantAgent } from '../../lib/clips/app-state.js';
+import type { AssistantAgent } from '../../lib/contracts/app-state.js';
 import type { AgentAdapter } from './agent-adapter.js';
 import { CLAUDE_CODE_AGENT } from './claude-code-agent.js';
 import { CODEX_AGENT } from './codex-agent.js';

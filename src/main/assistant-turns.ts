@@ -2,8 +2,8 @@
 // context of what the user has open, the endpoint and token, and the events back to the page.
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
-import type { AssistantTurnRequest } from '../../lib/clips/app-state.js';
-import { titleAsData } from '../../lib/clips/plain-text.js';
+import type { AssistantTurnRequest } from '../../lib/contracts/app-state.js';
+import { titleAsData } from '../../lib/contracts/plain-text.js';
 import { installAgent, isAgentInstalled } from './agent-config.js';
 import { runTurn } from './assistant.js';
 import type { MainProcess } from './main-process.js';

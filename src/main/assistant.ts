@@ -2,7 +2,7 @@
 // the agent's adapter, and turns its JSON output into a small stream of events.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import type { AssistantEvent } from '../../lib/clips/app-state.js';
+import type { AssistantEvent } from '../../lib/contracts/app-state.js';
 import { errorMessage } from '../../lib/errors.js';
 import type { TurnOptions } from './agent-adapter.js';
 import { childEnv } from './agent-shell.js';

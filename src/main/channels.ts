@@ -2,12 +2,12 @@
 // integration or the shell. Arguments arrive as the page sent them and are checked here, with the
 // schemas the MCP tools take them by where a tool does the same.
 import { z } from 'zod';
-import { ClipUpdateSchema } from '../../lib/ai/highlight-schema.js';
-import type { AssistantTurnRequest, Settings } from '../../lib/clips/app-state.js';
-import { VIDEO_EXTENSIONS } from '../../lib/clips/page-host.js';
+import { ClipUpdateSchema } from '../../lib/schemas/clip-requests.js';
+import type { AssistantTurnRequest, Settings } from '../../lib/contracts/app-state.js';
+import { VIDEO_EXTENSIONS } from '../../lib/contracts/page-host.js';
 import { AGENT_IDS, installAgent, rewriteStaleEntries } from './agent-config.js';
-import { claudeCodeCommand } from '../../lib/clips/mcp-endpoint.js';
-import { type AgentId } from '../../lib/clips/app-state.js';
+import { claudeCodeCommand } from '../../lib/contracts/mcp-endpoint.js';
+import { type AgentId } from '../../lib/contracts/app-state.js';
 import { detectAgents } from './agent-detection.js';
 import { sendAssistant, stopAssistant } from './assistant-turns.js';
 import { exportClip, exportVideoClips } from './exports.js';
@@ -16,7 +16,7 @@ import { connection, state } from './snapshot.js';
 import type { Uploads } from './uploads.js';
 import { errorMessage } from '../../lib/errors.js';
 import { checkSettingsPatch, SETTING_FIELDS } from '../engine/settings.js';
-import { ClipIdSchema, ImportSourceSchema, VideoIdSchema } from '../../lib/ai/tool-arguments.js';
+import { ClipIdSchema, ImportSourceSchema, VideoIdSchema } from '../../lib/schemas/tool-arguments.js';
 import { checkedChannel, noArguments, type ChannelHandler } from './channel-arguments.js';
 
 /** A video or clip id, as the tools take them. */

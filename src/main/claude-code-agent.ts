@@ -1,8 +1,8 @@
 // Claude Code as the assistant: its command line for one turn, pointed at Skivora's endpoint
 // alone, and the reading of its stream-json output.
 import { join } from 'node:path';
-import type { AssistantEvent } from '../../lib/clips/app-state.js';
-import { SERVER_NAME } from '../../lib/clips/mcp-endpoint.js';
+import type { AssistantEvent } from '../../lib/contracts/app-state.js';
+import { SERVER_NAME } from '../../lib/contracts/mcp-endpoint.js';
 import { writeFileAtomicSync } from '../engine/atomic-file.js';
 import { member, notAnOption, parseObject, systemPrompt, text, type AgentAdapter, type Json, type TurnOptions } from './agent-adapter.js';
 

@@ -1,5 +1,5 @@
 // Codex as the assistant: its command line for one turn and the reading of its JSON events.
-import type { AssistantEvent } from '../../lib/clips/app-state.js';
+import type { AssistantEvent } from '../../lib/contracts/app-state.js';
 import { member, notAnOption, parseObject, systemPrompt, text, type AgentAdapter, type TurnOptions } from './agent-adapter.js';
 
 export function parseCodexLine(line: string): AssistantEvent[] {

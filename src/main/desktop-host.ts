@@ -1,8 +1,8 @@
 // What the desktop process asks of the shell it runs in. The channel handlers and the start-up
 // sequence use only this, so another shell could replace the one in ./host without touching them.
-import type { AssistantEvent } from '../../lib/clips/app-state.js';
-import type { StateChanges } from '../../lib/clips/state-changes.js';
-import type { DialogFilter } from '../../lib/clips/page-host.js';
+import type { AssistantEvent } from '../../lib/contracts/app-state.js';
+import type { StateChanges } from '../../lib/contracts/state-changes.js';
+import type { DialogFilter } from '../../lib/contracts/page-host.js';
 
 export interface OpenFileOptions {
   title: string;

@@ -3,7 +3,7 @@
 import { Engine } from '../engine/engine.js';
 import { claudeCodeBridgeCommand } from './agent-config.js';
 import { detectAgents } from './agent-detection.js';
-import { startupLines } from '../../lib/clips/startup-report.js';
+import { startupLines } from '../../lib/contracts/startup-report.js';
 import { channelHandlers } from './channels.js';
 import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR } from './desktop-dirs.js';
 import { incomingDir } from '../engine/library-folder.js';

@@ -3,10 +3,10 @@
 import { existsSync } from 'node:fs';
 import { copyFile, mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { StoredClip } from '../../lib/clips/records.js';
+import type { StoredClip } from '../../lib/contracts/records.js';
 import type { MainProcess } from './main-process.js';
 import { errorMessage } from '../../lib/errors.js';
-import { postText } from '../../lib/clips/post-text.js';
+import { postText } from '../../lib/contracts/post-text.js';
 
 export const CLIP_NOT_RENDERED = 'This clip has not finished rendering';
 export const NO_FINISHED_CLIPS = 'This video has no finished clips';

@@ -1,6 +1,6 @@
 // The desktop process's own state, shared by the start-up sequence and the channel handlers, and
 // the endpoint's start and the quit that change it.
-import type { AgentInfo, AssistantAgent, UpdateState } from '../../lib/clips/app-state.js';
+import type { AgentInfo, AssistantAgent, UpdateState } from '../../lib/contracts/app-state.js';
 import type { Engine } from '../engine/engine.js';
 import { startMcpHttp, type McpHttpHandle } from '../mcp/http.js';
 import { createMcpServer } from '../mcp/server.js';

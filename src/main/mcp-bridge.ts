@@ -10,7 +10,7 @@ import { request, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
 import type { JSONRPCMessage } from '@modelcontextprotocol/sdk/types.js';
-import { HEALTH_PATH, MCP_PATH } from '../../lib/clips/mcp-endpoint.js';
+import { HEALTH_PATH, MCP_PATH } from '../../lib/contracts/mcp-endpoint.js';
 import { RUN_AS_SCRIPT_ENV } from './agent-config.js';
 import { errorMessage } from '../../lib/errors.js';
 

@@ -5,7 +5,7 @@
 import { realpathSync } from 'node:fs';
 import { extname, sep } from 'node:path';
 import type { Library } from '../engine/library.js';
-import type { VideoRecord } from '../../lib/clips/records.js';
+import type { VideoRecord } from '../../lib/contracts/records.js';
 import { isOwnVideoFolder } from '../engine/library-folder.js';
 
 /** What the page plays or shows: videos, sound, pictures and caption files. */

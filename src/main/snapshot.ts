@@ -1,11 +1,11 @@
 // The state snapshot the page shows, built afresh each time, and the connection agents get.
-import type { AppState } from '../../lib/clips/app-state.js';
+import type { AppState } from '../../lib/contracts/app-state.js';
 import { AGENT_IDS, agentEntryState, bridgeLaunch, claudeCodeEntryState, type McpConnection } from './agent-config.js';
-import { type AgentId } from '../../lib/clips/app-state.js';
+import { type AgentId } from '../../lib/contracts/app-state.js';
 import { AGENT_MODELS } from './assistant-agents.js';
 import { VERSION, type MainProcess } from './main-process.js';
 import { LOOPBACK_HOST } from '../mcp/http.js';
-import { claudeCodeCommand, MCP_PATH } from '../../lib/clips/mcp-endpoint.js';
+import { claudeCodeCommand, MCP_PATH } from '../../lib/contracts/mcp-endpoint.js';
 
 function endpointUrl(main: MainProcess): string {
   return main.mcp?.url ?? `http://${LOOPBACK_HOST}:${main.engine.settings.get().mcpPort}${MCP_PATH}`;

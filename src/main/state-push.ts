@@ -1,8 +1,8 @@
 // The coalesced state push: a burst of changes yields one push, built when it fires. The page
 // gets what changed since the previous push, numbered, and reads the whole state only to start
 // or after a gap.
-import type { AppState } from '../../lib/clips/app-state.js';
-import { StateDiffer, type RevisedState, type StateChanges } from '../../lib/clips/state-changes.js';
+import type { AppState } from '../../lib/contracts/app-state.js';
+import { StateDiffer, type RevisedState, type StateChanges } from '../../lib/contracts/state-changes.js';
 
 export const STATE_PUSH_MS = 200;
 

@@ -5,7 +5,7 @@
 // removed: a file the user imported from elsewhere stays.
 import { readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
-import type { VideoRecord } from '../../lib/clips/records.js';
+import type { VideoRecord } from '../../lib/contracts/records.js';
 
 /** The upload folder, `<incoming>/<stamp>`, that holds the file, when the file is an upload. */
 export function uploadFolder(incomingDir: string, file: string): string | undefined {

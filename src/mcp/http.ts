@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
-import { HEALTH_PATH, MCP_PATH } from '../../lib/clips/mcp-endpoint.js';
+import { HEALTH_PATH, MCP_PATH } from '../../lib/contracts/mcp-endpoint.js';
 
 /** The only interface the endpoint listens on: agents run on this machine. */
 export const LOOPBACK_HOST = '127.0.0.1';

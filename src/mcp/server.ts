@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { AjvJsonSchemaValidator } from '@modelcontextprotocol/sdk/validation/ajv';
 import type { Engine } from '../engine/engine.js';
-import { GUIDE_URI, SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_TITLE } from '../../lib/clips/mcp-endpoint.js';
+import { GUIDE_URI, SERVER_INSTRUCTIONS, SERVER_NAME, SERVER_TITLE } from '../../lib/contracts/mcp-endpoint.js';
 import { CLIPPING_GUIDE } from './guide.js';
 import { MCP_TOOLS } from './tools.js';
 

@@ -3,13 +3,13 @@
 // operations. The server registers them in this order.
 import { z } from 'zod';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { CaptionOptionsShape, ClipSpecSchema, ClipUpdateShape, CropStrategySchema, type ClipUpdate } from '../../lib/ai/highlight-schema.js';
-import type { CaptionOptions } from '../../lib/clips/caption-options.js';
+import { CaptionOptionsShape, ClipSpecSchema, ClipUpdateShape, CropStrategySchema, type ClipUpdate } from '../../lib/schemas/clip-requests.js';
+import type { CaptionOptions } from '../../lib/contracts/caption-options.js';
 import type { Engine } from '../engine/engine.js';
 import { CLIPPING_GUIDE } from './guide.js';
 import { fail, guarded, ok } from './results.js';
 import { quoted } from '../engine/error-text.js';
-import { ClipIdSchema, ImportSourceSchema, VideoIdSchema } from '../../lib/ai/tool-arguments.js';
+import { ClipIdSchema, ImportSourceSchema, VideoIdSchema } from '../../lib/schemas/tool-arguments.js';
 import { clipView, videoView } from './views.js';
 
 const MAX_CLIPS_PER_CALL = 20;

@@ -2,7 +2,7 @@
 // until the first state arrives, then the shell for good. It reads only what the shell itself
 // needs, so a push of other changes does not redraw it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { PageApi } from '../../lib/clips/app-state.js';
+import type { PageApi } from '../../lib/contracts/app-state.js';
 import { useConversation } from './assistant/conversation.js';
 import { HostDialogs } from './dialogs/host-dialogs.js';
 import type { HostApi } from './host/bridge.js';

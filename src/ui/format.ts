@@ -1,5 +1,5 @@
 // Formatters and small record helpers that every screen shares.
-import type { VideoRecord } from '../../lib/clips/records.js';
+import type { VideoRecord } from '../../lib/contracts/records.js';
 import { TEXTS, type Language } from './texts.js';
 
 /** m:ss, or h:mm:ss from one hour on; the empty text for no value. */

@@ -1,9 +1,9 @@
 // The page's two text tables and the choice between them. Both tables carry every key; the
 // Spanish one is Rioplatense with voseo.
 
-import { titleAsData } from '../../lib/clips/plain-text.js';
+import { titleAsData } from '../../lib/contracts/plain-text.js';
 import { spanishFailure } from './failure-sentences.js';
-import type { StayReason } from '../../lib/clips/app-state.js';
+import type { StayReason } from '../../lib/contracts/app-state.js';
 
 /** Why a video stayed, in Spanish; the engine's own words for a failure it did not name. */
 const SPANISH_STAY: Partial<Record<StayReason, (dir: string) => string>> = {

@@ -11,7 +11,7 @@ import {
   upsertCodexToml,
   type McpConnection,
 } from '../../src/main/agent-config.js';
-import { claudeCodeCommand } from '../../lib/clips/mcp-endpoint.js';
+import { claudeCodeCommand } from '../../lib/contracts/mcp-endpoint.js';
 
 // Each test file runs in its own process, so pointing HOME at a temporary home is safe here.
 const root = mkdtempSync(join(tmpdir(), 'skivora-agent-config-'));

@@ -9,7 +9,7 @@ import { detectAgents } from '../../src/main/agent-detection.js';
 import { childEnv, findBinary, userPath } from '../../src/main/agent-shell.js';
 import { parseClaudeLine, shortToolName } from '../../src/main/claude-code-agent.js';
 import { parseCodexLine } from '../../src/main/codex-agent.js';
-import type { AssistantEvent } from '../../lib/clips/app-state.js';
+import type { AssistantEvent } from '../../lib/contracts/app-state.js';
 
 // This file runs in its own process: HOME, SHELL and the CLAUDE variables are ours to set.
 const root = mkdtempSync(join(tmpdir(), 'skivora-assistant-'));

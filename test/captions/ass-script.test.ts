@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { CaptionFrame } from '../../lib/captions/keyframes.js';
+import type { CaptionFrame } from '../../lib/captions/highlight-timing.js';
 import type { PositionedWord } from '../../lib/captions/layout.js';
 import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
 import { CAPTION_PRESETS, resolveFontSize, type CaptionPreset } from '../../lib/captions/presets.js';

@@ -4,9 +4,9 @@ import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { drawCaptionFrame } from '../../lib/captions/draw.js';
 import type { CaptionDrawingContext } from '../../lib/captions/drawing-context.js';
 import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
-import type { CaptionFrame } from '../../lib/captions/keyframes.js';
+import type { CaptionFrame } from '../../lib/captions/highlight-timing.js';
 import { CAPTION_PRESETS, type CaptionPreset } from '../../lib/captions/presets.js';
-import type { CaptionSize } from '../../lib/clips/caption-options.js';
+import type { CaptionSize } from '../../lib/contracts/caption-options.js';
 import { CAPTION_FONTS } from '../helpers/media.js';
 
 interface DrawCall {

@@ -7,7 +7,7 @@ import { after, test } from 'node:test';
 import { toolPath } from '../helpers/fixtures.js';
 import { buildCaptions, type ClipCaptions } from '../../lib/captions/caption-data.js';
 import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
-import { alignFramesToRate, type CaptionFrame } from '../../lib/captions/keyframes.js';
+import { alignFramesToRate, type CaptionFrame } from '../../lib/captions/highlight-timing.js';
 import { getAllCaptionPresets, getCaptionPreset } from '../../lib/captions/presets.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
 

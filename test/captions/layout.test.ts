@@ -3,7 +3,7 @@ import { test } from 'node:test';
 import { buildCaptions, clipWords, flattenCaptionWords } from '../../lib/captions/caption-data.js';
 import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { buildCaptionFrames, buildFramesFromWords } from '../../lib/captions/node/frames.js';
-import { captionKeyframes } from '../../lib/captions/keyframes.js';
+import { captionKeyframes } from '../../lib/captions/highlight-timing.js';
 import { applyTransform, layoutPage, lineStart, type LayoutContext } from '../../lib/captions/layout.js';
 import { buildCaptionPages, pageWindow } from '../../lib/captions/pages.js';
 import { CAPTION_PRESETS } from '../../lib/captions/presets.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, test } from 'node:test';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { buildFramesFromWords } from '../../lib/captions/node/frames.js';
-import type { CaptionFrame } from '../../lib/captions/keyframes.js';
+import type { CaptionFrame } from '../../lib/captions/highlight-timing.js';
 import { CAPTION_PRESETS, type CaptionPreset } from '../../lib/captions/presets.js';
 import { captionBand, overlayConcatList, renderCaptionOverlayTrack } from '../../lib/captions/node/raster.js';
 import { buildOutputTail } from '../../lib/video/output-tail.js';

@@ -10,7 +10,7 @@ import { fallbackFaceFiles, getCaptionFace } from '../../lib/captions/fallback-f
 import { CAPTION_FONT_COVERAGE } from '../../lib/captions/font-coverage.js';
 import { CAPTION_FONT_KEYS, CAPTION_FONTS } from '../../lib/captions/fonts.js';
 import { buildCaptionFrames } from '../../lib/captions/node/frames.js';
-import type { CaptionFrame } from '../../lib/captions/keyframes.js';
+import type { CaptionFrame } from '../../lib/captions/highlight-timing.js';
 import { captionSafeBox, getAllCaptionPresets, type CaptionPreset } from '../../lib/captions/presets.js';
 import { prepareCaptions } from '../../lib/captions/node/prepare-captions.js';
 import { assCanDraw } from '../../lib/captions/renderers/ass.js';

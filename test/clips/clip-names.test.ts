@@ -1,9 +1,9 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
-import { baseKeyOf } from '../../lib/clips/base-key.js';
+import { baseKeyOf } from '../../lib/contracts/base-key.js';
 import { baseKeyHash8, baseNames, clipOutputNames, slugify } from '../../src/engine/clip-base.js';
-import type { ClipRecord } from '../../lib/clips/records.js';
+import type { ClipRecord } from '../../lib/contracts/records.js';
 
 const framing = {
   startTime: 12.5,

@@ -8,9 +8,9 @@ import { existsSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { baseKeyOf } from '../../lib/clips/base-key.js';
+import { baseKeyOf } from '../../lib/contracts/base-key.js';
 
-import type { StoredClip } from '../../lib/clips/records.js';
+import type { StoredClip } from '../../lib/contracts/records.js';
 import { clipView } from '../../src/mcp/views.js';
 import { twoSpeakers } from '../helpers/camera-sources.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip, type ClipEngine } from '../helpers/clip-engine.js';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtemp, rename, rm, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Transcript } from '../../lib/clips/transcript.js';
+import type { Transcript } from '../../lib/contracts/transcript.js';
 import { createTranscriptCache } from '../../src/engine/transcript-cache.js';
 import { addReadyVideo, createClipEngine, evenWords } from '../helpers/clip-engine.js';
 import { fixtures } from '../helpers/fixtures.js';

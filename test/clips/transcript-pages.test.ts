@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Transcript, TranscriptSegment } from '../../lib/clips/transcript.js';
+import type { Transcript, TranscriptSegment } from '../../lib/contracts/transcript.js';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { buildCandidateList, buildTranscriptPage, formatSegment, roundTenth } from '../../src/engine/transcripts.js';

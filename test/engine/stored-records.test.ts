@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { test } from 'node:test';
-import { snapshot } from '../../lib/clips/records.js';
+import { snapshot } from '../../lib/contracts/records.js';
 import { Library } from '../../src/engine/library.js';
 import { clipRecord, videoRecord } from '../helpers/library-records.js';
 

@@ -4,10 +4,10 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Transcript, TranscriptWord } from '../../lib/clips/transcript.js';
+import type { Transcript, TranscriptWord } from '../../lib/contracts/transcript.js';
 import { getVideoMetadata } from '../../lib/video/probe.js';
 import { Engine, type EngineConfig } from '../../src/engine/engine.js';
-import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
+import type { StoredClip, VideoRecord } from '../../lib/contracts/records.js';
 import { RESOURCES_DIR } from './fixtures.js';
 
 export interface ClipEngine {

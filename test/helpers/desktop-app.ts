@@ -6,8 +6,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } fro
 import { request, type IncomingHttpHeaders, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
-import type { AppState } from '../../lib/clips/app-state.js';
-import { EVENTS_PATH, IPC_PATH, type HostEvents, type IpcReply } from '../../lib/clips/page-host.js';
+import type { AppState } from '../../lib/contracts/app-state.js';
+import { EVENTS_PATH, IPC_PATH, type HostEvents, type IpcReply } from '../../lib/contracts/page-host.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { writeFakeWhisperCli, type FakeWord } from './fake-whisper.js';
 import { REPO_ROOT, fixtures, toolPath } from './fixtures.js';

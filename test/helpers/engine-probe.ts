@@ -2,7 +2,7 @@
 // so tests can start it with an environment of their choosing (overrides, PATH).
 // Usage: node --import tsx test/helpers/engine-probe.ts '<EngineConfig as JSON>'
 import { Engine, type EngineConfig } from '../../src/engine/engine.js';
-import type { EngineStatus } from '../../lib/clips/app-state.js';
+import type { EngineStatus } from '../../lib/contracts/app-state.js';
 
 export interface EngineProbe {
   status: EngineStatus;

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ToolName } from '../../lib/clips/app-state.js';
+import type { ToolName } from '../../lib/contracts/app-state.js';
 import { resolveTool } from '../../src/engine/tools.js';
 
 export const REPO_ROOT = resolve(fileURLToPath(new URL('.', import.meta.url)), '..', '..');

@@ -1,6 +1,6 @@
 // Complete video and clip records for library tests and benchmarks, with fields to override.
 import { randomUUID } from 'node:crypto';
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import type { ClipRecord, VideoRecord } from '../../lib/contracts/records.js';
 
 export function videoRecord(overrides: Partial<VideoRecord> = {}): VideoRecord {
   const id = overrides.id ?? randomUUID();

@@ -3,9 +3,9 @@
 // caption fonts, the system's temporary folder and a logger at the default level. No face
 // detector unless a test gives one: tracking then falls back as for a detector that cannot load.
 import { join } from 'node:path';
-import type { ToolName, ToolResolution } from '../../lib/clips/app-state.js';
+import type { ToolName, ToolResolution } from '../../lib/contracts/app-state.js';
 import { createLogger } from '../../lib/logger.js';
-import type { MediaConfig } from '../../lib/media-config.js';
+import type { MediaConfig } from '../../lib/video/media-config.js';
 import { SYSTEM_TEMP } from '../../lib/video/temp-folder.js';
 import { NO_FACE_DETECTOR } from '../../lib/video/tracking/face-detector.js';
 import { mediaConfigFor, resolveTools } from '../../src/engine/tools.js';

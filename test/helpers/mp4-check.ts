@@ -2,7 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { openSync, readSync, closeSync, fstatSync } from 'node:fs';
 import { toolPath } from './fixtures.js';
-import { FULL_SIZES } from '../../lib/clips/clip-shape.js';
+import { FULL_SIZES } from '../../lib/contracts/clip-shape.js';
 
 export interface FinishedClipFacts {
   codec: string;

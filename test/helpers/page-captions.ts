@@ -2,7 +2,7 @@
 // (a FontFace per face, only those the words need), laying out and drawing on a real canvas.
 import { drawCaptionFrame } from '../../lib/captions/draw.js';
 import { getCaptionFace } from '../../lib/captions/fallback-fonts.js';
-import { captionKeyframes } from '../../lib/captions/keyframes.js';
+import { captionKeyframes } from '../../lib/captions/highlight-timing.js';
 import { captionFacesFor } from '../../lib/captions/layout.js';
 import { buildCaptionPages } from '../../lib/captions/pages.js';
 import { getCaptionPreset, resolveFontSize } from '../../lib/captions/presets.js';

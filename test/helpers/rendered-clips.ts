@@ -1,7 +1,7 @@
 // The real desktop app with a video imported (a scripted whisper-cli hears the speech fixture's
 // known words) and clips asked for over MCP, as an agent would, rendered by the real engine.
-import type { AppState, Settings } from '../../lib/clips/app-state.js';
-import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
+import type { AppState, Settings } from '../../lib/contracts/app-state.js';
+import type { StoredClip, VideoRecord } from '../../lib/contracts/records.js';
 import { startDesktop, until, type DesktopApp } from './desktop-app.js';
 import { fixtures } from './fixtures.js';
 import { connectClient, json } from './serve-process.js';

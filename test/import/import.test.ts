@@ -8,8 +8,8 @@ import { after, before, describe, it } from 'node:test';
 
 import { Engine } from '../../src/engine/engine.js';
 import { classifySource } from '../../src/engine/import.js';
-import type { VideoRecord } from '../../lib/clips/records.js';
-import type { Transcript } from '../../lib/clips/transcript.js';
+import type { VideoRecord } from '../../lib/contracts/records.js';
+import type { Transcript } from '../../lib/contracts/transcript.js';
 import { modelPath } from '../../src/engine/whisper-models.js';
 import { toTranscription } from '../../src/engine/whisper-output.js';
 import { writeFakeWhisperCli, type FakeWord } from '../helpers/fake-whisper.js';

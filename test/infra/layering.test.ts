@@ -58,7 +58,7 @@ function statSafe(rel: string): boolean {
 const under = (file: string, folder: string) => file === folder || file.startsWith(`${folder}/`);
 
 /** Code the page may load: no Node built-ins, no native canvas. */
-const NEUTRAL = ['lib/captions', 'lib/clips', 'lib/ai', 'src/ui'];
+const NEUTRAL = ['lib/captions', 'lib/contracts', 'lib/schemas', 'lib/scoring', 'src/ui'];
 /** Node-only folders inside the neutral ones. */
 const NODE_ONLY_INSIDE_NEUTRAL = ['lib/captions/node'];
 /** Build configuration beside the page's code runs in Node when the page is built, never in the page. */
@@ -87,16 +87,16 @@ function violations(imp: Import): string[] {
   if (isNeutral(from)) {
     if (specifier.startsWith('node:') || specifier === '@napi-rs/canvas') out.push(`${where}: Node-only module in code the page may load`);
     if (target && !isNeutral(target)) out.push(`${where}: a neutral module depends on Node-only code`);
-    // The page's bundle carries no schema library: it uses the plain constants in lib/clips.
-    const schemas = specifier === 'zod' || (target !== null && under(target, 'lib/ai/highlight-schema.ts') && !imp.typeOnly);
-    if (schemas && !under(from, 'lib/ai')) out.push(`${where}: the request schemas in code the page may load`);
+    // The page's bundle carries no schema library: it uses the plain constants in lib/contracts.
+    const schemas = specifier === 'zod' || (target !== null && under(target, 'lib/schemas') && !imp.typeOnly);
+    if (schemas && !under(from, 'lib/schemas')) out.push(`${where}: the request schemas in code the page may load`);
   }
   if (target && under(from, 'lib') && under(target, 'src')) out.push(`${where}: a library reaches into the application`);
   if (target && under(from, 'src/engine') && faceOf(target)) out.push(`${where}: the engine depends on a face that calls it`);
   // The Engine builds and wires the operation modules; they get narrow collaborators, never the Engine.
   if (target === ENGINE_ROOT && under(from, 'src/engine')) out.push(`${where}: an engine module depends on the composition root`);
   if (target && under(from, 'src/ui')) {
-    const allowed = ['lib/captions', 'lib/clips', 'lib/ai', 'src/ui'].some((folder) => under(target, folder));
+    const allowed = ['lib/captions', 'lib/contracts', 'lib/schemas', 'lib/scoring', 'src/ui'].some((folder) => under(target, folder));
     if (!allowed) out.push(`${where}: the page talks to the rest only through the bridge`);
   }
   const fromFace = faceOf(from);
@@ -124,9 +124,9 @@ test('every relative import names an existing file', () => {
 test('the rules catch what they are for', () => {
   const cases: Array<[from: string, specifier: string, rule: RegExp]> = [
     ['lib/captions/layout.ts', 'node:fs', /Node-only module/],
-    ['lib/clips/records.ts', '@napi-rs/canvas', /Node-only module/],
+    ['lib/contracts/records.ts', '@napi-rs/canvas', /Node-only module/],
     ['lib/captions/draw.ts', './node/caption-canvas.js', /neutral module depends on Node-only code/],
-    ['lib/clips/records.ts', '../video/probe.js', /neutral module depends on Node-only code/],
+    ['lib/contracts/records.ts', '../video/probe.js', /neutral module depends on Node-only code/],
     ['lib/video/probe.ts', '../../src/engine/tools.js', /library reaches into the application/],
     ['src/engine/engine.ts', '../mcp/server.js', /engine depends on a face/],
     ['src/engine/clip-render.ts', './engine.js', /composition root/],
@@ -135,7 +135,7 @@ test('the rules catch what they are for', () => {
     ['src/main/assistant.ts', '../mcp/guide.js', /one face depends on another/],
     ['src/mcp/server.ts', '../cli/serve.js', /one face depends on another/],
     ['src/mcp/http.ts', '../main/mcp-bridge.js', /one face depends on another/],
-    ['lib/captions/presets.ts', '../ai/highlight-schema.js', /request schemas/],
+    ['lib/captions/presets.ts', '../schemas/clip-requests.js', /request schemas/],
     ['src/ui/app.tsx', 'zod', /request schemas/],
   ];
   for (const [from, specifier, rule] of cases) {

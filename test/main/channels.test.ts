@@ -10,8 +10,8 @@ import { dirname, join } from 'node:path';
 import { fixtures } from '../helpers/fixtures.js';
 import { prepareHome, recordingTool, startDesktop, until, type DesktopApp, type EventLog } from '../helpers/desktop-app.js';
 import { clipRecord, videoRecord } from '../helpers/library-records.js';
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
-import type { DirectoryListing } from '../../lib/clips/page-host.js';
+import type { ClipRecord, VideoRecord } from '../../lib/contracts/records.js';
+import type { DirectoryListing } from '../../lib/contracts/page-host.js';
 import { FREE_SPACE_MARGIN_BYTES, MAX_UPLOAD_BYTES, uploadName } from '../../src/main/host/upload.js';
 import { keepUploads, UNCLAIMED_UPLOAD_MS } from '../../src/main/uploads.js';
 

@@ -13,7 +13,7 @@ import { fixtures } from '../helpers/fixtures.js';
 import { chromiumPath } from '../helpers/browser.js';
 import { childPids, connectClient, json, startServe, stopServe } from '../helpers/serve-process.js';
 import { newAddress, prepareHome, recordingTool, send, spawnDesktop, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
-import type { VideoRecord } from '../../lib/clips/records.js';
+import type { VideoRecord } from '../../lib/contracts/records.js';
 import { mediaUrl } from '../../src/ui/host/media-url.js';
 
 const running: DesktopApp[] = [];

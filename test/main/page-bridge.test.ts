@@ -11,7 +11,7 @@ import { fixtures } from '../helpers/fixtures.js';
 import { connectClient } from '../helpers/serve-process.js';
 import { newAddress, send, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
 import { SECRET_LIFETIME_MS, createGuard } from '../../src/main/host/guard.js';
-import type { VideoRecord } from '../../lib/clips/records.js';
+import type { VideoRecord } from '../../lib/contracts/records.js';
 import { mediaUrl } from '../../src/ui/host/media-url.js';
 
 let app: DesktopApp;

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { prepareHome, startDesktop, TEST_TOKEN, type DesktopApp } from '../helpers/desktop-app.js';
-import type { AssistantEvent } from '../../lib/clips/app-state.js';
+import type { AssistantEvent } from '../../lib/contracts/app-state.js';
 
 async function listen(port = 0): Promise<Server> {
   const server = createServer();

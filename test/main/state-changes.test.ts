@@ -2,9 +2,9 @@
 // state after applying them, which must equal the whole state read at that moment.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { AppState } from '../../lib/clips/app-state.js';
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
-import { applyStateChanges, StateDiffer, type StateChanges } from '../../lib/clips/state-changes.js';
+import type { AppState } from '../../lib/contracts/app-state.js';
+import type { ClipRecord, VideoRecord } from '../../lib/contracts/records.js';
+import { applyStateChanges, StateDiffer, type StateChanges } from '../../lib/contracts/state-changes.js';
 import { clipRecord, videoRecord } from '../helpers/library-records.js';
 
 function appState(videos: VideoRecord[], clips: ClipRecord[], overrides: Partial<AppState> = {}): AppState {

@@ -1,12 +1,12 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { CLIPPING_GUIDE } from '../../src/mcp/guide.js';
-import { ClipSpecSchema, CropStrategySchema, LayoutTypeSchema } from '../../lib/ai/highlight-schema.js';
-import { MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/clips/clip-limits.js';
-import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
-import { PIP_REGION_IDS } from '../../lib/clips/layout-regions.js';
-import { ASPECT_RATIOS } from '../../lib/clips/clip-shape.js';
-import { SHORT_VIDEO_BYPASS_SECONDS } from '../../lib/ai/scoring.js';
+import { ClipSpecSchema, CropStrategySchema, LayoutTypeSchema } from '../../lib/schemas/clip-requests.js';
+import { MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/contracts/clip-limits.js';
+import { CAPTION_STYLE_IDS } from '../../lib/contracts/caption-options.js';
+import { PIP_REGION_IDS } from '../../lib/contracts/layout-regions.js';
+import { ASPECT_RATIOS } from '../../lib/contracts/clip-shape.js';
+import { SHORT_VIDEO_BYPASS_SECONDS } from '../../lib/scoring/moment-scoring.js';
 
 test('the guide has its heading, opening paragraph and eight sections in order', () => {
   const lines = CLIPPING_GUIDE.split('\n');

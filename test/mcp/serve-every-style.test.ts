@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
-import { CAPTION_STYLE_IDS } from '../../lib/clips/caption-options.js';
+import { CAPTION_STYLE_IDS } from '../../lib/contracts/caption-options.js';
 import { ENV_OVERRIDES } from '../../src/engine/tools.js';
 import { addReadyVideo, evenWords } from '../helpers/clip-engine.js';
 import { RESOURCES_DIR, toolPath } from '../helpers/fixtures.js';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
+import type { LayoutRegion } from '../../lib/schemas/clip-requests.js';
 import { buildBlurSidesFilter } from '../../lib/video/reframe/blur-sides-filter.js';
 import {
   buildGameplayCamFilter,
@@ -17,7 +17,7 @@ import {
 } from '../../lib/video/reframe/composite-filters.js';
 import { buildCompositeFilter } from '../../lib/video/reframe/composite.js';
 import { buildStaticCropFilter, staticCropWindow } from '../../lib/video/reframe/static-crop-window.js';
-import type { HorizontalPosition, VerticalPosition } from '../../lib/clips/crop-window.js';
+import type { HorizontalPosition, VerticalPosition } from '../../lib/contracts/crop-window.js';
 import { buildTrackingFilter } from '../../lib/video/reframe/tracking-filter.js';
 import { fixtures, toolPath } from '../helpers/fixtures.js';
 

@@ -5,10 +5,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { LayoutRegion } from '../../lib/ai/highlight-schema.js';
+import type { LayoutRegion } from '../../lib/schemas/clip-requests.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
 import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
-import type { CropFallback } from '../../lib/clips/crop-fallback.js';
+import type { CropFallback } from '../../lib/contracts/crop-fallback.js';
 import { sharedDetector } from '../../lib/video/tracking/face-detector.js';
 
 import { createClipSmart, cropToVerticalSmart } from '../../lib/video/reframe/smart-crop.js';

@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import type { TranscriptSegment } from '../../lib/clips/transcript.js';
+import type { TranscriptSegment } from '../../lib/contracts/transcript.js';
 import {
   buildExpandedWindows,
   buildWindows,
@@ -10,7 +10,7 @@ import {
   scoreStoryArc,
   scoreStrongStatements,
   scoreWindows,
-} from '../../lib/ai/scoring.js';
+} from '../../lib/scoring/moment-scoring.js';
 
 const seg = (start: number, end: number, text: string): TranscriptSegment => ({ start, end, text });
 

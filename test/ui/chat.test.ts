@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import type { AppState, AssistantEvent } from '../../lib/clips/app-state.js';
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import type { AppState, AssistantEvent } from '../../lib/contracts/app-state.js';
+import type { ClipRecord, VideoRecord } from '../../lib/contracts/records.js';
 import {
   EMPTY_CHAT,
   beginSend,

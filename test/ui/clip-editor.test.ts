@@ -8,7 +8,7 @@ import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import type { StoredClip } from '../../lib/clips/records.js';
+import type { StoredClip } from '../../lib/contracts/records.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { REPO_ROOT, toolPath } from '../helpers/fixtures.js';
 import { startWithClips, untilClip, type RenderedClips } from '../helpers/rendered-clips.js';

@@ -9,7 +9,7 @@ import { prepareHome, startDesktop, until, type DesktopApp } from '../helpers/de
 import { closeBrowser, openPage, type DesktopPage } from '../helpers/desktop-page.js';
 import { fixtures } from '../helpers/fixtures.js';
 import { TEXTS } from '../../src/ui/texts.js';
-import type { VideoRecord } from '../../lib/clips/records.js';
+import type { VideoRecord } from '../../lib/contracts/records.js';
 
 const t = TEXTS.en;
 let app: DesktopApp | undefined;

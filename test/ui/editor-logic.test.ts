@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { buildCaptions, flattenCaptionWords } from '../../lib/captions/caption-data.js';
-import { captionKeyframes } from '../../lib/captions/keyframes.js';
+import { captionKeyframes } from '../../lib/captions/highlight-timing.js';
 import { buildCaptionPages, type CaptionPage } from '../../lib/captions/pages.js';
 import { getCaptionPreset } from '../../lib/captions/presets.js';
-import { baseKeyOf } from '../../lib/clips/base-key.js';
-import type { ClipRecord } from '../../lib/clips/records.js';
+import { baseKeyOf } from '../../lib/contracts/base-key.js';
+import type { ClipRecord } from '../../lib/contracts/records.js';
 import { bareClip } from '../helpers/library-records.js';
 import { activeWordAt, captionFrameAt } from '../../src/ui/editor/caption-preview.js';
 import { editorWords, joinWords, setWord, splitWord } from '../../src/ui/editor/word-edits.js';

@@ -7,7 +7,7 @@ import { copyFileSync, mkdtempSync, readFileSync, renameSync, writeFileSync } fr
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import type { StoredClip, VideoRecord } from '../../lib/clips/records.js';
+import type { StoredClip, VideoRecord } from '../../lib/contracts/records.js';
 import { startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
 import { closeBrowser, dropFile, openPage, type DesktopPage } from '../helpers/desktop-page.js';
 import { fixtures } from '../helpers/fixtures.js';

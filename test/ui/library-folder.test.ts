@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import type { VideoRecord } from '../../lib/clips/records.js';
+import type { VideoRecord } from '../../lib/contracts/records.js';
 import { TEXTS } from '../../src/ui/texts.js';
 import { launchBrowser } from '../helpers/browser.js';
 import { startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { errorText, formatDuration, formatRelativeTime, isProcessing } from '../../src/ui/format.js';
 import { mediaUrl, versionedMediaUrl } from '../../src/ui/host/media-url.js';
 import { pickLanguage, TEXTS } from '../../src/ui/texts.js';
-import { QUOTED_TITLE_MAX_CHARS } from '../../lib/clips/plain-text.js';
+import { QUOTED_TITLE_MAX_CHARS } from '../../lib/contracts/plain-text.js';
 
 test('formatDuration rounds to whole seconds and switches to h:mm:ss from an hour', () => {
   const cases: Array<[number | undefined, string]> = [

@@ -1,8 +1,8 @@
 // What the projects screen and the project view derive from the snapshot.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { baseKeyOf } from '../../lib/clips/base-key.js';
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import { baseKeyOf } from '../../lib/contracts/base-key.js';
+import type { ClipRecord, VideoRecord } from '../../lib/contracts/records.js';
 import { clipsNeedingBase, sortClips } from '../../src/ui/project/clip-order.js';
 import { clipSummary, isSupportedVideoName, PROJECT_FILTERS, tallyClips, visibleProjects } from '../../src/ui/projects/project-list.js';
 import { TEXTS } from '../../src/ui/texts.js';

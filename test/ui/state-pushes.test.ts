@@ -6,7 +6,7 @@ import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import type { ClipRecord, VideoRecord } from '../../lib/clips/records.js';
+import type { ClipRecord, VideoRecord } from '../../lib/contracts/records.js';
 import { prepareHome, startDesktop, until, type DesktopApp } from '../helpers/desktop-app.js';
 import { closeBrowser, openPage, type DesktopPage } from '../helpers/desktop-page.js';
 import { fixtures } from '../helpers/fixtures.js';

@@ -1,10 +1,10 @@
 // Caption frames of a clip, measured with the registered caption fonts. Node-only: it makes
 // its own measuring surface (the page builds frames through `captionKeyframes` with its own).
 
-import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import type { CaptionPosition, CaptionSize } from '../../contracts/caption-options.js';
 import { flattenCaptionWords, type CaptionWord, type ClipCaptions } from '../caption-data.js';
 import { createCaptionCanvas, registerCaptionFaces } from './caption-canvas.js';
-import { captionKeyframes, type CaptionFrame } from '../keyframes.js';
+import { captionKeyframes, type CaptionFrame } from '../highlight-timing.js';
 import { captionFacesFor } from '../layout.js';
 import { buildCaptionPages } from '../pages.js';
 import { resolveFontSize, type CaptionPreset } from '../presets.js';

@@ -5,15 +5,15 @@
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import type { CaptionPosition, CaptionSize } from '../../contracts/caption-options.js';
 import type { ClipCaptions } from '../caption-data.js';
 import { buildCaptionFrames } from './frames.js';
-import { alignFramesToRate } from '../keyframes.js';
+import { alignFramesToRate } from '../highlight-timing.js';
 import { getCaptionPreset } from '../presets.js';
 import { assCanDraw, renderFramesToASS } from '../renderers/ass.js';
 import { renderCaptionOverlayTrack } from './raster.js';
 import { removeQuietly } from '../../errors.js';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../../video/media-config.js';
 
 /** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */
 export type PreparedCaptions =

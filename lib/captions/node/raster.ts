@@ -6,7 +6,7 @@ import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { createCaptionCanvas } from './caption-canvas.js';
 import { drawCaptionFrame } from '../draw.js';
-import { compositionOf, type CaptionFrame } from '../keyframes.js';
+import { compositionOf, type CaptionFrame } from '../highlight-timing.js';
 import { presetScale } from '../presets.js';
 
 /** Shorter stretches of time get no entry in the list. */

@@ -4,7 +4,7 @@
 
 import { getCaptionFace, type CaptionFaceKey } from '../fallback-fonts.js';
 import { getCaptionFont } from '../fonts.js';
-import { compositionOf, type CaptionFrame } from '../keyframes.js';
+import { compositionOf, type CaptionFrame } from '../highlight-timing.js';
 import type { CaptionPreset } from '../presets.js';
 import { spacingFor } from '../text-measure.js';
 import { faceHasGlyph } from '../text-runs.js';

@@ -6,7 +6,7 @@ import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { runToolProcess } from '../tool-process.js';
 import { isAbort } from '../../errors.js';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../media-config.js';
 
 /** Every run: no self-update mid-run; the challenge-solving component and its script runtime. */
 export const YTDLP_COMMON_ARGS: readonly string[] = ['--no-update', '--remote-components', 'ejs:github', '--js-runtimes', 'node'];

@@ -3,8 +3,8 @@
 // the output height. A region is never stretched: the part of it that has its destination's shape
 // is cut out around its centre (or its face, where one was found) and then scaled.
 
-import type { LayoutRegion } from '../../ai/highlight-schema.js';
-import { PIP_REGION_IDS } from '../../clips/layout-regions.js';
+import type { LayoutRegion } from '../../schemas/clip-requests.js';
+import { PIP_REGION_IDS } from '../../contracts/layout-regions.js';
 import { blurredBackdrop } from './blur-sides-filter.js';
 
 /** Nearest whole pixel, halves going up. */

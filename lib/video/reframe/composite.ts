@@ -1,6 +1,6 @@
 // Composite layouts: the vertical picture assembled from several crops of the source in one pass.
 
-import type { LayoutRegion, LayoutType } from '../../ai/highlight-schema.js';
+import type { LayoutRegion, LayoutType } from '../../schemas/clip-requests.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildOutputTail } from '../output-tail.js';
@@ -17,9 +17,9 @@ import type { InputSpan } from '../input-span.js';
 import { ffmpegFailureText, runPublish, type EncodeTurn } from '../publish-run.js';
 import { isAbort } from '../../errors.js';
 import { findRegionFaces } from './region-faces.js';
-import type { MediaConfig } from '../../media-config.js';
-import type { CropFallback } from '../../clips/crop-fallback.js';
-import { PIP_REGION_IDS } from '../../clips/layout-regions.js';
+import type { MediaConfig } from '../media-config.js';
+import type { CropFallback } from '../../contracts/crop-fallback.js';
+import { PIP_REGION_IDS } from '../../contracts/layout-regions.js';
 
 export interface CompositeLayout {
   layoutType: LayoutType;

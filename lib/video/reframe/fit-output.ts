@@ -1,7 +1,7 @@
 // When the user asks for the source's own pixels: a smaller output rather than a narrow crop
 // window upscaled to full size.
 
-import { FULL_SIZES } from '../../clips/clip-shape.js';
+import { FULL_SIZES } from '../../contracts/clip-shape.js';
 
 /** A crop window narrower than this share of the full width is rendered at this share of the full size. */
 const REDUCED_SHARE = 2 / 3;

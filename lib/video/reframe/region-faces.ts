@@ -4,11 +4,11 @@
 
 import { mkdtemp, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { LayoutRegion } from '../../ai/highlight-schema.js';
+import type { LayoutRegion } from '../../schemas/clip-requests.js';
 import { regionRect, type RegionFocus } from './composite-filters.js';
 import { ffNumber, runFfmpeg } from '../ffmpeg.js';
 import { isAbort, removeQuietly } from '../../errors.js';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../media-config.js';
 
 /** Width of the still handed to the detector; small regions are enlarged to it. */
 const STILL_WIDTH = 480;

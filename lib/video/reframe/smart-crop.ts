@@ -3,7 +3,7 @@
 // a reason, when a method cannot be applied; `createClipSmart` reads the clip's stretch of the
 // source directly, prepares captions and runs it.
 
-import type { CaptionPosition, CaptionSize } from '../../clips/caption-options.js';
+import type { CaptionPosition, CaptionSize } from '../../contracts/caption-options.js';
 import { prepareCaptions } from '../../captions/node/prepare-captions.js';
 import { flattenCaptionWords, type ClipCaptions } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
@@ -11,7 +11,7 @@ import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildOutputTail } from '../output-tail.js';
 import type { ThumbnailOutput } from '../thumbnail.js';
 import { cropToVerticalComposite, type CompositeLayout } from './composite.js';
-import type { CropFallback } from '../../clips/crop-fallback.js';
+import type { CropFallback } from '../../contracts/crop-fallback.js';
 import { buildFaceTrajectory, type FaceTrajectory } from '../tracking/face-trajectory.js';
 import type { SpokenWord } from '../tracking/speech-envelope.js';
 import { spanPictureOffset, type InputSpan } from '../input-span.js';
@@ -20,12 +20,12 @@ import { probeVideo } from '../probe.js';
 import { LOUDNESS_TARGET, loudnessOptions, measureLoudness } from '../loudness.js';
 import { ffmpegFailureText, runPublish, type EncodeTurn } from '../publish-run.js';
 import { cropToVertical } from './static-crop.js';
-import { shapeCropWidth, type HorizontalPosition } from '../../clips/crop-window.js';
-import { shapeOfSize } from '../../clips/clip-shape.js';
+import { shapeCropWidth, type HorizontalPosition } from '../../contracts/crop-window.js';
+import { shapeOfSize } from '../../contracts/clip-shape.js';
 import { TRACKING_PROFILES } from '../tracking/subject-path.js';
 import { buildTrackingFilter } from './tracking-filter.js';
 import { isAbort, removeQuietly } from '../../errors.js';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../media-config.js';
 
 export interface SmartCropOptions {
   /** The output size, 1080×1920 when absent; its shape is the shape of every crop window. */

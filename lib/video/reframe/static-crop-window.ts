@@ -1,7 +1,7 @@
 // Where a fixed window of the output's shape sits in the source, and at what size it is rendered.
 
 import { fitOutputToSource } from './fit-output.js';
-import { shapeCropWidth, staticCropX, type CropPosition, type VerticalPosition } from '../../clips/crop-window.js';
+import { shapeCropWidth, staticCropX, type CropPosition, type VerticalPosition } from '../../contracts/crop-window.js';
 
 export interface StaticCropWindow {
   width: number;

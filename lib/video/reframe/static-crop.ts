@@ -7,9 +7,9 @@ import type { InputSpan } from '../input-span.js';
 import { probeVideo } from '../probe.js';
 import { runPublish, type EncodeTurn } from '../publish-run.js';
 import { reducedOutputLine } from './fit-output.js';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../media-config.js';
 import { buildStaticCropFilter, staticCropWindow } from './static-crop-window.js';
-import type { CropPosition, VerticalPosition } from '../../clips/crop-window.js';
+import type { CropPosition, VerticalPosition } from '../../contracts/crop-window.js';
 
 export interface StaticCropOptions {
   width?: number;

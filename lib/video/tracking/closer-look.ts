@@ -6,7 +6,7 @@
 import { mkdir, readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { runFfmpeg } from '../ffmpeg.js';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../media-config.js';
 import { spanInputOptions, type InputSpan } from '../input-span.js';
 import type { FaceDetection, FaceDetector } from './face-types.js';
 import { pickSubject } from './speaker.js';

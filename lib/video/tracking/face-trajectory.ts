@@ -4,7 +4,7 @@
 
 import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../media-config.js';
 import path from 'node:path';
 import { planCameraPath, type CameraCommand, type CameraProfile } from './camera-plan.js';
 import { followSpeaker, type SpeakerEvidence } from './speaker.js';

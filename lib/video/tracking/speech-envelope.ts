@@ -7,7 +7,7 @@ import path from 'node:path';
 import { runFfmpeg } from '../ffmpeg.js';
 import { spanInputOptions, type InputSpan } from '../input-span.js';
 import { probeVideo } from '../probe.js';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../media-config.js';
 
 /** Samples per second of the sound the loudness is measured on: enough for the voice's energy. */
 export const SOUND_RATE = 8000;

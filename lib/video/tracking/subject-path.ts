@@ -6,7 +6,7 @@ import path from 'node:path';
 import { escapeFilterGraphText, escapeFilterPath } from '../filter-graph.js';
 import type { CameraProfile } from './camera-plan.js';
 import { runFfmpeg } from '../ffmpeg.js';
-import type { MediaConfig } from '../../media-config.js';
+import type { MediaConfig } from '../media-config.js';
 import { spanInputOptions, type InputSpan } from '../input-span.js';
 import { isAbort } from '../../errors.js';
 import { type FaceDetection } from './face-types.js';

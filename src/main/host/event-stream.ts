@@ -1,6 +1,6 @@
 // The one server-sent event stream of the page server: every connected page gets every event.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { HostEvents } from '../../../lib/clips/page-host.js';
+import type { HostEvents } from '../../../lib/contracts/page-host.js';
 
 /** A comment line now and then keeps idle connections from being dropped along the way. */
 const KEEP_ALIVE_MS = 15_000;

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
-import { VIDEO_EXTENSIONS, type DialogRequest, type DirectoryEntry, type DirectoryListing } from '../../../lib/clips/page-host.js';
+import { VIDEO_EXTENSIONS, type DialogRequest, type DirectoryEntry, type DirectoryListing } from '../../../lib/contracts/page-host.js';
 import type { EventHub } from './event-stream.js';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;

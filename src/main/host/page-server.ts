@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { isAbsolute, normalize, resolve, sep } from 'node:path';
 import { realpathSync } from 'node:fs';
-import { EVENTS_PATH, IPC_PATH, MEDIA_PATH, SECRET_PARAM, UPLOAD_PATH } from '../../../lib/clips/page-host.js';
+import { EVENTS_PATH, IPC_PATH, MEDIA_PATH, SECRET_PARAM, UPLOAD_PATH } from '../../../lib/contracts/page-host.js';
 import { LOOPBACK_HOST } from '../../mcp/http.js';
 import type { EventHub } from './event-stream.js';
 import { sendFile, sendText } from './file-response.js';

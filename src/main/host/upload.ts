@@ -8,7 +8,7 @@ import type { IncomingMessage } from 'node:http';
 import { extname, join } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { withoutBidiControls } from '../../../lib/clips/plain-text.js';
+import { withoutBidiControls } from '../../../lib/contracts/plain-text.js';
 
 /** Bytes in a file name on the common file systems, less the ".part" the upload is written under. */
 const NAME_BYTES = 255 - '.part'.length;

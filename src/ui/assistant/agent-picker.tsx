@@ -2,7 +2,7 @@
 // row or the composer's model chip). The opener and the picker share one wrapper, so a press
 // on the opener is not "outside" and the opener's own click can close it.
 import { useEffect, useRef } from 'react';
-import type { AssistantAgent } from '../../../lib/clips/app-state.js';
+import type { AssistantAgent } from '../../../lib/contracts/app-state.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 import { useStateParts } from '../shell/state-store.js';

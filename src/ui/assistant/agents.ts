@@ -1,5 +1,5 @@
 // The two agents the chat runs, as the page names and draws them.
-import type { AppState, AssistantAgent } from '../../../lib/clips/app-state.js';
+import type { AppState, AssistantAgent } from '../../../lib/contracts/app-state.js';
 
 export interface AssistantAgentInfo {
   id: AssistantAgent;

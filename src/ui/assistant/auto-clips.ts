@@ -1,7 +1,7 @@
 // Automatic clip generation: a video that finishes transcribing while the window is open,
 // with automatic clips on, gets one request to the agent, one video at a time.
-import type { AppState } from '../../../lib/clips/app-state.js';
-import type { VideoRecord } from '../../../lib/clips/records.js';
+import type { AppState } from '../../../lib/contracts/app-state.js';
+import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { isProcessing } from '../format.js';
 
 export interface AutoClipsMemory {

@@ -1,7 +1,7 @@
 // The chat with the user's agent as plain data: messages built from a turn's events, the
 // agent's session, and which turn is current. Pure functions; the hook in conversation.ts
 // holds one of these for the life of the page.
-import type { AssistantAgent, AssistantEvent, ToolStatus } from '../../../lib/clips/app-state.js';
+import type { AssistantAgent, AssistantEvent, ToolStatus } from '../../../lib/contracts/app-state.js';
 
 export interface ToolStep {
   name: string;

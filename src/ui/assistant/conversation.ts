@@ -2,7 +2,7 @@
 // one listener for the life of the page, sends and stops through the bridge, and the
 // automatic request for videos that finish transcribing.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import type { AssistantAgent, PageApi } from '../../../lib/clips/app-state.js';
+import type { AssistantAgent, PageApi } from '../../../lib/contracts/app-state.js';
 import { useSelected, type StateStore } from '../shell/state-store.js';
 import { errorText } from '../format.js';
 import { TEXTS, type Language } from '../texts.js';

@@ -2,7 +2,7 @@
 // configuration; Claude Code gets the command to paste. The command is the one place the
 // page shows the token.
 import { useState } from 'react';
-import type { AgentId } from '../../../lib/clips/app-state.js';
+import type { AgentId } from '../../../lib/contracts/app-state.js';
 import { errorText } from '../format.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';

@@ -1,7 +1,7 @@
 // The host's file dialogs, drawn in the page: the main process asks over the event stream and
 // the page browses folders through the listing channel, then answers with a path or null.
 import { useEffect, useRef, useState } from 'react';
-import type { DialogRequest, DirectoryListing } from '../../../lib/clips/page-host.js';
+import type { DialogRequest, DirectoryListing } from '../../../lib/contracts/page-host.js';
 import { errorText } from '../format.js';
 import type { HostApi } from '../host/bridge.js';
 import { Icon } from '../shared/icon.js';

@@ -1,6 +1,6 @@
 // Shows the dialogs the main process asks for, one at a time in the order they came.
 import { useEffect, useState } from 'react';
-import type { DialogRequest } from '../../../lib/clips/page-host.js';
+import type { DialogRequest } from '../../../lib/contracts/page-host.js';
 import type { HostApi } from '../host/bridge.js';
 import type { Language } from '../texts.js';
 import { ErrorDialog, FileDialog } from './file-dialog.js';

@@ -1,12 +1,12 @@
 // The live caption overlay: a canvas of the clip's composition size over the video, painted with the
 // burn-in's own layout and drawing whenever the video's time changes.
 import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
-import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
+import type { CaptionPosition, CaptionSize } from '../../../lib/contracts/caption-options.js';
 import { flattenCaptionWords, type ClipCaptions } from '../../../lib/captions/caption-data.js';
 import { captionFacesFor } from '../../../lib/captions/layout.js';
 import { buildCaptionPages, type CaptionPage } from '../../../lib/captions/pages.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
-import type { PixelSize } from '../../../lib/clips/clip-shape.js';
+import type { PixelSize } from '../../../lib/contracts/clip-shape.js';
 import type { CaptionFaceKey } from '../../../lib/captions/fallback-fonts.js';
 import { loadCaptionFont } from './caption-fonts.js';
 import { captionWordAt, paintCaptions } from './caption-preview.js';

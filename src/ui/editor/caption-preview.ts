@@ -1,9 +1,9 @@
 // The caption frame the live preview shows at a moment, computed on demand from the same pages,
 // layout and presets the burn-in uses.
-import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
+import type { CaptionPosition, CaptionSize } from '../../../lib/contracts/caption-options.js';
 import type { CaptionDrawingContext } from '../../../lib/captions/drawing-context.js';
 import { drawCaptionFrame } from '../../../lib/captions/draw.js';
-import { DEFAULT_COMPOSITION, type CaptionFrame } from '../../../lib/captions/keyframes.js';
+import { DEFAULT_COMPOSITION, type CaptionFrame } from '../../../lib/captions/highlight-timing.js';
 import { layoutPage, type LayoutContext } from '../../../lib/captions/layout.js';
 import { pageWindow, type CaptionPage } from '../../../lib/captions/pages.js';
 import { getCaptionPreset, resolveFontSize } from '../../../lib/captions/presets.js';

@@ -1,10 +1,10 @@
 // The clip editor over the window: player, side panel with captions and framing, footer, and
 // the trim timeline. Edits collect in a draft that one update saves.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { ClipUpdate } from '../../../lib/ai/highlight-schema.js';
+import type { ClipUpdate } from '../../../lib/schemas/clip-requests.js';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
 import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
-import { ASPECT_RATIOS } from '../../../lib/clips/clip-shape.js';
+import { ASPECT_RATIOS } from '../../../lib/contracts/clip-shape.js';
 import { errorText, formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
 import { renderProblem, useDownloadClip, useRetryClip } from '../project/download-clip.js';
@@ -23,8 +23,8 @@ import { correctCaptions } from '../../../lib/captions/corrections.js';
 import { editorWords, joinWords, setWord, splitWord, wordIndexAt, type EditorWord } from './word-edits.js';
 import { WordList } from './word-list.js';
 import { CropPosition, cropWindow } from './crop-position.js';
-import { fullSizeOf } from '../../../lib/clips/clip-shape.js';
-import { SUBJECT_POSITION_CENTERS } from '../../../lib/clips/crop-window.js';
+import { fullSizeOf } from '../../../lib/contracts/clip-shape.js';
+import { SUBJECT_POSITION_CENTERS } from '../../../lib/contracts/crop-window.js';
 import { mediaUrl } from '../host/media-url.js';
 import './editor.css';
 

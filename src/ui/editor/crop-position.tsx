@@ -2,8 +2,8 @@
 // dragged (or moved with the arrow keys) across the width. The window has the clip's shape at
 // full height, as the render cuts it.
 import type { PointerEvent } from 'react';
-import type { StoredVideo } from '../../../lib/clips/records.js';
-import { shapeCropWidth, staticCropX } from '../../../lib/clips/crop-window.js';
+import type { StoredVideo } from '../../../lib/contracts/records.js';
+import { shapeCropWidth, staticCropX } from '../../../lib/contracts/crop-window.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import type { Texts } from '../texts.js';
 

@@ -1,11 +1,11 @@
 // The editor's draft of a clip, its baseline from the latest snapshot, and the patch between them.
-import type { ClipUpdate, CropStrategy } from '../../../lib/ai/highlight-schema.js';
+import type { ClipUpdate, CropStrategy } from '../../../lib/schemas/clip-requests.js';
 import type { CaptionCorrection } from '../../../lib/captions/corrections.js';
-import type { CaptionPosition, CaptionSize } from '../../../lib/clips/caption-options.js';
+import type { CaptionPosition, CaptionSize } from '../../../lib/contracts/caption-options.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
-import { baseKeyOf } from '../../../lib/clips/base-key.js';
-import type { StoredClip } from '../../../lib/clips/records.js';
-import { aspectRatioOf, type AspectRatio } from '../../../lib/clips/clip-shape.js';
+import { baseKeyOf } from '../../../lib/contracts/base-key.js';
+import type { StoredClip } from '../../../lib/contracts/records.js';
+import { aspectRatioOf, type AspectRatio } from '../../../lib/contracts/clip-shape.js';
 
 export type CropMethod = CropStrategy['method'];
 

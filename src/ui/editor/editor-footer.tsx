@@ -1,7 +1,7 @@
 // The editor's footer: render progress, the save actions while the draft differs, else the
 // clip's own actions.
-import type { ClipUpdate } from '../../../lib/ai/highlight-schema.js';
-import type { StoredClip } from '../../../lib/clips/records.js';
+import type { ClipUpdate } from '../../../lib/schemas/clip-requests.js';
+import type { StoredClip } from '../../../lib/contracts/records.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import type { Texts } from '../texts.js';
 import { currentBase, isEmptyPatch, needsFullRender } from './draft.js';

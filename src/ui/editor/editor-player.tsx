@@ -2,8 +2,8 @@
 // else its render progress; playback loops over the draft's trimmed range.
 import { useEffect, useRef } from 'react';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
-import type { StoredClip } from '../../../lib/clips/records.js';
-import { fullSizeOf, type PixelSize } from '../../../lib/clips/clip-shape.js';
+import type { StoredClip } from '../../../lib/contracts/records.js';
+import { fullSizeOf, type PixelSize } from '../../../lib/contracts/clip-shape.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';

@@ -4,9 +4,9 @@
 // is streamed to POST /upload?name=<file name>, which answers {"path": …} or {"error": …}.
 // The page keeps the state itself: it reads it whole once, then applies each push's changes,
 // and reads it whole again only when it missed a push.
-import type { AppState, AssistantEvent, PageApi } from '../../../lib/clips/app-state.js';
-import { applyStateChanges, type RevisedState, type StateChanges } from '../../../lib/clips/state-changes.js';
-import { EVENTS_PATH, IPC_PATH, UPLOAD_PATH, type DialogRequest, type DirectoryListing, type HostEvents } from '../../../lib/clips/page-host.js';
+import type { AppState, AssistantEvent, PageApi } from '../../../lib/contracts/app-state.js';
+import { applyStateChanges, type RevisedState, type StateChanges } from '../../../lib/contracts/state-changes.js';
+import { EVENTS_PATH, IPC_PATH, UPLOAD_PATH, type DialogRequest, type DirectoryListing, type HostEvents } from '../../../lib/contracts/page-host.js';
 import { writeClipboard } from './clipboard.js';
 
 type Reply = { result?: unknown; error?: string };

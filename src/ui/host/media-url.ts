@@ -1,5 +1,5 @@
 // Addresses of local files through the host's media route, GET /media/file/<encoded path>.
-import { mediaPath } from '../../../lib/clips/page-host.js';
+import { mediaPath } from '../../../lib/contracts/page-host.js';
 
 /**
  * The address that loads a local file, or none for none: each path segment is percent-encoded,

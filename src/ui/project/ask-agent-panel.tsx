@@ -1,5 +1,5 @@
 // The offer to have the agent cut clips: one click when its tool is installed, else the request to copy.
-import type { VideoRecord } from '../../../lib/clips/records.js';
+import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { CopyButton } from '../shared/copy-button.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';

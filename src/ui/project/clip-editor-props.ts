@@ -1,5 +1,5 @@
 // What the project view hands to the clip editor it opens over the window.
-import type { StoredClip, VideoRecord } from '../../../lib/clips/records.js';
+import type { StoredClip, VideoRecord } from '../../../lib/contracts/records.js';
 
 export interface ClipEditorProps {
   clip: StoredClip;

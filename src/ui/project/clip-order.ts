@@ -1,6 +1,6 @@
 // The project view's clip order and which finished clips still need a live-preview base.
-import { baseKeyOf } from '../../../lib/clips/base-key.js';
-import type { StoredClip } from '../../../lib/clips/records.js';
+import { baseKeyOf } from '../../../lib/contracts/base-key.js';
+import type { StoredClip } from '../../../lib/contracts/records.js';
 
 export type ClipSort = 'score' | 'timeline';
 

@@ -1,7 +1,7 @@
 // One clip in the project's grid: its picture, in its own shape within the grid's 9:16 cell,
 // opens the editor.
-import type { StoredClip } from '../../../lib/clips/records.js';
-import { aspectRatioOf, DEFAULT_ASPECT_RATIO } from '../../../lib/clips/clip-shape.js';
+import type { StoredClip } from '../../../lib/contracts/records.js';
+import { aspectRatioOf, DEFAULT_ASPECT_RATIO } from '../../../lib/contracts/clip-shape.js';
 import { formatDuration } from '../format.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon } from '../shared/icon.js';

@@ -1,7 +1,7 @@
 // A clip's title that the user can rename in place: the pencil opens a field, Enter or leaving
 // it saves, Escape keeps the old title. The project's tile and the editor both show it.
 import { useState, type ReactNode } from 'react';
-import type { StoredClip } from '../../../lib/clips/records.js';
+import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorText } from '../format.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';

@@ -1,7 +1,7 @@
 // Saving one clip's file where the user says, with a toast for the outcome, and rendering a
 // failed clip again.
 import { useState } from 'react';
-import type { StoredClip } from '../../../lib/clips/records.js';
+import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorText } from '../format.js';
 import { useShell } from '../shell/shell-context.js';
 

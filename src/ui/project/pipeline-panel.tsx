@@ -1,5 +1,5 @@
 // The import's three steps and its progress while the engine works on the video.
-import type { VideoRecord } from '../../../lib/clips/records.js';
+import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';

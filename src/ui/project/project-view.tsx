@@ -1,6 +1,6 @@
 // The page of one video: header and actions, import progress, the agent offer and the clips.
 import { memo, useEffect, useState } from 'react';
-import type { VideoRecord } from '../../../lib/clips/records.js';
+import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { ClipEditor } from '../editor/clip-editor.js';
 import { errorText, formatDuration, formatRelativeTime, isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';

@@ -1,6 +1,6 @@
 // One project in the grid: picture with progress, title, date, status and clip count.
 import { memo } from 'react';
-import type { VideoRecord } from '../../../lib/clips/records.js';
+import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { failureParts, formatDuration, formatRelativeTime, isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
 import { Icon, Spinner, sourceIcon } from '../shared/icon.js';

@@ -1,5 +1,5 @@
 // What the projects screen derives from the snapshot: the visible cards and each card's clip line.
-import type { StoredClip, VideoRecord } from '../../../lib/clips/records.js';
+import type { StoredClip, VideoRecord } from '../../../lib/contracts/records.js';
 import { isProcessing } from '../format.js';
 import type { Texts } from '../texts.js';
 

@@ -1,7 +1,7 @@
 // Bringing a video in from the projects screen: a link or path, a picked file, or a file dropped
 // anywhere on the screen; a file the library already holds opens its project, or asks first.
 import { useRef, useState, type DragEvent } from 'react';
-import type { VideoRecord } from '../../../lib/clips/records.js';
+import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { errorText } from '../format.js';
 import type { ConfirmRequest } from '../shared/confirm-dialog.js';
 import { useShell } from '../shell/shell-context.js';

@@ -1,8 +1,8 @@
 // The library folder in the settings: where it is, choosing another one with the videos moved
 // or left where they are, moving the videos kept elsewhere, and what the last change did.
 import { useState } from 'react';
-import type { LibraryMove } from '../../../lib/clips/app-state.js';
-import type { StoredVideo } from '../../../lib/clips/records.js';
+import type { LibraryMove } from '../../../lib/contracts/app-state.js';
+import type { StoredVideo } from '../../../lib/contracts/records.js';
 import { errorText } from '../format.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';

@@ -2,8 +2,8 @@
 // automatic clips, the library folder and, folded away, the MCP port and endpoint. Every
 // control but the port field shows the snapshot; a change shows once the next one arrives.
 import { useState } from 'react';
-import { CAPTION_STYLE_IDS } from '../../../lib/clips/caption-options.js';
-import type { Settings } from '../../../lib/clips/app-state.js';
+import { CAPTION_STYLE_IDS } from '../../../lib/contracts/caption-options.js';
+import type { Settings } from '../../../lib/contracts/app-state.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
 import { autoClipsCanRun } from '../assistant/auto-clips.js';
 import { FailureNotice } from '../shared/failure-notice.js';
@@ -13,7 +13,7 @@ import { ProgressBar } from '../shared/progress.js';
 import { useShell } from '../shell/shell-context.js';
 import { useStateParts } from '../shell/state-store.js';
 import './settings.css';
-import { OUTPUT_SIZES, type OutputSize } from '../../../lib/clips/clip-shape.js';
+import { OUTPUT_SIZES, type OutputSize } from '../../../lib/contracts/clip-shape.js';
 
 const LANGUAGES: ReadonlyArray<{ value: string; label?: string }> = [
   { value: '' },

@@ -1,7 +1,7 @@
 // What the shell hands to every screen: the store of the state, the texts, the bridge,
 // navigation, toasts and the assistant's conversation.
 import { createContext, useContext } from 'react';
-import type { PageApi } from '../../../lib/clips/app-state.js';
+import type { PageApi } from '../../../lib/contracts/app-state.js';
 import type { Conversation } from '../assistant/conversation.js';
 import type { Language, Texts } from '../texts.js';
 import type { StateStore } from './state-store.js';

@@ -3,9 +3,9 @@
 // tile or its project's card, not the screen. The bridge keeps every part and record that did
 // not change the same object from push to push; selectors rely on that.
 import { useRef, useSyncExternalStore } from 'react';
-import type { AppState } from '../../../lib/clips/app-state.js';
-import type { StatePart } from '../../../lib/clips/state-changes.js';
-import type { StoredClip } from '../../../lib/clips/records.js';
+import type { AppState } from '../../../lib/contracts/app-state.js';
+import type { StatePart } from '../../../lib/contracts/state-changes.js';
+import type { StoredClip } from '../../../lib/contracts/records.js';
 import { useShell } from './shell-context.js';
 
 export interface StateStore {

@@ -2,7 +2,7 @@
 // range with its two handles, playhead, ruler, read-outs and a play button.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
 import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
-import type { StoredClip, VideoRecord } from '../../../lib/clips/records.js';
+import type { StoredClip, VideoRecord } from '../../../lib/contracts/records.js';
 import { formatDuration } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
 import { Icon } from '../shared/icon.js';

@@ -1,5 +1,5 @@
 // The library's records as stored in library.json and handed to the page: plain data, no behaviour.
-import type { CropStrategy, LayoutRegion, LayoutType } from '../ai/highlight-schema.js';
+import type { CropStrategy, LayoutRegion, LayoutType } from '../schemas/clip-requests.js';
 import type { CaptionPosition, CaptionSize } from './caption-options.js';
 import type { CropFallback } from './crop-fallback.js';
 import type { AspectRatio } from './clip-shape.js';

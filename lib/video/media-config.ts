@@ -1,10 +1,10 @@
 // The media configuration: everything the video and caption work needs from its surroundings,
 // in one record that the Engine owns and hands to each operation. Nothing here is process-wide,
 // so two Engines in one process work side by side with their own tools, fonts and folders.
-import type { Logger } from './logger.js';
-import type { FfmpegAbilities } from './video/ffmpeg-abilities.js';
-import type { TempRoot } from './video/temp-folder.js';
-import type { FaceDetector } from './video/tracking/face-types.js';
+import type { Logger } from '../logger.js';
+import type { FfmpegAbilities } from './ffmpeg-abilities.js';
+import type { TempRoot } from './temp-folder.js';
+import type { FaceDetector } from './tracking/face-types.js';
 
 export interface MediaConfig {
   /** The ffmpeg executable every run of it uses. */

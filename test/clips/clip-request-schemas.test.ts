@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { z } from 'zod';
-import { CaptionOptionsShape, ClipSpecSchema, LayoutRegionSchema } from '../../lib/ai/highlight-schema.js';
+import { CaptionOptionsShape, ClipSpecSchema, LayoutRegionSchema } from '../../lib/schemas/clip-requests.js';
 
 const valid = { title: 'A moment', startTime: 0, endTime: 30 };
 const region = { regionId: 'face', sourceX: 0, sourceY: 0, sourceW: 0.3, sourceH: 0.3, destY: 0, destH: 0.3 };

@@ -1,8 +1,8 @@
 // Schemas of the clip requests that agents send. The MCP tools publish them as JSON Schema,
 // so every description below reaches the agent word for word.
 import { z } from 'zod';
-import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS, type CaptionOptions } from '../clips/caption-options.js';
-import { ASPECT_RATIOS, type AspectRatio } from '../clips/clip-shape.js';
+import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS, type CaptionOptions } from '../contracts/caption-options.js';
+import { ASPECT_RATIOS, type AspectRatio } from '../contracts/clip-shape.js';
 import type { CaptionCorrection } from '../captions/corrections.js';
 
 export const LayoutTypeSchema = z

@@ -1,7 +1,7 @@
 // Heuristic moment scoring: every 30-second window of a transcript gets a fixed, explainable
 // score from Spanish and English cue words, statements, questions, story arc and pace, so the
 // agent can read a few promising windows instead of hours of transcript.
-import type { TranscriptSegment } from '../clips/transcript.js';
+import type { TranscriptSegment } from '../contracts/transcript.js';
 
 export const WINDOW_DURATION = 30;
 export const WINDOW_STEP = 15;
