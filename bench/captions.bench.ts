@@ -6,7 +6,8 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
-import { buildCaptions, type ClipCaptions } from '../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../lib/contracts/clip-captions.js';
+import { buildCaptions } from '../lib/captions/caption-data.js';
 import { createCaptionCanvas } from '../lib/captions/node/caption-canvas.js';
 import { buildCaptionFrames } from '../lib/captions/node/frames.js';
 import { prepareCaptions } from '../lib/captions/node/prepare-captions.js';

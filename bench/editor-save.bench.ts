@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import type { ClipCaptions } from '../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../lib/contracts/clip-captions.js';
 import type { CaptionSize } from '../lib/contracts/caption-options.js';
 import type { StoredClip, VideoRecord } from '../lib/contracts/records.js';
 import { burnCaptions } from '../lib/video/burn-captions.js';

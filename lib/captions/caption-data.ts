@@ -1,30 +1,9 @@
 // A clip's caption record, built from the transcript words that fall inside the clip.
 // Environment-neutral: the Engine serves this record to the page's live preview.
 
+import type { CaptionSegment, ClipCaptions } from '../contracts/clip-captions.js';
 import type { TranscriptWord } from '../contracts/transcript.js';
 import { getCaptionStyle } from './caption-styles.js';
-
-export interface CaptionSegmentWord {
-  word: string;
-  /** Seconds from the start of the clip. */
-  startTime: number;
-  endTime: number;
-  emphasis: boolean;
-}
-
-export interface CaptionSegment {
-  startTime: number;
-  endTime: number;
-  position: 'bottom';
-  words: CaptionSegmentWord[];
-}
-
-export interface ClipCaptions {
-  captions: CaptionSegment[];
-  style: { fontSize: number; color: string; highlightColor: string };
-  /** The clip's hook text, or "". */
-  hook: string;
-}
 
 /** A transcript word moved into clip time. */
 export interface ClipWord {

@@ -2,17 +2,8 @@
 // the video's transcript (which agents read as heard), and are timed in the source video, so a
 // trim that keeps a corrected word keeps its correction. Environment-neutral: the burn, the
 // subtitle files and the page's live preview lay them over the heard words alike.
-import { buildCaptions, type ClipCaptions, type ClipWord } from './caption-data.js';
-
-/** The words heard from `start` to `end` (seconds in the source video) read as `text`. */
-export interface CaptionCorrection {
-  start: number;
-  end: number;
-  /** The words that replace them, which share the span by length; "" removes them. */
-  text: string;
-  /** Drawn in the style's highlight colour. */
-  emphasis?: boolean;
-}
+import type { CaptionCorrection, ClipCaptions } from '../contracts/clip-captions.js';
+import { buildCaptions, type ClipWord } from './caption-data.js';
 
 const lengthOf = (word: string) => [...word].length;
 

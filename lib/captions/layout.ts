@@ -19,17 +19,11 @@ import {
   type TextAlign,
 } from './presets.js';
 import { hanFamilyOf, splitFaceRuns, upperCaseDrawable, writtenTogether, type HanFamily } from './text-runs.js';
-import { spacingFor } from './text-measure.js';
+import { spacingFor, type TextMeasurer } from './text-measure.js';
 import { breaksBefore, cutWord } from './word-breaks.js';
 
 /** Used when the font's ascent can't be measured. */
 export const DEFAULT_ASCENT_RATIO = 0.8;
-
-/**
- * Width of a text in composition pixels, letter spacing included: in the preset's font at the
- * page's font size, or in `face` at `size`.
- */
-export type TextMeasurer = (text: string, face?: CaptionFaceKey, size?: number) => number;
 
 /** The smallest a word too wide for its line is shrunk to, as a share of the font size. */
 export const MIN_SHRINK = 0.6;

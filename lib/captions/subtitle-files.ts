@@ -1,7 +1,8 @@
 // A clip's captions as subtitle files for the platforms' own players: one cue per caption page,
 // on screen while the burnt-in page is, in clip time. Environment-neutral text building.
 
-import { flattenCaptionWords, type ClipCaptions } from './caption-data.js';
+import type { ClipCaptions } from '../contracts/clip-captions.js';
+import { flattenCaptionWords } from './caption-data.js';
 import { buildCaptionPages, pageWindow } from './pages.js';
 import { getCaptionPreset } from './presets.js';
 import { writtenTogether } from './text-runs.js';

@@ -4,8 +4,13 @@
 import type { CaptionDrawingContext } from './drawing-context.js';
 import { faceShorthand, type CaptionFaceKey } from './fallback-fonts.js';
 import { captionFontShorthand } from './fonts.js';
-import type { TextMeasurer } from './layout.js';
 import type { CaptionPreset } from './presets.js';
+
+/**
+ * Width of a text in composition pixels, letter spacing included: in the preset's font at the
+ * page's font size, or in `face` at `size`.
+ */
+export type TextMeasurer = (text: string, face?: CaptionFaceKey, size?: number) => number;
 
 export function setCaptionFont(context: CaptionDrawingContext, preset: CaptionPreset, fontSize: number): void {
   context.font = captionFontShorthand(preset.typography.font, fontSize);

@@ -1,7 +1,7 @@
 // What the desktop page and the main process say to each other: the state snapshot, the
 // records inside it and the page's operations. Types only, so the page can import them.
-import type { ClipUpdate } from '../schemas/clip-requests.js';
-import type { ClipCaptions } from '../captions/caption-data.js';
+import type { ClipUpdate } from './clip-requests.js';
+import type { ClipCaptions } from './clip-captions.js';
 import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from './records.js';
 import type { OutputSize } from './clip-shape.js';
 

@@ -1,7 +1,7 @@
 // The framing key of a clip's base. The engine and the page compute it alike to tell whether a
 // stored base still fits a clip (they compare the keys as texts), so this module stays free of
 // Node APIs.
-import type { CropStrategy, LayoutRegion, LayoutType } from '../schemas/clip-requests.js';
+import type { CropStrategy, LayoutRegion, LayoutType } from './clip-requests.js';
 import { aspectRatioOf, DEFAULT_ASPECT_RATIO } from './clip-shape.js';
 
 /** The fields of a clip that decide its framing. */

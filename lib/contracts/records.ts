@@ -1,9 +1,9 @@
 // The library's records as stored in library.json and handed to the page: plain data, no behaviour.
-import type { CropStrategy, LayoutRegion, LayoutType } from '../schemas/clip-requests.js';
+import type { CropStrategy, LayoutRegion, LayoutType } from './clip-requests.js';
 import type { CaptionPosition, CaptionSize } from './caption-options.js';
 import type { CropFallback } from './crop-fallback.js';
 import type { AspectRatio } from './clip-shape.js';
-import type { CaptionCorrection } from '../captions/corrections.js';
+import type { CaptionCorrection } from './clip-captions.js';
 
 export type VideoStatus = 'queued' | 'downloading' | 'transcribing' | 'ready' | 'failed';
 export type ClipStatus = 'queued' | 'rendering' | 'ready' | 'failed';

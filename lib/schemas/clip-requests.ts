@@ -1,12 +1,22 @@
 // Schemas of the clip requests that agents send. The MCP tools publish them as JSON Schema,
 // so every description below reaches the agent word for word.
 import { z } from 'zod';
-import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS, type CaptionOptions } from '../contracts/caption-options.js';
-import { ASPECT_RATIOS, type AspectRatio } from '../contracts/clip-shape.js';
-import type { CaptionCorrection } from '../captions/corrections.js';
+import { CAPTION_POSITIONS, CAPTION_SIZES, CAPTION_STYLE_IDS } from '../contracts/caption-options.js';
+import type { CaptionCorrection } from '../contracts/clip-captions.js';
+import {
+  CROP_METHODS,
+  LAYOUT_TYPES,
+  SCENE_TYPES,
+  SUBJECT_POSITIONS,
+  type ClipSpec,
+  type ClipUpdate,
+  type CropStrategy,
+  type LayoutRegion,
+} from '../contracts/clip-requests.js';
+import { ASPECT_RATIOS } from '../contracts/clip-shape.js';
 
 export const LayoutTypeSchema = z
-  .enum(['talking_head', 'interview_split', 'gameplay_cam', 'tutorial_pip', 'standard'])
+  .enum(LAYOUT_TYPES)
   .describe(
     'talking_head = single person centered; interview_split = two people side-by-side stacked 50/50; gameplay_cam = face cam top 30% + gameplay bottom 70%; tutorial_pip = full screen content + small face overlay corner, taken from the region with regionId "face_pip" ("face" also accepted); standard = use cropStrategy only (fallback)',
   );
@@ -29,15 +39,15 @@ export const LayoutRegionSchema = z.object({
 
 export const CropStrategySchema = z.object({
   method: z
-    .enum(['track_speaker', 'track_action', 'wide_shot', 'blur_sides'])
+    .enum(CROP_METHODS)
     .describe(
       'Crop method: track_speaker (follow person speaking), track_action (follow movement), wide_shot (static center), blur_sides (blurred letterbox for groups OR educational_visual content)',
     ),
   subjectPosition: z
-    .enum(['left', 'center', 'right'])
+    .enum(SUBJECT_POSITIONS)
     .describe('Expected position of main subject in frame'),
   sceneType: z
-    .enum(['single_person', 'multiple_people', 'group', 'landscape', 'screen_recording', 'educational_visual'])
+    .enum(SCENE_TYPES)
     .describe('Scene composition type'),
   reasoning: z.string().describe('Brief explanation of why this crop strategy was chosen'),
 });
@@ -85,11 +95,6 @@ export const ClipSpecSchema = z.object({
     .optional()
     .describe('Only for interview_split, gameplay_cam and tutorial_pip'),
 });
-
-export type LayoutType = z.infer<typeof LayoutTypeSchema>;
-export type LayoutRegion = z.infer<typeof LayoutRegionSchema>;
-export type CropStrategy = z.infer<typeof CropStrategySchema>;
-export type ClipSpec = z.infer<typeof ClipSpecSchema>;
 
 /** Most corrections a clip keeps: far more words than its longest length holds. */
 const CORRECTION_LIMIT = 1000;
@@ -141,22 +146,18 @@ export const ClipUpdateSchema = z.strictObject({
   cropStrategy: CropStrategySchema.partial().strict().optional(),
 });
 
-/** The patch of a clip update: only the fields that change. */
-export interface ClipUpdate extends CaptionOptions {
-  title?: string;
-  startTime?: number;
-  endTime?: number;
-  hookText?: string;
-  description?: string;
-  tags?: string[];
-  cropStrategy?: Partial<CropStrategy>;
-  aspectRatio?: AspectRatio;
-  captionCorrections?: CaptionCorrection[];
-  cropCenterX?: number;
-}
-
-/** A clip spec that was refused, with the reason for the agent. */
-export interface RejectedClip {
-  title: string;
-  reason: string;
-}
+/** Holds only for `true`: a failed check below stops the build. */
+type Holds<T extends true> = T;
+/** The same field names on both. */
+type SameKeys<A, B> = [keyof A] extends [keyof B] ? ([keyof B] extends [keyof A] ? true : false) : false;
+/** What a schema parses to fits a contract type: the same fields, each value one the type allows. */
+type Fits<Parsed, Contract> = [Parsed] extends [Contract] ? SameKeys<Parsed, Contract> : false;
+// A field added to a schema or to its contract type and not the other fails to compile instead
+// of going missing at run time.
+type SchemasFitContracts = [
+  Holds<Fits<z.infer<typeof LayoutRegionSchema>, LayoutRegion>>,
+  Holds<Fits<z.infer<typeof CropStrategySchema>, CropStrategy>>,
+  Holds<Fits<z.infer<typeof ClipSpecSchema>, ClipSpec>>,
+  Holds<Fits<z.infer<typeof CaptionCorrectionSchema>, CaptionCorrection>>,
+  Holds<Fits<z.infer<typeof ClipUpdateSchema>, ClipUpdate>>,
+];

@@ -2,7 +2,7 @@
 // publish run whose graph is only the output tail.
 
 import type { CaptionPosition, CaptionSize } from '../contracts/caption-options.js';
-import type { ClipCaptions } from '../captions/caption-data.js';
+import type { ClipCaptions } from '../contracts/clip-captions.js';
 import { prepareCaptions } from '../captions/node/prepare-captions.js';
 import { COPY_AUDIO_OPTIONS } from './ffmpeg.js';
 import { buildOutputTail } from './output-tail.js';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { baseKeyOf } from '../../lib/contracts/base-key.js';
 import type { CropFallback } from '../../lib/contracts/crop-fallback.js';
 import { asksForComposite, compositeLayoutType } from '../../lib/contracts/layout-regions.js';
-import type { ClipCaptions } from '../../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../../lib/contracts/clip-captions.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { MediaConfig } from '../../lib/video/media-config.js';
 import type { EncodeTurn } from '../../lib/video/publish-run.js';

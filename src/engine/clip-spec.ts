@@ -1,7 +1,7 @@
 // The clip operations: the time-range check, creating clips from agent specs, updating and
 // deleting clips. Rendering is queued here and done by the render queue.
 import { randomUUID } from 'node:crypto';
-import type { ClipSpec, ClipUpdate, CropStrategy, RejectedClip } from '../../lib/schemas/clip-requests.js';
+import type { ClipSpec, ClipUpdate, CropStrategy, RejectedClip } from '../../lib/contracts/clip-requests.js';
 import { CLIP_END_TOLERANCE_SECONDS, MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../lib/contracts/clip-limits.js';
 import type { CaptionOptions } from '../../lib/contracts/caption-options.js';
 import { resolveStyleName } from '../../lib/captions/presets.js';

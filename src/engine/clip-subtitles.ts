@@ -1,6 +1,6 @@
 // A finished clip's captions as SRT and WebVTT files beside it, for the platforms' own subtitles.
 import { writeFile, rename } from 'node:fs/promises';
-import type { ClipCaptions } from '../../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../../lib/contracts/clip-captions.js';
 import { subtitleCues, toSrt, toWebVtt } from '../../lib/captions/subtitle-files.js';
 import { removeQuietly } from '../../lib/errors.js';
 

@@ -25,7 +25,7 @@ import { mediaConfigFor, resolveTools, STARTUP_ENV, TOOLS } from './tools.js';
 import { downloadModel, modelDownloadUrl } from './whisper.js';
 import { modelDownloadFailureText } from './model-download-failure.js';
 import { getWhisperModel, isModelInstalled, modelPath, WHISPER_MODELS } from './whisper-models.js';
-import type { ClipSpec, ClipUpdate } from '../../lib/schemas/clip-requests.js';
+import type { ClipSpec, ClipUpdate } from '../../lib/contracts/clip-requests.js';
 import type { CaptionOptions } from '../../lib/contracts/caption-options.js';
 import { createClips, deleteClip, undoClipChange, updateClip, type ClipOperationsDeps } from './clip-spec.js';
 import { RenderQueue } from './clip-render.js';

@@ -14,7 +14,8 @@ import {
   scoreWindows,
   type Candidate,
 } from '../../lib/scoring/moment-scoring.js';
-import { buildCaptions, clipWords, type ClipCaptions } from '../../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../../lib/contracts/clip-captions.js';
+import { buildCaptions, clipWords } from '../../lib/captions/caption-data.js';
 import type { Library } from './library.js';
 import { quoted } from './error-text.js';
 import { createTranscriptCache } from './transcript-cache.js';

@@ -3,7 +3,8 @@
 // operations. The server registers them in this order.
 import { z } from 'zod';
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
-import { CaptionOptionsShape, ClipSpecSchema, ClipUpdateShape, CropStrategySchema, type ClipUpdate } from '../../lib/schemas/clip-requests.js';
+import type { ClipUpdate } from '../../lib/contracts/clip-requests.js';
+import { CaptionOptionsShape, ClipSpecSchema, ClipUpdateShape, CropStrategySchema } from '../../lib/schemas/clip-requests.js';
 import type { CaptionOptions } from '../../lib/contracts/caption-options.js';
 import type { Engine } from '../engine/engine.js';
 import { CLIPPING_GUIDE } from './guide.js';

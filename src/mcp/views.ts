@@ -1,5 +1,5 @@
 // The agent's view of the records: snake_case fields built from them, never the records themselves.
-import type { CaptionCorrection } from '../../lib/captions/corrections.js';
+import type { CaptionCorrection } from '../../lib/contracts/clip-captions.js';
 import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from '../../lib/contracts/records.js';
 import { compositeLayoutType } from '../../lib/contracts/layout-regions.js';
 import { aspectRatioOf } from '../../lib/contracts/clip-shape.js';

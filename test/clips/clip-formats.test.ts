@@ -8,7 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { ClipSpec } from '../../lib/schemas/clip-requests.js';
+import type { ClipSpec } from '../../lib/contracts/clip-requests.js';
 import { buildCaptions, clipWords } from '../../lib/captions/caption-data.js';
 import { subtitleCues, toSrt, toWebVtt } from '../../lib/captions/subtitle-files.js';
 import { buildCaptionPages, pageWindow } from '../../lib/captions/pages.js';

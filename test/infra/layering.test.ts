@@ -69,6 +69,25 @@ const MCP_PUBLIC_ENTRIES = ['src/mcp/http.ts', 'src/mcp/server.ts'];
 const COMPOSITION_ROOTS = ['src/cli', 'src/main'];
 const ENGINE_ROOT = 'src/engine/engine.ts';
 
+/**
+ * The order inside lib, lowest first: a part imports only parts of lower layers. Below them all
+ * are the files at lib's root, the helpers every part shares; the contracts hold the records and
+ * types the rest pass around; the schemas and the scoring are peers standing on them; the
+ * captions are laid out and drawn on those; the video work burns the captions in.
+ */
+const LIB_ORDER: readonly (readonly string[])[] = [['lib/contracts'], ['lib/schemas', 'lib/scoring'], ['lib/captions'], ['lib/video']];
+const LIB_ORDER_TEXT = `lib's root files → ${LIB_ORDER.map((layer) => layer.join(', ')).join(' → ')}`;
+
+/** A file's part of lib and its layer (0 for the root files), or undefined outside the order. */
+function libPlaceOf(file: string): { part: string; layer: number } | undefined {
+  if (path.posix.dirname(file) === 'lib') return { part: 'lib', layer: 0 };
+  for (const [index, layer] of LIB_ORDER.entries()) {
+    const part = layer.find((folder) => under(file, folder));
+    if (part) return { part, layer: index + 1 };
+  }
+  return undefined;
+}
+
 function isNeutral(file: string): boolean {
   return (
     NEUTRAL.some((folder) => under(file, folder)) &&
@@ -92,6 +111,10 @@ function violations(imp: Import): string[] {
     if (schemas && !under(from, 'lib/schemas')) out.push(`${where}: the request schemas in code the page may load`);
   }
   if (target && under(from, 'lib') && under(target, 'src')) out.push(`${where}: a library reaches into the application`);
+  const [fromPlace, toPlace] = [libPlaceOf(from), target ? libPlaceOf(target) : undefined];
+  if (fromPlace && toPlace && fromPlace.part !== toPlace.part && toPlace.layer >= fromPlace.layer) {
+    out.push(`${where}: against lib's order (${LIB_ORDER_TEXT}), where a part imports only lower layers`);
+  }
   if (target && under(from, 'src/engine') && faceOf(target)) out.push(`${where}: the engine depends on a face that calls it`);
   // The Engine builds and wires the operation modules; they get narrow collaborators, never the Engine.
   if (target === ENGINE_ROOT && under(from, 'src/engine')) out.push(`${where}: an engine module depends on the composition root`);
@@ -128,6 +151,11 @@ test('the rules catch what they are for', () => {
     ['lib/captions/draw.ts', './node/caption-canvas.js', /neutral module depends on Node-only code/],
     ['lib/contracts/records.ts', '../video/probe.js', /neutral module depends on Node-only code/],
     ['lib/video/probe.ts', '../../src/engine/tools.js', /library reaches into the application/],
+    ['lib/contracts/app-state.ts', '../schemas/clip-requests.js', /against lib's order/],
+    ['lib/contracts/records.ts', '../captions/corrections.js', /against lib's order/],
+    ['lib/scoring/moment-scoring.ts', '../schemas/tool-arguments.js', /against lib's order/],
+    ['lib/captions/node/prepare-captions.ts', '../../video/media-config.js', /against lib's order/],
+    ['lib/logger.ts', './contracts/records.js', /against lib's order/],
     ['src/engine/engine.ts', '../mcp/server.js', /engine depends on a face/],
     ['src/engine/clip-render.ts', './engine.js', /composition root/],
     ['src/ui/app.tsx', '../engine/engine.js', /only through the bridge/],
@@ -149,9 +177,50 @@ test('the rules catch what they are for', () => {
     ['src/ui/app.tsx', '../../lib/captions/draw.js'],
     ['src/ui/vite.config.ts', 'node:url'],
     ['lib/captions/node/frames.ts', '@napi-rs/canvas'],
+    ['lib/video/burn-captions.ts', '../captions/node/prepare-captions.js'],
+    ['lib/schemas/clip-requests.ts', '../contracts/clip-requests.js'],
+    ['lib/video/probe.ts', '../logger.js'],
+    ['lib/errors.ts', './logger.js'],
   ];
   for (const [from, specifier] of allowed) {
     const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier)).replace(/\.js$/, '.ts');
     assert.deepEqual(violations({ from, specifier, target: specifier.startsWith('.') ? target : null, typeOnly: false }), [], `${from} → ${specifier}`);
   }
+});
+
+/** The circles among the imports: groups of modules that each reach all the others. */
+function circles(imports: readonly Import[]): string[][] {
+  const next = new Map<string, string[]>();
+  for (const { from, target } of imports) if (target && target !== from) next.set(from, [...(next.get(from) ?? []), target]);
+  // Tarjan's strongly connected components, from every importing module.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const found: string[][] = [];
+  const visit = (file: string) => {
+    index.set(file, index.size);
+    low.set(file, index.get(file)!);
+    stack.push(file);
+    for (const to of next.get(file) ?? []) {
+      if (!index.has(to)) visit(to);
+      if (stack.includes(to)) low.set(file, Math.min(low.get(file)!, low.get(to)!));
+    }
+    if (low.get(file) !== index.get(file)) return;
+    const group = stack.splice(stack.indexOf(file));
+    if (group.length > 1) found.push(group.sort());
+  };
+  for (const file of next.keys()) if (!index.has(file)) visit(file);
+  return found;
+}
+
+test('every module of lib has a place in its order, and none reaches itself around a circle', () => {
+  assert.deepEqual(FILES.filter((file) => under(file, 'lib') && !libPlaceOf(file)), []);
+  assert.equal(libPlaceOf('lib/helpers/retry.ts'), undefined, 'a new folder has no place until the order names it');
+  assert.deepEqual(circles(IMPORTS.filter((imp) => under(imp.from, 'lib'))), []);
+  const around = (chain: string[]): Import[] =>
+    chain.map((from, i) => ({ from, specifier: '', target: chain[(i + 1) % chain.length], typeOnly: true }));
+  assert.deepEqual(circles([...around(['lib/captions/layout.ts', 'lib/captions/text-measure.ts']), ...around(['lib/a.ts', 'lib/b.ts', 'lib/c.ts'])]), [
+    ['lib/captions/layout.ts', 'lib/captions/text-measure.ts'],
+    ['lib/a.ts', 'lib/b.ts', 'lib/c.ts'],
+  ]);
 });

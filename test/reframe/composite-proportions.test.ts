@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { LayoutRegion } from '../../lib/schemas/clip-requests.js';
+import type { LayoutRegion } from '../../lib/contracts/clip-requests.js';
 import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
 import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 
-import type { LayoutRegion } from '../../lib/schemas/clip-requests.js';
+import type { LayoutRegion } from '../../lib/contracts/clip-requests.js';
 import { buildBlurSidesFilter } from '../../lib/video/reframe/blur-sides-filter.js';
 import {
   buildGameplayCamFilter,

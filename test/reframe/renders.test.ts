@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { LayoutRegion } from '../../lib/schemas/clip-requests.js';
+import type { LayoutRegion } from '../../lib/contracts/clip-requests.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
 import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
 import type { CropFallback } from '../../lib/contracts/crop-fallback.js';

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { after, before, test } from 'node:test';
 import { loadImage } from '@napi-rs/canvas';
 import type { Browser, Page } from 'playwright-core';
-import type { ClipCaptions } from '../../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../../lib/contracts/clip-captions.js';
 import { createCaptionCanvas } from '../../lib/captions/node/caption-canvas.js';
 import { correctCaptions } from '../../lib/captions/corrections.js';
 import { buildCaptionFrames } from '../../lib/captions/node/frames.js';

@@ -2,7 +2,8 @@
 // its own measuring surface (the page builds frames through `captionKeyframes` with its own).
 
 import type { CaptionPosition, CaptionSize } from '../../contracts/caption-options.js';
-import { flattenCaptionWords, type CaptionWord, type ClipCaptions } from '../caption-data.js';
+import type { ClipCaptions } from '../../contracts/clip-captions.js';
+import { flattenCaptionWords, type CaptionWord } from '../caption-data.js';
 import { createCaptionCanvas, registerCaptionFaces } from './caption-canvas.js';
 import { captionKeyframes, type CaptionFrame } from '../highlight-timing.js';
 import { captionFacesFor } from '../layout.js';

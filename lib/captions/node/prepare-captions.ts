@@ -6,14 +6,14 @@ import { randomBytes } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { CaptionPosition, CaptionSize } from '../../contracts/caption-options.js';
-import type { ClipCaptions } from '../caption-data.js';
+import type { ClipCaptions } from '../../contracts/clip-captions.js';
 import { buildCaptionFrames } from './frames.js';
 import { alignFramesToRate } from '../highlight-timing.js';
 import { getCaptionPreset } from '../presets.js';
 import { assCanDraw, renderFramesToASS } from '../renderers/ass.js';
 import { renderCaptionOverlayTrack } from './raster.js';
 import { removeQuietly } from '../../errors.js';
-import type { MediaConfig } from '../../video/media-config.js';
+import type { Logger } from '../../logger.js';
 
 /** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */
 export type PreparedCaptions =
@@ -47,6 +47,14 @@ export interface CaptionBurner {
   concatOptions: boolean;
 }
 
+/** What caption preparation takes from the Engine's media configuration. */
+export interface CaptionMedia {
+  /** The folder of the caption font files. */
+  readonly fontsDir: string;
+  readonly ffmpegAbilities: CaptionBurner;
+  readonly log: Logger;
+}
+
 const RANDOM_ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
 
 /** "captions-<ms>-<6 random base-36 characters>": two preparations in one millisecond never meet. */
@@ -62,7 +70,7 @@ export function captionStamp(now = Date.now()): string {
  * come from `media`, and its ffmpeg's abilities decide how the captions are written.
  */
 export async function prepareCaptions(
-  media: MediaConfig,
+  media: CaptionMedia,
   captions: ClipCaptions,
   request: CaptionRequest,
   opts: PrepareOptions,

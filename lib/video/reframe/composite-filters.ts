@@ -3,7 +3,7 @@
 // the output height. A region is never stretched: the part of it that has its destination's shape
 // is cut out around its centre (or its face, where one was found) and then scaled.
 
-import type { LayoutRegion } from '../../schemas/clip-requests.js';
+import type { LayoutRegion } from '../../contracts/clip-requests.js';
 import { PIP_REGION_IDS } from '../../contracts/layout-regions.js';
 import { blurredBackdrop } from './blur-sides-filter.js';
 

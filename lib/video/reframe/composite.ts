@@ -1,6 +1,6 @@
 // Composite layouts: the vertical picture assembled from several crops of the source in one pass.
 
-import type { LayoutRegion, LayoutType } from '../../schemas/clip-requests.js';
+import type { LayoutRegion, LayoutType } from '../../contracts/clip-requests.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildOutputTail } from '../output-tail.js';

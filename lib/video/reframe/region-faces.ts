@@ -4,7 +4,7 @@
 
 import { mkdtemp, readFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { LayoutRegion } from '../../schemas/clip-requests.js';
+import type { LayoutRegion } from '../../contracts/clip-requests.js';
 import { regionRect, type RegionFocus } from './composite-filters.js';
 import { ffNumber, runFfmpeg } from '../ffmpeg.js';
 import { isAbort, removeQuietly } from '../../errors.js';

@@ -5,7 +5,8 @@
 
 import type { CaptionPosition, CaptionSize } from '../../contracts/caption-options.js';
 import { prepareCaptions } from '../../captions/node/prepare-captions.js';
-import { flattenCaptionWords, type ClipCaptions } from '../../captions/caption-data.js';
+import type { ClipCaptions } from '../../contracts/clip-captions.js';
+import { flattenCaptionWords } from '../../captions/caption-data.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
 import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildOutputTail } from '../output-tail.js';

@@ -2,7 +2,8 @@
 // burn-in's own layout and drawing whenever the video's time changes.
 import { useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import type { CaptionPosition, CaptionSize } from '../../../lib/contracts/caption-options.js';
-import { flattenCaptionWords, type ClipCaptions } from '../../../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../../../lib/contracts/clip-captions.js';
+import { flattenCaptionWords } from '../../../lib/captions/caption-data.js';
 import { captionFacesFor } from '../../../lib/captions/layout.js';
 import { buildCaptionPages, type CaptionPage } from '../../../lib/captions/pages.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';

@@ -1,8 +1,8 @@
 // The clip editor over the window: player, side panel with captions and framing, footer, and
 // the trim timeline. Edits collect in a draft that one update saves.
 import { useEffect, useMemo, useRef, useState } from 'react';
-import type { ClipUpdate } from '../../../lib/schemas/clip-requests.js';
-import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
+import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
+import type { ClipCaptions } from '../../../lib/contracts/clip-captions.js';
 import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
 import { ASPECT_RATIOS } from '../../../lib/contracts/clip-shape.js';
 import { errorText, formatDuration } from '../format.js';

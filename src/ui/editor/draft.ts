@@ -1,6 +1,6 @@
 // The editor's draft of a clip, its baseline from the latest snapshot, and the patch between them.
-import type { ClipUpdate, CropStrategy } from '../../../lib/schemas/clip-requests.js';
-import type { CaptionCorrection } from '../../../lib/captions/corrections.js';
+import type { ClipUpdate, CropStrategy } from '../../../lib/contracts/clip-requests.js';
+import type { CaptionCorrection } from '../../../lib/contracts/clip-captions.js';
 import type { CaptionPosition, CaptionSize } from '../../../lib/contracts/caption-options.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
 import { baseKeyOf } from '../../../lib/contracts/base-key.js';

@@ -1,6 +1,6 @@
 // The editor's footer: render progress, the save actions while the draft differs, else the
 // clip's own actions.
-import type { ClipUpdate } from '../../../lib/schemas/clip-requests.js';
+import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import type { Texts } from '../texts.js';

@@ -1,7 +1,7 @@
 // The editor's player: the clip's base with the live caption overlay, else its finished file,
 // else its render progress; playback loops over the draft's trimmed range.
 import { useEffect, useRef } from 'react';
-import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../../../lib/contracts/clip-captions.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { fullSizeOf, type PixelSize } from '../../../lib/contracts/clip-shape.js';
 import { versionedMediaUrl } from '../host/media-url.js';

@@ -1,7 +1,7 @@
 // The text posted with the clip: the agent's description and tags, editable here, and one Copy
 // for the whole of it. An edit is saved when the field is left; it renders nothing.
 import { useState } from 'react';
-import type { ClipUpdate } from '../../../lib/schemas/clip-requests.js';
+import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
 import { parseTags, postText } from '../../../lib/contracts/post-text.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorText } from '../format.js';

@@ -2,8 +2,8 @@
 // text, a split, a join with the next word, emphasis. Every edit gives the clip's new list of
 // corrections (timed in the source video), kept with one word per correction so that each word
 // can be edited on its own.
-import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
-import { captionRecordWords, correctionWords, covers, type CaptionCorrection } from '../../../lib/captions/corrections.js';
+import type { ClipCaptions, CaptionCorrection } from '../../../lib/contracts/clip-captions.js';
+import { captionRecordWords, correctionWords, covers } from '../../../lib/captions/corrections.js';
 
 /** A word as the captions show it, in clip time, with the span of the source it stands for. */
 export interface EditorWord {

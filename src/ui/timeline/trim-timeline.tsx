@@ -1,7 +1,7 @@
 // The trim timeline under the editor: filmstrip of the source around the clip, the selected
 // range with its two handles, playhead, ruler, read-outs and a play button.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type PointerEvent as ReactPointerEvent } from 'react';
-import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../../../lib/contracts/clip-captions.js';
 import type { StoredClip, VideoRecord } from '../../../lib/contracts/records.js';
 import { formatDuration } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';

@@ -1,7 +1,7 @@
 // The trim timeline's arithmetic: the window around the saved clip, the edges' bounds, snapping,
 // seeking and the ruler. Times are seconds in the source unless said otherwise.
 import { MAX_CLIP_SECONDS, MIN_CLIP_SECONDS } from '../../../lib/contracts/clip-limits.js';
-import type { ClipCaptions } from '../../../lib/captions/caption-data.js';
+import type { ClipCaptions } from '../../../lib/contracts/clip-captions.js';
 
 /** How far each edge may move from where it was saved. */
 export const TRIM_MARGIN_SECONDS = 15;
