@@ -7,16 +7,13 @@
 // alternating with this checkout, so both come from one run on the same machine and load.
 // SKIVORA_BENCH_ROUNDS (default 1) repeats the pair.
 import { spawn } from 'node:child_process';
-import { existsSync } from 'node:fs';
-import { mkdir, rename } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { CACHE_DIR, fixtures, REPO_ROOT, toolPath } from '../test/helpers/fixtures.js';
+import { REPO_ROOT } from '../test/helpers/fixtures.js';
 import { cpuSeconds, printTable, sampleTreeRss, seconds, timed } from './harness.js';
+import { LONG_SOURCE_SECONDS as SOURCE_SECONDS, longFaceSource } from './long-source.js';
 
-const SOURCE = path.join(CACHE_DIR, 'bench', 'twenty-minutes-face.mp4');
-const SOURCE_SECONDS = 20 * 60;
 const CLIP_SECONDS = 30;
 const STARTS = [60, 300, 540, 780, 1020];
 const RESULT_MARK = 'many-clips-result ';
@@ -32,24 +29,9 @@ interface Measured {
   sizing?: { encodeSlots: number; encodePeakBytes: number };
 }
 
-/** The face fixture looped to 20 minutes without re-encoding, made once per machine. */
-async function ensureSource(): Promise<void> {
-  if (existsSync(SOURCE)) return;
-  await mkdir(path.dirname(SOURCE), { recursive: true });
-  const temporary = `${SOURCE}.${process.pid}.tmp.mp4`;
-  await new Promise<void>((resolve, reject) => {
-    const args = ['-stream_loop', '-1', '-i', fixtures.faceMoving, '-t', String(SOURCE_SECONDS), '-c', 'copy', '-y', temporary];
-    const child = spawn(toolPath('ffmpeg'), args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let tail = '';
-    child.stderr.on('data', (d: Buffer) => (tail = (tail + d.toString()).slice(-2000)));
-    child.on('error', reject);
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`ffmpeg exited with ${code}: ${tail}`))));
-  });
-  await rename(temporary, SOURCE);
-}
-
 /** One measurement with the Engine of the checkout at `root`; runs in its own process. */
 async function measure(root: string): Promise<Measured> {
+  const source = await longFaceSource();
   const helpers = await import(pathToFileURL(path.join(root, 'test', 'helpers', 'clip-engine.ts')).href);
   const env = await helpers.createClipEngine();
   try {
@@ -59,7 +41,7 @@ async function measure(root: string): Promise<Measured> {
       0.3,
       SOURCE_SECONDS - 1,
     );
-    const video = await helpers.addReadyVideo(env.engine, SOURCE, words);
+    const video = await helpers.addReadyVideo(env.engine, source, words);
     const create = async (clips: { title: string; startTime: number; endTime: number }[]) => {
       const { created } = await env.engine.createClips(
         video.id,
@@ -125,7 +107,7 @@ function allowed(m: Measured): string {
 }
 
 async function main() {
-  await ensureSource();
+  await longFaceSource();
   const baseline = process.env.SKIVORA_BENCH_BASELINE ? path.resolve(process.env.SKIVORA_BENCH_BASELINE) : undefined;
   const rounds = Number(process.env.SKIVORA_BENCH_ROUNDS ?? 1);
   const rows: string[][] = [];
