@@ -6,10 +6,9 @@
 import type { CaptionDrawingContext } from './drawing-context.js';
 import type { CaptionFrame } from './highlight-timing.js';
 import type { PositionedWord } from './layout.js';
-import { presetScale, type CaptionPreset } from './presets.js';
+import { activeColour, presetScale, type CaptionPreset } from './presets.js';
 import { getCaptionFace } from './fallback-fonts.js';
 import { codePoints, setCaptionFont, setRunFont } from './text-measure.js';
-import { activeColour } from './renderers/ass.js';
 
 /** Fills or strokes text from its left end on its baseline, `spacing` added after every character. */
 export function drawSpaced(

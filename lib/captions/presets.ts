@@ -167,3 +167,12 @@ export function resolveFontSize(preset: CaptionPreset, size?: CaptionSize): numb
 export function presetScale(preset: CaptionPreset, fontSize: number): number {
   return fontSize / preset.typography.fontSize;
 }
+
+/** Glyph colour of the spoken word, drawn or scripted: on a box preset it takes the box colour. */
+export function activeColour(preset: CaptionPreset): string {
+  const { mode } = preset.highlight;
+  const { colors } = preset;
+  if (mode === 'none') return colors.text;
+  if (mode === 'background') return colors.activeBackground ?? colors.activeText ?? colors.text;
+  return colors.activeText ?? colors.text;
+}

@@ -5,7 +5,7 @@
 import { getCaptionFace, type CaptionFaceKey } from '../fallback-fonts.js';
 import { getCaptionFont } from '../fonts.js';
 import { compositionOf, type CaptionFrame } from '../highlight-timing.js';
-import type { CaptionPreset } from '../presets.js';
+import { activeColour, type CaptionPreset } from '../presets.js';
 import { spacingFor } from '../text-measure.js';
 import { faceHasGlyph } from '../text-runs.js';
 
@@ -63,15 +63,6 @@ const hex2 = (n: number) => Math.max(0, Math.min(255, Math.round(n))).toString(1
 export function toASSColour(css: string): string {
   const { r, g, b, a } = parseColour(css);
   return `&H${hex2((1 - a) * 255)}${hex2(b)}${hex2(g)}${hex2(r)}`;
-}
-
-/** Glyph colour of the spoken word in a script: on a box preset it takes the box colour. */
-export function activeColour(preset: CaptionPreset): string {
-  const { mode } = preset.highlight;
-  const { colors } = preset;
-  if (mode === 'none') return colors.text;
-  if (mode === 'background') return colors.activeBackground ?? colors.activeText ?? colors.text;
-  return colors.activeText ?? colors.text;
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
