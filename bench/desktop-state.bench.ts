@@ -11,7 +11,7 @@ import { Engine } from '../src/engine/engine.js';
 import { wireMainProcess } from '../src/main/desktop.js';
 import { PAGE_DIR, RESOURCES_DIR } from '../src/main/desktop-dirs.js';
 import { startLocalHost } from '../src/main/host/local-host.js';
-import { state } from '../src/main/snapshot.js';
+import { state } from '../src/main/app-state.js';
 import { clipRecord, videoRecord } from '../test/helpers/library-records.js';
 import { printTable, timed } from './harness.js';
 

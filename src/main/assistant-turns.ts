@@ -7,7 +7,7 @@ import { titleAsData } from '../../lib/contracts/plain-text.js';
 import { installAgent, isAgentInstalled } from './agent-config.js';
 import { runTurn } from './assistant.js';
 import type { MainProcess } from './main-process.js';
-import { connection } from './snapshot.js';
+import { connection } from './app-state.js';
 
 /** What the agent is told about where the user is in the app. */
 export function assistantContext(main: MainProcess, videoId?: string): string {

@@ -12,7 +12,7 @@ import { detectAgents } from './agent-detection.js';
 import { sendAssistant, stopAssistant } from './assistant-turns.js';
 import { exportClip, exportVideoClips } from './exports.js';
 import { quitApp, restartMcp, type MainProcess } from './main-process.js';
-import { connection, state } from './snapshot.js';
+import { connection, state } from './app-state.js';
 import type { Uploads } from './uploads.js';
 import { errorMessage } from '../../lib/errors.js';
 import { checkSettingsPatch, SETTING_FIELDS } from '../engine/settings.js';

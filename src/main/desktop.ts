@@ -10,7 +10,7 @@ import { incomingDir } from '../engine/library-folder.js';
 import type { LocalHost } from './host/local-host.js';
 import { quitApp, startMcp, type MainProcess } from './main-process.js';
 import { servableFile } from './servable.js';
-import { connection, state } from './snapshot.js';
+import { connection, state } from './app-state.js';
 import { coalescedPush, stateFeed } from './state-push.js';
 import { keepUploads } from './uploads.js';
 

@@ -5,10 +5,8 @@ import type { AddressInfo } from 'node:net';
 import { timingSafeEqual } from 'node:crypto';
 import type { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
 import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { LOOPBACK_HOST } from '../../lib/contracts/loopback.js';
 import { HEALTH_PATH, MCP_PATH } from '../../lib/contracts/mcp-endpoint.js';
-
-/** The only interface the endpoint listens on: agents run on this machine. */
-export const LOOPBACK_HOST = '127.0.0.1';
 
 const BEARER_PREFIX = 'Bearer ';
 const FORBIDDEN_BODY = 'Browser requests are not accepted';

@@ -4,7 +4,7 @@
 // buys, name this server as its Host, and come from its own origin when the browser says so.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { LOOPBACK_HOST } from '../../mcp/http.js';
+import { LOOPBACK_HOST } from '../../../lib/contracts/loopback.js';
 
 /** How long an issued secret may wait for its exchange; the window's takes a second. */
 export const SECRET_LIFETIME_MS = 2 * 60_000;

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { isAbsolute, normalize, resolve, sep } from 'node:path';
 import { realpathSync } from 'node:fs';
 import { EVENTS_PATH, IPC_PATH, MEDIA_PATH, SECRET_PARAM, UPLOAD_PATH } from '../../../lib/contracts/page-host.js';
-import { LOOPBACK_HOST } from '../../mcp/http.js';
+import { LOOPBACK_HOST } from '../../../lib/contracts/loopback.js';
 import type { EventHub } from './event-stream.js';
 import { sendFile, sendText } from './file-response.js';
 import { createGuard, type Guard } from './guard.js';

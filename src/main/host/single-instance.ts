@@ -7,7 +7,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { closeSync, openSync, unlinkSync, writeSync } from 'node:fs';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { join } from 'node:path';
-import { LOOPBACK_HOST } from '../../mcp/http.js';
+import { LOOPBACK_HOST } from '../../../lib/contracts/loopback.js';
 import { heldMessage, LOCK_FILE, lockHolder, readLock, type HeldLock, type InstanceLock } from '../../engine/instance-lock.js';
 
 export { LOCK_FILE, type HeldLock };

@@ -1,10 +1,10 @@
-// The state snapshot the page shows, built afresh each time, and the connection agents get.
+// The `AppState` the page shows, built afresh each time, and the connection agents get.
 import type { AppState } from '../../lib/contracts/app-state.js';
 import { AGENT_IDS, agentEntryState, bridgeLaunch, claudeCodeEntryState, type McpConnection } from './agent-config.js';
 import { type AgentId } from '../../lib/contracts/app-state.js';
 import { AGENT_MODELS } from './assistant-agents.js';
 import { VERSION, type MainProcess } from './main-process.js';
-import { LOOPBACK_HOST } from '../mcp/http.js';
+import { LOOPBACK_HOST } from '../../lib/contracts/loopback.js';
 import { claudeCodeCommand, MCP_PATH } from '../../lib/contracts/mcp-endpoint.js';
 
 function endpointUrl(main: MainProcess): string {
