@@ -1,11 +1,17 @@
-// Errors as the whole system handles them: the message of anything thrown, the error a stopped
-// run rejects with and how to recognise it, and the removal of a temporary file whose failure
-// must not hide the error that is already on its way.
-import { rm } from 'node:fs/promises';
+// Errors as the whole system handles them: the message of anything thrown, and the error a
+// stopped run rejects with and how to recognise it. Free of Node, so the page uses it too.
 
-/** The message of an Error, or the thrown value as text. */
+// "Error invoking remote method 'clip:export': Error: …", as some hosts wrap a handler's failure.
+const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
+
+/**
+ * The message of anything thrown (an Error's, or any object's non-empty `message`), else the value
+ * as text; a failure that crossed a host's transport shows as its handler raised it.
+ */
 export function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
+  const message = (err as { message?: unknown } | null)?.message;
+  const text = typeof message === 'string' && message ? message : String(err);
+  return text.replace(TRANSPORT_PREFIX, '');
 }
 
 /** The error a run stopped through its signal rejects with. */
@@ -18,9 +24,4 @@ export function abortError(message = 'The operation was aborted'): Error {
 /** A run stopped through its signal (not a failure): no fallback should answer it with another run. */
 export function isAbort(err: unknown): boolean {
   return err instanceof Error && err.name === 'AbortError';
-}
-
-/** Removes a file (or, with `recursive`, a folder) if it is there; a failure is ignored. */
-export async function removeQuietly(target: string, options: { recursive?: boolean } = {}): Promise<void> {
-  await rm(target, { force: true, recursive: options.recursive === true }).catch(() => undefined);
 }

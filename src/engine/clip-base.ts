@@ -17,7 +17,7 @@ import type { ClipPatch, Library } from './library.js';
 import type { Settings } from '../../lib/contracts/app-state.js';
 import { fullSizeOf } from '../../lib/contracts/clip-shape.js';
 import { snapshot, type ClipRecord, type StoredClip, type StoredVideo, type VideoRecord } from '../../lib/contracts/records.js';
-import { removeQuietly } from '../../lib/errors.js';
+import { removeQuietly } from '../../lib/files.js';
 
 export const CLIPS_FOLDER = 'clips';
 const SLUG_MAX_CHARS = 60;

@@ -7,7 +7,7 @@ import { copyFile, link, mkdir, rename } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { baseKeyOf } from '../../lib/contracts/base-key.js';
 import type { ClipHistoryEntry, ClipRecord, StoredClip, StoredVideo } from '../../lib/contracts/records.js';
-import { removeQuietly } from '../../lib/errors.js';
+import { removeQuietly } from '../../lib/files.js';
 import { baseNames, clipOutputNames } from './clip-base.js';
 
 /** The settings a change can touch, and the render results that follow from them. */

@@ -10,7 +10,7 @@ import { aspectRatioOf, DEFAULT_ASPECT_RATIO, type AspectRatio } from '../../lib
 import type { RenderQueue } from './clip-render.js';
 import type { Library } from './library.js';
 import { roundTenth } from './transcripts.js';
-import { removeQuietly } from '../../lib/errors.js';
+import { removeQuietly } from '../../lib/files.js';
 import { quoted } from './error-text.js';
 import { withoutBidiControls } from '../../lib/contracts/plain-text.js';
 import { changesSettings, historyBefore, removeHistoryFiles, takeBack } from './clip-history.js';

@@ -2,7 +2,7 @@
 import { writeFile, rename } from 'node:fs/promises';
 import type { ClipCaptions } from '../../lib/contracts/clip-captions.js';
 import { subtitleCues, toSrt, toWebVtt } from '../../lib/captions/subtitle-files.js';
-import { removeQuietly } from '../../lib/errors.js';
+import { removeQuietly } from '../../lib/files.js';
 
 export interface SubtitlePaths {
   srtPath: string;

@@ -17,7 +17,7 @@ import type { Library, VideoPatch } from './library.js';
 import type { StoredVideo, VideoRecord } from '../../lib/contracts/records.js';
 import type { DeletedVideo, ToolResolution } from '../../lib/contracts/app-state.js';
 import { extractWhisperAudio, transcribeLocal } from './whisper.js';
-import { removeQuietly } from '../../lib/errors.js';
+import { removeQuietly } from '../../lib/files.js';
 import { quoted } from './error-text.js';
 import { withoutBidiControls } from '../../lib/contracts/plain-text.js';
 import { videoFolderName } from './library-folder.js';

@@ -15,7 +15,7 @@ import type { MediaConfig } from '../../lib/video/media-config.js';
 import { runToolProcess } from '../../lib/video/tool-process.js';
 import { readWhisperJson, toTranscription } from './whisper-output.js';
 import { getWhisperModel, modelPath } from './whisper-models.js';
-import { removeQuietly } from '../../lib/errors.js';
+import { removeQuietly } from '../../lib/files.js';
 
 /** The public repository of whisper.cpp GGML model files, each directly under its file name. */
 export const WHISPER_MODEL_BASE_URL = 'https://huggingface.co/ggerganov/whisper.cpp/resolve/main';

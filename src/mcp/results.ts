@@ -1,5 +1,6 @@
 // Tool results as the agent receives them: text, JSON, or an error that carries only a message.
 import type { CallToolResult } from '@modelcontextprotocol/sdk/types.js';
+import { errorMessage } from '../../lib/errors.js';
 
 /** A text result: text as it is, anything else as JSON with one space per nesting level. */
 export function ok(value: unknown): CallToolResult {
@@ -11,16 +12,11 @@ export function fail(message: string): CallToolResult {
   return { content: [{ type: 'text', text: message }], isError: true };
 }
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
-
 /** Runs a handler so that only an error's message, never its kind or stack, reaches the agent. */
 export async function guarded(operation: () => CallToolResult | Promise<CallToolResult>): Promise<CallToolResult> {
   try {
     return await operation();
   } catch (error) {
-    return fail(messageOf(error));
+    return fail(errorMessage(error));
   }
 }

@@ -38,15 +38,6 @@ export function formatRelativeTime(iso: string, language: Language, now: number 
   return TEXTS[language].justNow;
 }
 
-// "Error invoking remote method 'clip:export': Error: …", as some hosts wrap a handler's failure.
-const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*': (?:[A-Za-z]*Error: )?/;
-
-/** The message of a failed bridge call as the main process raised it, without a transport prefix. */
-export function errorText(failure: unknown): string {
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return message.replace(TRANSPORT_PREFIX, '');
-}
-
 /** True while the engine still works on the video. */
 export function isProcessing(video: Pick<VideoRecord, 'status'>): boolean {
   return video.status !== 'ready' && video.status !== 'failed';

@@ -58,7 +58,7 @@ function statSafe(rel: string): boolean {
 const under = (file: string, folder: string) => file === folder || file.startsWith(`${folder}/`);
 
 /** Code the page may load: no Node built-ins, no native canvas. */
-const NEUTRAL = ['lib/captions', 'lib/contracts', 'lib/schemas', 'lib/scoring', 'src/ui'];
+const NEUTRAL = ['lib/captions', 'lib/contracts', 'lib/schemas', 'lib/scoring', 'lib/errors.ts', 'src/ui'];
 /** Node-only folders inside the neutral ones. */
 const NODE_ONLY_INSIDE_NEUTRAL = ['lib/captions/node'];
 /** Build configuration beside the page's code runs in Node when the page is built, never in the page. */
@@ -119,7 +119,7 @@ function violations(imp: Import): string[] {
   // The Engine builds and wires the operation modules; they get narrow collaborators, never the Engine.
   if (target === ENGINE_ROOT && under(from, 'src/engine')) out.push(`${where}: an engine module depends on the composition root`);
   if (target && under(from, 'src/ui')) {
-    const allowed = ['lib/captions', 'lib/contracts', 'lib/schemas', 'lib/scoring', 'src/ui'].some((folder) => under(target, folder));
+    const allowed = ['lib/captions', 'lib/contracts', 'lib/schemas', 'lib/scoring', 'lib/errors.ts', 'src/ui'].some((folder) => under(target, folder));
     if (!allowed) out.push(`${where}: the page talks to the rest only through the bridge`);
   }
   const fromFace = faceOf(from);
@@ -180,7 +180,7 @@ test('the rules catch what they are for', () => {
     ['lib/video/burn-captions.ts', '../captions/node/prepare-captions.js'],
     ['lib/schemas/clip-requests.ts', '../contracts/clip-requests.js'],
     ['lib/video/probe.ts', '../logger.js'],
-    ['lib/errors.ts', './logger.js'],
+    ['lib/files.ts', './logger.js'],
   ];
   for (const [from, specifier] of allowed) {
     const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier)).replace(/\.js$/, '.ts');

@@ -1,7 +1,8 @@
 // The page's formatters, language choice, text tables and media addresses.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { errorText, formatDuration, formatRelativeTime, isProcessing } from '../../src/ui/format.js';
+import { errorMessage } from '../../lib/errors.js';
+import { formatDuration, formatRelativeTime, isProcessing } from '../../src/ui/format.js';
 import { mediaUrl, versionedMediaUrl } from '../../src/ui/host/media-url.js';
 import { pickLanguage, TEXTS } from '../../src/ui/texts.js';
 import { QUOTED_TITLE_MAX_CHARS } from '../../lib/contracts/plain-text.js';
@@ -30,14 +31,14 @@ test('formatRelativeTime picks the largest unit that fits and rounds halves up',
   assert.equal(formatRelativeTime(new Date(now + 2 * 3600 * 1000).toISOString(), 'en', now), 'in 2 hours');
 });
 
-test('errorText drops a transport prefix and the error kind after it', () => {
+test('errorMessage drops a transport prefix and the error kind after it', () => {
   const cases: Array<[unknown, string]> = [
     [new Error("Error invoking remote method 'clip:export': Error: This clip has not finished rendering"), 'This clip has not finished rendering'],
     [new Error("Error invoking remote method 'video:import': TypeError: File not found: /a.mp4"), 'File not found: /a.mp4'],
     [new Error('File not found: /a.mp4'), 'File not found: /a.mp4'],
     ['plain text', 'plain text'],
   ];
-  for (const [failure, text] of cases) assert.equal(errorText(failure), text);
+  for (const [failure, text] of cases) assert.equal(errorMessage(failure), text);
 });
 
 test('isProcessing holds for queued, downloading and transcribing videos only', () => {

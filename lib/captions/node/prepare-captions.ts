@@ -12,7 +12,7 @@ import { alignFramesToRate } from '../highlight-timing.js';
 import { getCaptionPreset } from '../presets.js';
 import { assCanDraw, renderFramesToASS } from '../renderers/ass.js';
 import { renderCaptionOverlayTrack } from './raster.js';
-import { removeQuietly } from '../../errors.js';
+import { removeQuietly } from '../../files.js';
 import type { Logger } from '../../logger.js';
 
 /** The temporary files of one caption burn: an ASS script or a raster overlay, and their cleanup. */

@@ -7,7 +7,8 @@ import path from 'node:path';
 import type { LayoutRegion } from '../../contracts/clip-requests.js';
 import { regionRect, type RegionFocus } from './composite-filters.js';
 import { ffNumber, runFfmpeg } from '../ffmpeg.js';
-import { isAbort, removeQuietly } from '../../errors.js';
+import { isAbort } from '../../errors.js';
+import { removeQuietly } from '../../files.js';
 import type { MediaConfig } from '../media-config.js';
 
 /** Width of the still handed to the detector; small regions are enlarged to it. */

@@ -25,7 +25,8 @@ import { shapeCropWidth, type HorizontalPosition } from '../../contracts/crop-wi
 import { shapeOfSize } from '../../contracts/clip-shape.js';
 import { TRACKING_PROFILES } from '../tracking/subject-path.js';
 import { buildTrackingFilter } from './tracking-filter.js';
-import { isAbort, removeQuietly } from '../../errors.js';
+import { isAbort } from '../../errors.js';
+import { removeQuietly } from '../../files.js';
 import type { MediaConfig } from '../media-config.js';
 
 export interface SmartCropOptions {

@@ -19,12 +19,6 @@ export interface CameraProfile {
   maxAcceleration: number;
 }
 
-/** A shot of the plan: grid points `start` (inclusive) to `end` (exclusive). */
-export interface Shot {
-  start: number;
-  end: number;
-}
-
 // Weights of the objective, per grid step at PLAN_HZ, with positions in crop widths. Jerk and
 // acceleration cost much more than speed, so that the path holds or glides and eases between;
 // the small centring weight pulls a still camera onto the subject when that costs no motion,

@@ -11,7 +11,8 @@ import { followSpeaker, type SpeakerEvidence } from './speaker.js';
 import { MOUTH_FPS, readChangeMaps } from './mouth-motion.js';
 import { soundLoudness, speechSignal, type SpokenWord } from './speech-envelope.js';
 import { CHANGE_MAPS_NAME, detectSubjectPath, SAMPLE_FPS } from './subject-path.js';
-import { errorMessage, isAbort, removeQuietly } from '../../errors.js';
+import { errorMessage, isAbort } from '../../errors.js';
+import { removeQuietly } from '../../files.js';
 import type { InputSpan } from '../input-span.js';
 
 /** Crop commands per second of the segment. */

@@ -3,8 +3,8 @@
 // automatic request for videos that finish transcribing.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AssistantAgent, PageApi } from '../../../lib/contracts/app-state.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { useSelected, type StateStore } from '../shell/state-store.js';
-import { errorText } from '../format.js';
 import { TEXTS, type Language } from '../texts.js';
 import { autoClipsPass, newAutoClipsMemory } from './auto-clips.js';
 import {
@@ -60,7 +60,7 @@ export function useConversation(api: PageApi, store: StateStore, language: Langu
           // Given up before its id came back ("New chat" while pending): stop it in the main process too.
           if (accepted.stale) api.stopAssistant(turnId).catch(() => {});
         },
-        (err: unknown) => update((from) => sendFailed(from, started.send, errorText(err))),
+        (err: unknown) => update((from) => sendFailed(from, started.send, errorMessage(err))),
       );
     },
     [api, update],

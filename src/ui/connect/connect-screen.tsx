@@ -3,7 +3,7 @@
 // page shows the token.
 import { useState } from 'react';
 import type { AgentId } from '../../../lib/contracts/app-state.js';
-import { errorText } from '../format.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 import { useStateParts } from '../shell/state-store.js';
@@ -24,7 +24,7 @@ export function ConnectScreen() {
   const install = (agent: AgentId): void => {
     api.installAgent(agent).then(
       (path) => setNotice(t.installedTo(path)),
-      (err: unknown) => setNotice(errorText(err)),
+      (err: unknown) => setNotice(errorMessage(err)),
     );
   };
 

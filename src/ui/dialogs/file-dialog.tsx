@@ -2,7 +2,7 @@
 // the page browses folders through the listing channel, then answers with a path or null.
 import { useEffect, useRef, useState } from 'react';
 import type { DialogRequest, DirectoryListing } from '../../../lib/contracts/page-host.js';
-import { errorText } from '../format.js';
+import { errorMessage } from '../../../lib/errors.js';
 import type { HostApi } from '../host/bridge.js';
 import { Icon } from '../shared/icon.js';
 import type { HostTexts } from './host-texts.js';
@@ -30,7 +30,7 @@ export function FileDialog({ request, host, texts, onDone }: { request: AskReque
       setSelected(null);
       setProblem(null);
     } catch (failure) {
-      setProblem(errorText(failure));
+      setProblem(errorMessage(failure));
     }
   }
 
@@ -52,7 +52,7 @@ export function FileDialog({ request, host, texts, onDone }: { request: AskReque
       setNewFolder(null);
       await browse(made);
     } catch (failure) {
-      setProblem(errorText(failure));
+      setProblem(errorMessage(failure));
     }
   }
 

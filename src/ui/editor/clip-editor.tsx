@@ -5,7 +5,7 @@ import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
 import type { ClipCaptions } from '../../../lib/contracts/clip-captions.js';
 import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
 import { ASPECT_RATIOS } from '../../../lib/contracts/clip-shape.js';
-import { errorText, formatDuration } from '../format.js';
+import { formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
 import { renderProblem, useDownloadClip, useRetryClip } from '../project/download-clip.js';
 import { ClipTitle } from '../project/clip-title.js';
@@ -25,6 +25,7 @@ import { WordList } from './word-list.js';
 import { CropPosition, cropWindow } from './crop-position.js';
 import { fullSizeOf } from '../../../lib/contracts/clip-shape.js';
 import { SUBJECT_POSITION_CENTERS } from '../../../lib/contracts/crop-window.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { mediaUrl } from '../host/media-url.js';
 import './editor.css';
 
@@ -102,7 +103,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
       (data) => {
         if (live) setCaptions(data);
       },
-      (error) => console.warn('[editor] captions unavailable', errorText(error)),
+      (error) => console.warn('[editor] captions unavailable', errorMessage(error)),
     );
     return () => {
       live = false;
@@ -174,7 +175,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
     try {
       await api.updateClip(clip.id, update);
     } catch (error) {
-      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorText(error) } : s));
+      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorMessage(error) } : s));
     }
   };
   const undo = async () => {
@@ -182,13 +183,13 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
     try {
       await api.undoClipChange(clip.id);
     } catch (error) {
-      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorText(error) } : s));
+      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorMessage(error) } : s));
     }
   };
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const remove = async () => {
     onClose();
-    await api.deleteClip(clip.id).catch((error) => console.warn('[editor] delete failed', errorText(error)));
+    await api.deleteClip(clip.id).catch((error) => console.warn('[editor] delete failed', errorMessage(error)));
   };
 
   const retry = useRetryClip(clip);

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
 import { parseTags, postText } from '../../../lib/contracts/post-text.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
-import { errorText } from '../format.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { CopyButton } from '../shared/copy-button.js';
 import { useShell } from '../shell/shell-context.js';
 
@@ -39,7 +39,7 @@ export function PostPanel({ clip }: { clip: StoredClip }) {
   const save = (patch: ClipUpdate, field: { reset(): void }) => {
     api.updateClip(clip.id, patch).catch((failure) => {
       field.reset();
-      notify('error', t.postSaveFailed, errorText(failure));
+      notify('error', t.postSaveFailed, errorMessage(failure));
     });
   };
   const leaveDescription = () => {

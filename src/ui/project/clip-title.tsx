@@ -2,7 +2,7 @@
 // it saves, Escape keeps the old title. The project's tile and the editor both show it.
 import { useState, type ReactNode } from 'react';
 import type { StoredClip } from '../../../lib/contracts/records.js';
-import { errorText } from '../format.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 
@@ -24,7 +24,7 @@ export function ClipTitle({ clip, children, className }: ClipTitleProps) {
     const title = editing?.trim() ?? '';
     setEditing(undefined);
     if (!save || title === '' || title === clip.title) return;
-    api.updateClip(clip.id, { title }).catch((failure) => notify('error', t.renameFailed, errorText(failure)));
+    api.updateClip(clip.id, { title }).catch((failure) => notify('error', t.renameFailed, errorMessage(failure)));
   };
 
   if (editing !== undefined) {

@@ -2,7 +2,7 @@
 // failed clip again.
 import { useState } from 'react';
 import type { StoredClip } from '../../../lib/contracts/records.js';
-import { errorText } from '../format.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { useShell } from '../shell/shell-context.js';
 
 /**
@@ -20,7 +20,7 @@ export function useDownloadClip(): (clip: StoredClip) => Promise<void> {
       const path = await api.exportClip(clip.id);
       if (path) notify('info', t.exported(1), path);
     } catch (failure) {
-      notify('error', t.exportFailed, errorText(failure));
+      notify('error', t.exportFailed, errorMessage(failure));
     }
   };
 }
@@ -44,7 +44,7 @@ export function useRetryClip(clip: StoredClip): { retry(): void; retrying: boole
       setRetrying(true);
       api
         .updateClip(clip.id, {})
-        .catch((failure) => notify('error', t.clipFailedTitle, errorText(failure)))
+        .catch((failure) => notify('error', t.clipFailedTitle, errorMessage(failure)))
         .finally(() => setRetrying(false));
     },
   };

@@ -1,8 +1,9 @@
 // The page of one video: header and actions, import progress, the agent offer and the clips.
 import { memo, useEffect, useState } from 'react';
 import type { VideoRecord } from '../../../lib/contracts/records.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { ClipEditor } from '../editor/clip-editor.js';
-import { errorText, formatDuration, formatRelativeTime, isProcessing } from '../format.js';
+import { formatDuration, formatRelativeTime, isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
 import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { FailureNotice } from '../shared/failure-notice.js';
@@ -57,7 +58,7 @@ export function ProjectView({ video }: { video: VideoRecord }) {
       await api.revealVideo(video.id);
       notify('info', t.folderOpened, video.dir);
     } catch (failure) {
-      notify('error', t.folderNotOpened, `${errorText(failure)} · ${video.dir}`);
+      notify('error', t.folderNotOpened, `${errorMessage(failure)} · ${video.dir}`);
     }
   }
 
@@ -66,7 +67,7 @@ export function ProjectView({ video }: { video: VideoRecord }) {
       const count = await api.exportVideoClips(video.id);
       if (count != null) notify('info', t.exported(count));
     } catch (failure) {
-      notify('error', t.exportFailed, errorText(failure));
+      notify('error', t.exportFailed, errorMessage(failure));
     }
   }
 
@@ -141,7 +142,7 @@ export function ProjectView({ video }: { video: VideoRecord }) {
           plain={t.importStepFailed}
           texts={t}
           title={t.importFailed}
-          onRetry={() => api.retryImport(video.id).catch((failure) => notify('error', t.importFailed, errorText(failure)))}
+          onRetry={() => api.retryImport(video.id).catch((failure) => notify('error', t.importFailed, errorMessage(failure)))}
         />
       )}
       {video.status === 'ready' && <AskAgentPanel video={video} hasClips={clipIds.length > 0} />}

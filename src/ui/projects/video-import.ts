@@ -2,7 +2,7 @@
 // anywhere on the screen; a file the library already holds opens its project, or asks first.
 import { useRef, useState, type DragEvent } from 'react';
 import type { VideoRecord } from '../../../lib/contracts/records.js';
-import { errorText } from '../format.js';
+import { errorMessage } from '../../../lib/errors.js';
 import type { ConfirmRequest } from '../shared/confirm-dialog.js';
 import { useShell } from '../shell/shell-context.js';
 import { isSupportedVideoName } from './project-list.js';
@@ -58,7 +58,7 @@ export function useVideoImport(): VideoImport {
       notify('info', t.projectCreated, t.projectCreatedBody);
       return true;
     } catch (failure) {
-      notify('error', t.importFailed, t.failureSentence(errorText(failure)));
+      notify('error', t.importFailed, t.failureSentence(errorMessage(failure)));
       return false;
     }
   }
@@ -68,7 +68,7 @@ export function useVideoImport(): VideoImport {
       const path = await api.pickVideoFile();
       if (path) await runImport(path);
     } catch (failure) {
-      notify('error', t.importFailed, errorText(failure));
+      notify('error', t.importFailed, errorMessage(failure));
     }
   }
 
@@ -78,7 +78,7 @@ export function useVideoImport(): VideoImport {
     try {
       path = await api.pathForFile(file, (fraction) => setUpload({ name: file.name, progress: Math.round(fraction * 100) }));
     } catch (failure) {
-      notify('error', t.importFailed, errorText(failure));
+      notify('error', t.importFailed, errorMessage(failure));
       return;
     } finally {
       setUpload(null);

@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { LibraryMove } from '../../../lib/contracts/app-state.js';
 import type { StoredVideo } from '../../../lib/contracts/records.js';
-import { errorText } from '../format.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 import { useAppState } from '../shell/state-store.js';
@@ -43,7 +43,7 @@ export function LibraryFolder() {
     setBusy(true);
     setOutcome(null);
     work()
-      .then((move) => setOutcome({ move }), (failure: unknown) => setOutcome({ error: errorText(failure) }))
+      .then((move) => setOutcome({ move }), (failure: unknown) => setOutcome({ error: errorMessage(failure) }))
       .finally(() => {
         setBusy(false);
         setChosen(null);
@@ -57,7 +57,7 @@ export function LibraryFolder() {
         setMoveVideos(true);
         setChosen(folder);
       },
-      (failure: unknown) => setOutcome({ error: errorText(failure) }),
+      (failure: unknown) => setOutcome({ error: errorMessage(failure) }),
     );
   };
 
