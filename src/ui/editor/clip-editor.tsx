@@ -1,10 +1,9 @@
 // The clip editor over the window: player, side panel with captions and framing, footer, and
 // the trim timeline. Edits collect in a draft that one update saves.
-import { useEffect, useMemo, useRef, useState } from 'react';
-import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
-import type { ClipCaptions } from '../../../lib/contracts/clip-captions.js';
+import { useRef, useState } from 'react';
 import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
-import { ASPECT_RATIOS } from '../../../lib/contracts/clip-shape.js';
+import { ASPECT_RATIOS, fullSizeOf } from '../../../lib/contracts/clip-shape.js';
+import { errorMessage } from '../../../lib/errors.js';
 import { formatDuration } from '../format.js';
 import type { ClipEditorProps } from '../project/clip-editor-props.js';
 import { renderProblem, useDownloadClip, useRetryClip } from '../project/download-clip.js';
@@ -14,19 +13,18 @@ import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
 import { TrimTimeline } from '../timeline/trim-timeline.js';
+import { ChoiceRow } from './choice-row.js';
+import { CropPosition, draggedCropPreview, fixedCropCentre } from './crop-position.js';
+import { chooseStyle, type CropMethod } from './draft.js';
 import { EditorFooter } from './editor-footer.js';
-import { EditorPlayer, togglePlayback } from './editor-player.js';
-import { chooseStyle, draftFromClip, draftPatch, sameDraft, type CropMethod, type EditorDraft } from './draft.js';
-import { StyleCard } from './style-card.js';
+import { EditorPlayer } from './editor-player.js';
 import { PostPanel } from './post-panel.js';
-import { correctCaptions } from '../../../lib/captions/corrections.js';
-import { editorWords, joinWords, setWord, splitWord, wordIndexAt, type EditorWord } from './word-edits.js';
+import { StyleCard } from './style-card.js';
+import { useCaptionWords, useClipCaptions } from './use-clip-captions.js';
+import { useClipDraft } from './use-clip-draft.js';
+import { useEditorKeys } from './use-editor-keys.js';
+import { joinWords, setWord, splitWord, wordIndexAt, type EditorWord } from './word-edits.js';
 import { WordList } from './word-list.js';
-import { CropPosition, cropWindow } from './crop-position.js';
-import { fullSizeOf } from '../../../lib/contracts/clip-shape.js';
-import { SUBJECT_POSITION_CENTERS } from '../../../lib/contracts/crop-window.js';
-import { errorMessage } from '../../../lib/errors.js';
-import { mediaUrl } from '../host/media-url.js';
 import './editor.css';
 
 const STYLES = Object.keys(CAPTION_PRESETS);
@@ -35,157 +33,22 @@ const SIZES = ['small', 'medium', 'large'] as const;
 const METHODS: readonly CropMethod[] = ['track_speaker', 'track_action', 'blur_sides', 'wide_shot'];
 const COMPOSITE_LAYOUTS: ReadonlySet<string> = new Set(['interview_split', 'gameplay_cam', 'tutorial_pip']);
 
-interface DraftState {
-  clipId: string;
-  baseline: EditorDraft;
-  draft: EditorDraft;
-  saveError?: string;
-}
-
-interface ChoiceRowProps<T extends string> {
-  label: string;
-  options: readonly T[];
-  names: Record<T, string>;
-  value: T;
-  disabled: boolean;
-  onPick(value: T): void;
-}
-
-/** A labelled row of mutually exclusive choices. */
-function ChoiceRow<T extends string>({ label, options, names, value, disabled, onPick }: ChoiceRowProps<T>) {
-  return (
-    <div className="choice-row">
-      <span>{label}</span>
-      <div className="segmented" role="radiogroup" aria-label={label}>
-        {options.map((option) => (
-          <button
-            key={option}
-            type="button"
-            role="radio"
-            aria-checked={value === option}
-            disabled={disabled}
-            onClick={() => onPick(option)}
-          >
-            {names[option]}
-          </button>
-        ))}
-      </div>
-    </div>
-  );
-}
-
-function isTextEntry(target: EventTarget | null): boolean {
-  if (!(target instanceof HTMLElement)) return false;
-  return target.isContentEditable || ['INPUT', 'TEXTAREA', 'SELECT'].includes(target.tagName);
-}
-
 export function ClipEditor({ clip, video, position: positionText, onClose, onPrevious, onNext }: ClipEditorProps) {
   const { api, t: texts } = useShell();
   const downloadClip = useDownloadClip();
-  const baseline = draftFromClip(clip);
-  const [state, setState] = useState<DraftState>({ clipId: clip.id, baseline, draft: baseline });
-  // A snapshot that changes what the draft was made from replaces it; progress and files don't.
-  let current = state;
-  if (state.clipId !== clip.id || !sameDraft(state.baseline, baseline)) {
-    current = { clipId: clip.id, baseline, draft: baseline };
-    setState(current);
-  }
-  const { draft, saveError } = current;
-  const patch = draftPatch(draft, baseline);
-  const setDraft = (change: (d: EditorDraft) => EditorDraft) => setState((s) => ({ ...s, draft: change(s.draft) }));
-
+  const { draft, baseline, patch, saveError, change: setDraft, save, undo } = useClipDraft(clip);
   const [player, setPlayer] = useState<HTMLVideoElement | null>(null);
-  const [captions, setCaptions] = useState<ClipCaptions | undefined>(undefined);
-  useEffect(() => {
-    let live = true;
-    setCaptions(undefined);
-    api.getClipCaptions(clip.id).then(
-      (data) => {
-        if (live) setCaptions(data);
-      },
-      (error) => console.warn('[editor] captions unavailable', errorMessage(error)),
-    );
-    return () => {
-      live = false;
-    };
-  }, [api, clip.id, clip.startTime, clip.endTime]);
-
-  // The words as the draft corrects them: shown by the preview and listed for correction.
-  const clipLength = clip.endTime - clip.startTime;
-  const shownCaptions = useMemo(
-    () => captions && correctCaptions(captions, draft.corrections, clip.startTime, clipLength),
-    [captions, draft.corrections, clip.startTime, clipLength],
+  const captions = useClipCaptions(clip);
+  const { shown: shownCaptions, words, selected, select: selectWord, correct } = useCaptionWords(
+    clip,
+    captions,
+    draft.corrections,
+    (change) => setDraft((d) => ({ ...d, corrections: change(d.corrections) })),
+    player,
   );
-  const words = useMemo(
-    () => (captions ? editorWords(captions, draft.corrections, clip.startTime, clipLength) : []),
-    [captions, draft.corrections, clip.startTime, clipLength],
-  );
-  const [selectedWord, setSelectedWord] = useState<{ clipId: string; index: number } | undefined>(undefined);
-  const selected = selectedWord?.clipId === clip.id ? selectedWord.index : undefined;
-  const selectWord = (index: number | undefined) => {
-    setSelectedWord(index === undefined ? undefined : { clipId: clip.id, index });
-    const word = index === undefined ? undefined : words[index];
-    // The preview stops on the word, so that the change shows where it is made.
-    if (word && player) {
-      player.pause();
-      player.currentTime = (word.start + word.end) / 2;
-    }
-  };
-  const correct = (change: (corrections: EditorDraft['corrections'], heard: ClipCaptions) => EditorDraft['corrections']) => {
-    if (captions) setDraft((d) => ({ ...d, corrections: change(d.corrections, captions) }));
-  };
-
-  // A fixed crop dragged to a new place shows on the source itself until it is rendered.
-  const fixedCentre = draft.cropX ?? SUBJECT_POSITION_CENTERS[clip.cropStrategy.subjectPosition] ?? SUBJECT_POSITION_CENTERS.center;
-  const previewWindow =
-    draft.method === 'wide_shot' && draft.cropX !== undefined && patch.cropCenterX !== undefined
-      ? cropWindow(video, fullSizeOf(clip), draft.cropX)
-      : undefined;
-  const sourceUrl = mediaUrl(video.sourcePath);
-  const sourcePreview = previewWindow && sourceUrl ? { url: sourceUrl, offset: clip.startTime, ...previewWindow } : undefined;
-
-  // The editor takes the focus from whatever opened it, so that Space reaches the player.
   const dialog = useRef<HTMLDivElement>(null);
-  useEffect(() => dialog.current?.focus({ preventScroll: true }), []);
+  useEditorKeys(dialog, { player, onClose, onPrevious, onNext });
 
-  const keys = useRef({ player, onClose, onPrevious, onNext });
-  keys.current = { player, onClose, onPrevious, onNext };
-  useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || isTextEntry(event.target)) return;
-      const { player: v, onClose: close, onPrevious: previous, onNext: next } = keys.current;
-      if (event.key === ' ') {
-        if (!v || (event.target instanceof HTMLElement && event.target.closest('button'))) return;
-        event.preventDefault();
-        togglePlayback(v);
-      } else if (event.key === 'Escape') {
-        close();
-      } else if (event.key === 'ArrowLeft') {
-        previous?.();
-      } else if (event.key === 'ArrowRight') {
-        next?.();
-      }
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-
-  const save = async (update: ClipUpdate) => {
-    setState((s) => ({ ...s, saveError: undefined }));
-    try {
-      await api.updateClip(clip.id, update);
-    } catch (error) {
-      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorMessage(error) } : s));
-    }
-  };
-  const undo = async () => {
-    setState((s) => ({ ...s, saveError: undefined }));
-    try {
-      await api.undoClipChange(clip.id);
-    } catch (error) {
-      setState((s) => (s.clipId === clip.id ? { ...s, saveError: errorMessage(error) } : s));
-    }
-  };
   const [confirmingDelete, setConfirmingDelete] = useState(false);
   const remove = async () => {
     onClose();
@@ -215,7 +78,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
           onVideo={setPlayer}
           onPrevious={onPrevious}
           onNext={onNext}
-          sourcePreview={sourcePreview}
+          sourcePreview={draggedCropPreview(clip, video, draft, patch)}
           onWordClick={(span) => {
             const index = wordIndexAt(words, (span.start + span.end) / 2);
             if (index >= 0) selectWord(index);
@@ -342,7 +205,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                 <CropPosition
                   video={video}
                   output={fullSizeOf({ aspectRatio: draft.aspectRatio })}
-                  centre={fixedCentre}
+                  centre={fixedCropCentre(clip, draft)}
                   texts={texts}
                   onChange={(cropX) => setDraft((d) => ({ ...d, cropX }))}
                 />

@@ -2,10 +2,13 @@
 // dragged (or moved with the arrow keys) across the width. The window has the clip's shape at
 // full height, as the render cuts it.
 import type { PointerEvent } from 'react';
-import type { StoredVideo } from '../../../lib/contracts/records.js';
-import { shapeCropWidth, staticCropX } from '../../../lib/contracts/crop-window.js';
-import { versionedMediaUrl } from '../host/media-url.js';
+import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
+import { fullSizeOf } from '../../../lib/contracts/clip-shape.js';
+import type { StoredClip, StoredVideo } from '../../../lib/contracts/records.js';
+import { SUBJECT_POSITION_CENTERS, shapeCropWidth, staticCropX } from '../../../lib/contracts/crop-window.js';
+import { mediaUrl, versionedMediaUrl } from '../host/media-url.js';
 import type { Texts } from '../texts.js';
+import type { EditorDraft } from './draft.js';
 
 /** The window in the source as fractions of its width, or none when the source is no wider than the shape. */
 export function cropWindow(
@@ -16,6 +19,29 @@ export function cropWindow(
   if (!source.width || !source.height || source.width * output.height <= source.height * output.width) return undefined;
   const cropWidth = shapeCropWidth(source.height, output);
   return { left: staticCropX(source.width, cropWidth, centre) / source.width, width: cropWidth / source.width };
+}
+
+/** Where the fixed crop's window is centred: where it was dragged, else at the clip's subject position. */
+export function fixedCropCentre(clip: Pick<StoredClip, 'cropStrategy'>, draft: Pick<EditorDraft, 'cropX'>): number {
+  return draft.cropX ?? SUBJECT_POSITION_CENTERS[clip.cropStrategy.subjectPosition] ?? SUBJECT_POSITION_CENTERS.center;
+}
+
+/**
+ * A fixed crop dragged to a new place shows on the source itself until it is rendered: the
+ * source's address, the clip's start in it and the window there; none while nothing was dragged.
+ */
+export function draggedCropPreview(
+  clip: StoredClip,
+  video: StoredVideo,
+  draft: EditorDraft,
+  patch: ClipUpdate,
+): { url: string; offset: number; left: number; width: number } | undefined {
+  const previewWindow =
+    draft.method === 'wide_shot' && draft.cropX !== undefined && patch.cropCenterX !== undefined
+      ? cropWindow(video, fullSizeOf(clip), draft.cropX)
+      : undefined;
+  const sourceUrl = mediaUrl(video.sourcePath);
+  return previewWindow && sourceUrl ? { url: sourceUrl, offset: clip.startTime, ...previewWindow } : undefined;
 }
 
 const STEP = 0.01;

@@ -1,7 +1,6 @@
 // The page of one video: header and actions, import progress, the agent offer and the clips.
-import { memo, useEffect, useState } from 'react';
+import { memo, useState } from 'react';
 import type { VideoRecord } from '../../../lib/contracts/records.js';
-import { errorMessage } from '../../../lib/errors.js';
 import { ClipEditor } from '../editor/clip-editor.js';
 import { formatDuration, formatRelativeTime, isProcessing } from '../format.js';
 import { mediaUrl } from '../host/media-url.js';
@@ -9,11 +8,14 @@ import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { FailureNotice } from '../shared/failure-notice.js';
 import { Icon, sourceIcon } from '../shared/icon.js';
 import { useShell } from '../shell/shell-context.js';
-import { clipById, clipsOfVideo, shallowEqual, useAppState } from '../shell/state-store.js';
+import { clipById, useAppState } from '../shell/state-store.js';
 import { AskAgentPanel } from './ask-agent-panel.js';
 import { ClipTile } from './clip-tile.js';
-import { clipsNeedingBase, sortClips, type ClipSort } from './clip-order.js';
+import type { ClipSort } from './clip-order.js';
 import { PipelinePanel } from './pipeline-panel.js';
+import { useOpenClip } from './use-open-clip.js';
+import { useProjectClips } from './use-project-clips.js';
+import { useVideoActions } from './use-video-actions.js';
 import './project.css';
 
 /** One tile, redrawn for its own clip's changes alone. */
@@ -23,53 +25,12 @@ const LiveClipTile = memo(function LiveClipTile({ clipId, onOpen }: { clipId: st
 });
 
 export function ProjectView({ video }: { video: VideoRecord }) {
-  const { api, t, language, notify, closeProject } = useShell();
+  const { t, language, closeProject } = useShell();
   const [sort, setSort] = useState<ClipSort>('score');
-  const [openClipId, setOpenClipId] = useState<string | null>(null);
-
-  // The order and the counts are what this view draws; each tile reads its own clip.
-  const clipIds = useAppState((state) => sortClips(clipsOfVideo(state, video.id), sort).map((clip) => clip.id), shallowEqual);
-  const readyCount = useAppState((state) => clipsOfVideo(state, video.id).filter((clip) => clip.status === 'ready').length);
-
-  // Ask once for every finished clip that lacks a live-preview base; the same list is not asked twice.
-  const missingBases = useAppState((state) => clipsNeedingBase(sortClips(clipsOfVideo(state, video.id), sort)).join(','));
-  useEffect(() => {
-    if (missingBases) api.prepareClipPreviews(missingBases.split(',')).catch(() => {});
-  }, [api, missingBases]);
-
-  const openIndex = openClipId ? clipIds.indexOf(openClipId) : -1;
-  const openClip = useAppState((state) => (openIndex >= 0 ? clipById(state, clipIds[openIndex]) : undefined));
-  useEffect(() => {
-    if (openClipId && openIndex < 0) setOpenClipId(null);
-  }, [openClipId, openIndex]);
-
+  const { clipIds, readyCount } = useProjectClips(video.id, sort);
+  const editing = useOpenClip(clipIds);
+  const actions = useVideoActions(video);
   const [confirming, setConfirming] = useState(false);
-  function deleteVideo() {
-    // The project closes at once; a folder the engine would not remove is named when the reply comes.
-    api
-      .deleteVideo(video.id)
-      .then(({ keptFolder }) => keptFolder && notify('info', t.folderKept, keptFolder.path))
-      .catch(() => {});
-    closeProject();
-  }
-
-  async function openFolder() {
-    try {
-      await api.revealVideo(video.id);
-      notify('info', t.folderOpened, video.dir);
-    } catch (failure) {
-      notify('error', t.folderNotOpened, `${errorMessage(failure)} · ${video.dir}`);
-    }
-  }
-
-  async function downloadAll() {
-    try {
-      const count = await api.exportVideoClips(video.id);
-      if (count != null) notify('info', t.exported(count));
-    } catch (failure) {
-      notify('error', t.exportFailed, errorMessage(failure));
-    }
-  }
 
   const thumbnail = mediaUrl(video.thumbnailPath);
   return (
@@ -108,12 +69,12 @@ export function ProjectView({ video }: { video: VideoRecord }) {
                 className="button icon-button"
                 title={t.viewOriginal}
                 aria-label={t.viewOriginal}
-                onClick={() => api.openExternal(video.sourceUrl!).catch(() => {})}
+                onClick={actions.openOriginal}
               >
                 <Icon name="external" size={16} />
               </button>
             )}
-            <button type="button" className="button" onClick={openFolder}>
+            <button type="button" className="button" onClick={actions.openFolder}>
               <Icon name="folder" size={16} />
               <span>{t.openFolder}</span>
             </button>
@@ -121,7 +82,7 @@ export function ProjectView({ video }: { video: VideoRecord }) {
               <Icon name="trash" size={16} />
               <span>{t.delete}</span>
             </button>
-            <button type="button" className="button primary" disabled={readyCount === 0} onClick={downloadAll}>
+            <button type="button" className="button primary" disabled={readyCount === 0} onClick={actions.downloadAll}>
               <Icon name="download" size={16} />
               <span>{t.downloadAll}</span>
             </button>
@@ -131,7 +92,7 @@ export function ProjectView({ video }: { video: VideoRecord }) {
 
       {confirming && (
         <ConfirmDialog
-          request={{ title: t.confirmDeleteVideo, confirm: t.delete, cancel: t.cancel, danger: true, onConfirm: deleteVideo }}
+          request={{ title: t.confirmDeleteVideo, confirm: t.delete, cancel: t.cancel, danger: true, onConfirm: actions.deleteVideo }}
           onClose={() => setConfirming(false)}
         />
       )}
@@ -142,7 +103,7 @@ export function ProjectView({ video }: { video: VideoRecord }) {
           plain={t.importStepFailed}
           texts={t}
           title={t.importFailed}
-          onRetry={() => api.retryImport(video.id).catch((failure) => notify('error', t.importFailed, errorMessage(failure)))}
+          onRetry={actions.retryImport}
         />
       )}
       {video.status === 'ready' && <AskAgentPanel video={video} hasClips={clipIds.length > 0} />}
@@ -171,21 +132,21 @@ export function ProjectView({ video }: { video: VideoRecord }) {
         ) : (
           <div className="clip-grid">
             {clipIds.map((id) => (
-              <LiveClipTile key={id} clipId={id} onOpen={setOpenClipId} />
+              <LiveClipTile key={id} clipId={id} onOpen={editing.open} />
             ))}
           </div>
         )}
       </section>
 
-      {openClip && (
+      {editing.clip && (
         <ClipEditor
-          key={openClip.id}
-          clip={openClip}
+          key={editing.clip.id}
+          clip={editing.clip}
           video={video}
-          position={`${openIndex + 1} / ${clipIds.length}`}
-          onClose={() => setOpenClipId(null)}
-          onPrevious={openIndex > 0 ? () => setOpenClipId(clipIds[openIndex - 1]) : undefined}
-          onNext={openIndex < clipIds.length - 1 ? () => setOpenClipId(clipIds[openIndex + 1]) : undefined}
+          position={editing.position}
+          onClose={editing.close}
+          onPrevious={editing.previous}
+          onNext={editing.next}
         />
       )}
     </div>
