@@ -8,9 +8,9 @@ import { HostDialogs } from './dialogs/host-dialogs.js';
 import type { HostApi } from './host/bridge.js';
 import { readChatOpen, writeChatOpen } from './host/chat-preference.js';
 import { Shell } from './shell/shell.js';
-import { ShellContext, type Shell as ShellValue, type Tone, type View } from './shell/shell-context.js';
+import { ShellContext, type Shell as ShellValue, type Tone, type View } from './shared/shell-context.js';
 import { Splash } from './shell/splash.js';
-import { createStateStore, useSelected } from './shell/state-store.js';
+import { createStateStore, useSelected } from './shared/state-store.js';
 import { Toasts, type Toast } from './shell/toasts.js';
 import { TEXTS, chosenLanguage, type Language } from './texts.js';
 

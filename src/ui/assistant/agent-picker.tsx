@@ -4,8 +4,8 @@
 import { useEffect, useRef } from 'react';
 import type { AssistantAgent } from '../../../lib/contracts/app-state.js';
 import { Icon } from '../shared/icon.js';
-import { useShell } from '../shell/shell-context.js';
-import { useStateParts } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useStateParts } from '../shared/state-store.js';
 import { ASSISTANT_AGENT_LIST } from './agents.js';
 import './assistant.css';
 

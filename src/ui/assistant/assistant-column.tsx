@@ -2,8 +2,8 @@
 // composer, and the install help when the agent's command-line tool is missing.
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Icon } from '../shared/icon.js';
-import { useShell } from '../shell/shell-context.js';
-import { useAppState, useStateParts } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useAppState, useStateParts } from '../shared/state-store.js';
 import { AgentPicker } from './agent-picker.js';
 import { agentLabel, assistantAgent, chosenAgentInstalled, type AssistantAgentInfo } from './agents.js';
 import { MessageView } from './message-view.js';

@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AssistantAgent, PageApi } from '../../../lib/contracts/app-state.js';
 import { errorMessage } from '../../../lib/errors.js';
-import { useSelected, type StateStore } from '../shell/state-store.js';
+import { useSelected, type StateStore } from '../shared/state-store.js';
 import { TEXTS, type Language } from '../texts.js';
 import { autoClipsPass, newAutoClipsMemory } from './auto-clips.js';
 import {

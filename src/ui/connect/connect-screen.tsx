@@ -5,8 +5,8 @@ import { useState } from 'react';
 import type { AgentId } from '../../../lib/contracts/app-state.js';
 import { errorMessage } from '../../../lib/errors.js';
 import { Icon } from '../shared/icon.js';
-import { useShell } from '../shell/shell-context.js';
-import { useStateParts } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useStateParts } from '../shared/state-store.js';
 import './connect.css';
 
 const AGENTS: ReadonlyArray<{ id: AgentId; name: string; mark: string }> = [

@@ -5,7 +5,7 @@ import type { StoredClip } from '../../../lib/contracts/records.js';
 import { Icon, Spinner } from '../shared/icon.js';
 import type { Texts } from '../texts.js';
 import { currentBase, isEmptyPatch, needsFullRender } from './draft.js';
-import { hasDownloadableFile } from '../project/download-clip.js';
+import { hasDownloadableFile } from '../shared/download-clip.js';
 
 export interface EditorFooterProps {
   clip: StoredClip;

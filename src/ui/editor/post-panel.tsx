@@ -6,7 +6,7 @@ import { parseTags, postText } from '../../../lib/contracts/post-text.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
 import { CopyButton } from '../shared/copy-button.js';
-import { useShell } from '../shell/shell-context.js';
+import { useShell } from '../shared/shell-context.js';
 
 /** The longest description a clip may have (as agents are told). */
 const DESCRIPTION_LIMIT = 500;

@@ -5,7 +5,7 @@ import type { ClipCaptions } from '../../../lib/contracts/clip-captions.js';
 import { correctCaptions } from '../../../lib/captions/corrections.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
-import { useShell } from '../shell/shell-context.js';
+import { useShell } from '../shared/shell-context.js';
 import type { EditorDraft } from './draft.js';
 import { editorWords, type EditorWord } from './word-edits.js';
 

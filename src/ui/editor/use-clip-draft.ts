@@ -4,7 +4,7 @@ import { useState } from 'react';
 import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
-import { useShell } from '../shell/shell-context.js';
+import { useShell } from '../shared/shell-context.js';
 import { draftFromClip, draftPatch, sameDraft, type EditorDraft } from './draft.js';
 
 interface DraftState {

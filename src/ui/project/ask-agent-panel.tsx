@@ -2,8 +2,8 @@
 import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { CopyButton } from '../shared/copy-button.js';
 import { Icon, Spinner } from '../shared/icon.js';
-import { useShell } from '../shell/shell-context.js';
-import { useStateParts } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useStateParts } from '../shared/state-store.js';
 import './project.css';
 
 export function AskAgentPanel({ video, hasClips }: { video: VideoRecord; hasClips: boolean }) {

@@ -6,10 +6,10 @@ import { formatDuration } from '../format.js';
 import { versionedMediaUrl } from '../host/media-url.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
-import { useShell } from '../shell/shell-context.js';
-import { hasDownloadableFile, renderProblem, useDownloadClip, useRetryClip } from './download-clip.js';
+import { useShell } from '../shared/shell-context.js';
+import { hasDownloadableFile, renderProblem, useDownloadClip, useRetryClip } from '../shared/download-clip.js';
 import { FailureNotice } from '../shared/failure-notice.js';
-import { ClipTitle } from './clip-title.js';
+import { ClipTitle } from '../shared/clip-title.js';
 import './project.css';
 
 export function ClipTile({ clip, onOpen }: { clip: StoredClip; onOpen(): void }) {

@@ -2,7 +2,7 @@
 import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
-import { useShell } from '../shell/shell-context.js';
+import { useShell } from '../shared/shell-context.js';
 import './project.css';
 
 const STEPS = ['downloading', 'transcribing', 'ready'] as const;

@@ -2,7 +2,7 @@
 // that leaves the list closes the editor.
 import { useEffect, useState } from 'react';
 import type { StoredClip } from '../../../lib/contracts/records.js';
-import { clipById, useAppState } from '../shell/state-store.js';
+import { clipById, useAppState } from '../shared/state-store.js';
 
 export interface OpenClip {
   /** The open clip, if any. */

@@ -1,8 +1,8 @@
 // The clips of one video as its page lists them: their ids in the chosen order and how many are
 // ready; finished clips without a live-preview base get one asked for.
 import { useEffect } from 'react';
-import { clipsOfVideo, shallowEqual, useAppState } from '../shell/state-store.js';
-import { useShell } from '../shell/shell-context.js';
+import { clipsOfVideo, shallowEqual, useAppState } from '../shared/state-store.js';
+import { useShell } from '../shared/shell-context.js';
 import { clipsNeedingBase, sortClips, type ClipSort } from './clip-order.js';
 
 export function useProjectClips(videoId: string, sort: ClipSort): { clipIds: string[]; readyCount: number } {

@@ -1,7 +1,7 @@
 // What the project's buttons do with its video, each outcome told in a toast.
 import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
-import { useShell } from '../shell/shell-context.js';
+import { useShell } from '../shared/shell-context.js';
 
 export interface VideoActions {
   deleteVideo(): void;

@@ -2,8 +2,8 @@
 import { useState } from 'react';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
-import { useShell } from '../shell/shell-context.js';
-import { useStateParts } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useStateParts } from '../shared/state-store.js';
 import type { VideoImport } from './video-import.js';
 import './projects.css';
 

@@ -1,7 +1,7 @@
 // The three steps shown under the import box while the library is empty.
 import { Icon } from '../shared/icon.js';
-import { useShell } from '../shell/shell-context.js';
-import { useStateParts } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useStateParts } from '../shared/state-store.js';
 import './projects.css';
 
 export function Introduction() {

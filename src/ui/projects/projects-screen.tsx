@@ -3,8 +3,8 @@
 import { useMemo, useState } from 'react';
 import { autoClipsCanRun } from '../assistant/auto-clips.js';
 import { Icon } from '../shared/icon.js';
-import { useShell } from '../shell/shell-context.js';
-import { useAppState, useStateParts } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useAppState, useStateParts } from '../shared/state-store.js';
 import { ConfirmDialog } from '../shared/confirm-dialog.js';
 import { ImportBox } from './import-box.js';
 import { useVideoImport } from './video-import.js';

@@ -4,7 +4,7 @@ import { useRef, useState, type DragEvent } from 'react';
 import type { VideoRecord } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
 import type { ConfirmRequest } from '../shared/confirm-dialog.js';
-import { useShell } from '../shell/shell-context.js';
+import { useShell } from '../shared/shell-context.js';
 import { isSupportedVideoName } from './project-list.js';
 
 const baseName = (path: string) => path.split(/[\\/]/).pop() ?? path;

@@ -5,8 +5,8 @@ import type { LibraryMove } from '../../../lib/contracts/app-state.js';
 import type { StoredVideo } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
 import { Icon } from '../shared/icon.js';
-import { useShell } from '../shell/shell-context.js';
-import { useAppState } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useAppState } from '../shared/state-store.js';
 import type { Texts } from '../texts.js';
 
 /** The folder that holds a path, with either separator. */

@@ -10,8 +10,8 @@ import { FailureNotice } from '../shared/failure-notice.js';
 import { LibraryFolder } from './library-folder.js';
 import { Icon } from '../shared/icon.js';
 import { ProgressBar } from '../shared/progress.js';
-import { useShell } from '../shell/shell-context.js';
-import { useStateParts } from '../shell/state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useStateParts } from '../shared/state-store.js';
 import './settings.css';
 import { OUTPUT_SIZES, type OutputSize } from '../../../lib/contracts/clip-shape.js';
 

@@ -1,7 +1,7 @@
 // A button that copies a text and confirms it for a moment.
 import { useEffect, useRef, useState } from 'react';
 import { writeClipboard } from '../host/clipboard.js';
-import { useShell } from '../shell/shell-context.js';
+import { useShell } from './shell-context.js';
 import { Icon } from './icon.js';
 import './shared.css';
 

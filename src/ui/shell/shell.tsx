@@ -6,8 +6,8 @@ import { ProjectView } from '../project/project-view.js';
 import { ProjectsScreen } from '../projects/projects-screen.js';
 import { SetupNotice } from '../projects/setup-notice.js';
 import { SettingsScreen } from '../settings/settings-screen.js';
-import { useShell } from './shell-context.js';
-import { useAppState, useStateParts } from './state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useAppState, useStateParts } from '../shared/state-store.js';
 import { Sidebar } from './sidebar.js';
 import './shell.css';
 

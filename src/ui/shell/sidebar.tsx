@@ -8,8 +8,8 @@ import { mediaUrl } from '../host/media-url.js';
 import { newestFirst } from '../projects/project-list.js';
 import { Icon, Logo, Spinner, type IconName } from '../shared/icon.js';
 import type { Texts } from '../texts.js';
-import { useShell } from './shell-context.js';
-import { useAppState, useStateParts, type StateParts } from './state-store.js';
+import { useShell } from '../shared/shell-context.js';
+import { useAppState, useStateParts, type StateParts } from '../shared/state-store.js';
 import './shell.css';
 
 const RECENT_LIMIT = 8;

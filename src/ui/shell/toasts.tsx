@@ -1,6 +1,6 @@
 // Toasts stacked in the lower right corner, oldest first.
 import { Icon } from '../shared/icon.js';
-import type { Tone } from './shell-context.js';
+import type { Tone } from '../shared/shell-context.js';
 import './shell.css';
 
 export interface Toast {

@@ -3,8 +3,8 @@
 import { useState, type ReactNode } from 'react';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
-import { Icon } from '../shared/icon.js';
-import { useShell } from '../shell/shell-context.js';
+import { Icon } from './icon.js';
+import { useShell } from './shell-context.js';
 
 /** The longest title a clip may have (as agents are told). */
 const TITLE_LIMIT = 120;

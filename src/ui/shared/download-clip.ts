@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
-import { useShell } from '../shell/shell-context.js';
+import { useShell } from './shell-context.js';
 
 /**
  * True when the clip has a file to save: a finished one, or the good earlier file that a
