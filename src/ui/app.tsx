@@ -3,7 +3,7 @@
 // needs, so a push of other changes does not redraw it.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { PageApi } from '../../lib/contracts/app-state.js';
-import { useConversation } from './assistant/conversation.js';
+import { ConversationContext, useConversation } from './assistant/conversation.js';
 import { HostDialogs } from './dialogs/host-dialogs.js';
 import type { HostApi } from './host/bridge.js';
 import { readChatOpen, writeChatOpen } from './host/chat-preference.js';
@@ -97,7 +97,6 @@ export function App({ api, host, language: systemLanguage }: { api: PageApi; hos
       chatOpen,
       setChatOpen,
       quitApp: () => host.quit().catch(() => {}),
-      conversation,
       assistantBusy: conversation.busy,
       askAgent:
         agentInstalled
@@ -113,9 +112,11 @@ export function App({ api, host, language: systemLanguage }: { api: PageApi; hos
     <>
       {shell ? (
         <ShellContext.Provider value={shell}>
-          <Shell />
-          <Toasts toasts={toasts} />
-          <HostDialogs host={host} language={language} />
+          <ConversationContext.Provider value={conversation}>
+            <Shell />
+            <Toasts toasts={toasts} />
+            <HostDialogs host={host} language={language} />
+          </ConversationContext.Provider>
         </ShellContext.Provider>
       ) : (
         <Splash />

@@ -98,6 +98,52 @@ function isNeutral(file: string): boolean {
 
 const faceOf = (file: string) => FACES.find((face) => under(file, face));
 
+// The page's order, lowest first: each part imports only itself and the parts before it. What
+// every screen reads sits in shared/, the features come in an order of their own (the project
+// view opens the editor, the editor holds the timeline), and the shell composes the features.
+type PageLayer = 'base' | 'shared' | 'feature' | 'shell' | 'root';
+const PAGE_PARTS: Array<[part: string, layer: PageLayer]> = [
+  ['src/ui/failure-sentences.ts', 'base'],
+  ['src/ui/texts.ts', 'base'],
+  ['src/ui/format.ts', 'base'],
+  ['src/ui/host', 'base'],
+  ['src/ui/shared', 'shared'],
+  ['src/ui/timeline', 'feature'],
+  ['src/ui/dialogs', 'feature'],
+  ['src/ui/connect', 'feature'],
+  ['src/ui/assistant', 'feature'],
+  ['src/ui/editor', 'feature'],
+  ['src/ui/project', 'feature'],
+  ['src/ui/projects', 'feature'],
+  ['src/ui/settings', 'feature'],
+  ['src/ui/shell', 'shell'],
+  ['src/ui/app.tsx', 'root'],
+  ['src/ui/main.tsx', 'root'],
+];
+const PAGE_LAYER_NAMES: Record<PageLayer, string> = {
+  base: "the page's base",
+  shared: 'shared code',
+  feature: 'a feature',
+  shell: 'the shell',
+  root: "the page's root",
+};
+const pagePartOf = (file: string) => PAGE_PARTS.findIndex(([part]) => under(file, part));
+
+/** The page's order broken by one import, in words. */
+function pageOrderViolations({ from, specifier, target }: Import): string[] {
+  if (!under(from, 'src/ui') || BUILD_CONFIG.includes(from)) return [];
+  const where = `${from} imports ${specifier}`;
+  const fromPart = pagePartOf(from);
+  if (fromPart < 0) return [`${where}: ${from} has no place in the page's order`];
+  // Style sheets and the like are the importing part's own.
+  if (!target || !under(target, 'src/ui') || !/\.tsx?$/.test(target)) return [];
+  const targetPart = pagePartOf(target);
+  if (targetPart <= fromPart) return [];
+  const [fromLayer, targetLayer] = [PAGE_PARTS[fromPart][1], PAGE_PARTS[targetPart][1]];
+  if (fromLayer === targetLayer) return [`${where}: ${PAGE_LAYER_NAMES[fromLayer]} depends on one declared after it in the page's order`];
+  return [`${where}: ${PAGE_LAYER_NAMES[fromLayer]} depends on ${PAGE_LAYER_NAMES[targetLayer]}`];
+}
+
 /** Every broken rule for one import, in words. */
 function violations(imp: Import): string[] {
   const { from, specifier, target } = imp;
@@ -128,6 +174,7 @@ function violations(imp: Import): string[] {
     const rootStartsEndpoint = COMPOSITION_ROOTS.includes(fromFace) && MCP_PUBLIC_ENTRIES.includes(target!);
     if (!rootStartsEndpoint) out.push(`${where}: one face depends on another`);
   }
+  out.push(...pageOrderViolations(imp));
   return out;
 }
 
@@ -165,6 +212,15 @@ test('the rules catch what they are for', () => {
     ['src/mcp/http.ts', '../main/mcp-bridge.js', /one face depends on another/],
     ['lib/captions/presets.ts', '../schemas/clip-requests.js', /request schemas/],
     ['src/ui/app.tsx', 'zod', /request schemas/],
+    // The page's order.
+    ['src/ui/shared/copy-button.tsx', '../shell/sidebar.js', /shared code depends on the shell/],
+    ['src/ui/shared/icon.tsx', '../editor/draft.js', /shared code depends on a feature/],
+    ['src/ui/format.ts', './shared/icon.js', /the page's base depends on shared code/],
+    ['src/ui/host/bridge.ts', '../editor/draft.js', /the page's base depends on a feature/],
+    ['src/ui/editor/clip-editor.tsx', '../shell/sidebar.js', /a feature depends on the shell/],
+    ['src/ui/editor/clip-editor.tsx', '../project/project-view.js', /a feature depends on one declared after it/],
+    ['src/ui/assistant/conversation.ts', '../projects/video-import.js', /a feature depends on one declared after it/],
+    ['src/ui/widgets/panel.tsx', '../shared/icon.js', /no place in the page's order/],
   ];
   for (const [from, specifier, rule] of cases) {
     const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier)).replace(/\.js$/, '.ts');
@@ -181,6 +237,13 @@ test('the rules catch what they are for', () => {
     ['lib/schemas/clip-requests.ts', '../contracts/clip-requests.js'],
     ['lib/video/probe.ts', '../logger.js'],
     ['lib/files.ts', './logger.js'],
+    // The page's order.
+    ['src/ui/project/project-view.tsx', '../editor/clip-editor.js'],
+    ['src/ui/editor/clip-editor.tsx', '../timeline/trim-timeline.js'],
+    ['src/ui/editor/clip-editor.tsx', '../shared/icon.js'],
+    ['src/ui/shell/shell.tsx', '../project/project-view.js'],
+    ['src/ui/app.tsx', './shell/shell.js'],
+    ['src/ui/editor/clip-editor.tsx', './editor.css'],
   ];
   for (const [from, specifier] of allowed) {
     const target = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier)).replace(/\.js$/, '.ts');

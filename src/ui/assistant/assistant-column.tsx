@@ -5,12 +5,14 @@ import { Icon } from '../shared/icon.js';
 import { useShell } from '../shared/shell-context.js';
 import { useAppState, useStateParts } from '../shared/state-store.js';
 import { AgentPicker } from './agent-picker.js';
+import { usePageConversation } from './conversation.js';
 import { agentLabel, assistantAgent, chosenAgentInstalled, type AssistantAgentInfo } from './agents.js';
 import { MessageView } from './message-view.js';
 import './assistant.css';
 
 export function AssistantColumn() {
-  const { t, conversation, openProjectId, setChatOpen } = useShell();
+  const { t, openProjectId, setChatOpen } = useShell();
+  const conversation = usePageConversation();
   const state = useStateParts();
   const [draft, setDraft] = useState('');
   const [picking, setPicking] = useState(false);

@@ -1,7 +1,7 @@
 // The page's one conversation with the agent, held by the shell so it outlives the column:
 // one listener for the life of the page, sends and stops through the bridge, and the
 // automatic request for videos that finish transcribing.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { AssistantAgent, PageApi } from '../../../lib/contracts/app-state.js';
 import { errorMessage } from '../../../lib/errors.js';
 import { useSelected, type StateStore } from '../shared/state-store.js';
@@ -29,6 +29,15 @@ export interface Conversation {
   stop(): void;
   /** "New chat": stops the turn and forgets the messages and the agent's session. */
   reset(): void;
+}
+
+/** The conversation the app holds, handed to the assistant's column. */
+export const ConversationContext = createContext<Conversation | null>(null);
+
+export function usePageConversation(): Conversation {
+  const conversation = useContext(ConversationContext);
+  if (!conversation) throw new Error('usePageConversation outside the app');
+  return conversation;
 }
 
 export function useConversation(api: PageApi, store: StateStore, language: Language, openColumn: () => void): Conversation {

@@ -1,8 +1,7 @@
 // What the shell hands to every screen: the store of the state, the texts, the bridge,
-// navigation, toasts and the assistant's conversation.
+// navigation, toasts and what screens ask of the assistant.
 import { createContext, useContext } from 'react';
 import type { PageApi } from '../../../lib/contracts/app-state.js';
-import type { Conversation } from '../assistant/conversation.js';
 import type { Language, Texts } from '../texts.js';
 import type { StateStore } from './state-store.js';
 
@@ -26,8 +25,6 @@ export interface Shell {
   quitApp(): void;
   chatOpen: boolean;
   setChatOpen(open: boolean): void;
-  /** The assistant's conversation. */
-  conversation: Conversation;
   /** True while any assistant turn runs. */
   assistantBusy: boolean;
   /**
