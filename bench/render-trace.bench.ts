@@ -1,5 +1,5 @@
-// Tracked, captioned 30-second first renders traced step by step, the first one of a fresh Engine
-// and the next one of the same Engine, as a running app makes them: every
+// Tracked, captioned 30-second renders traced step by step, as a running app makes them: the first
+// one of a fresh Engine, the next one, and caption-only re-renders in both renderers. Every
 // tool run it starts (from the process table, with its CPU), the Engine's own step lines, and the
 // stretches in which nothing computes at all — neither the Engine's threads nor any tool. Those
 // stretches are waits a faster machine cannot shorten, so the table names what came before each.
@@ -31,6 +31,14 @@ interface ToolRun {
   startMs: number;
   endMs: number;
   cpuSeconds: number;
+}
+
+/** The first render of a fresh Engine, the next one, and caption-only re-renders in each renderer. */
+interface Traces {
+  cold: Trace;
+  warm: Trace;
+  ass: Trace;
+  raster: Trace;
 }
 
 interface Trace {
@@ -82,7 +90,7 @@ function roleOf(args: readonly string[]): string {
 }
 
 /** Traces one render with the Engine of the checkout at `root`; runs in its own process. */
-async function trace(root: string): Promise<{ cold: Trace; warm: Trace }> {
+async function trace(root: string): Promise<Traces> {
   const helpers = await import(pathToFileURL(path.join(root, 'test', 'helpers', 'clip-engine.ts')).href);
   const lines: Trace['lines'] = [];
   let origin = performance.now();
@@ -114,7 +122,7 @@ async function trace(root: string): Promise<{ cold: Trace; warm: Trace }> {
     /** The base that a first render may leave for the idle lane, written before anything else is measured. */
     const baseWritten = (id: string) => helpers.watchClip(env.engine, id).until((c: { preparingBase?: boolean }) => !c.preparingBase);
     /** Traces one render from its request until it is ready; the base it leaves follows untraced. */
-    const traced = async (title: string, start: number): Promise<Trace> => {
+    const traced = async (make: () => Promise<string>): Promise<Trace> => {
       lines.length = 0;
       const tools = new Map<number, ToolRun>();
       const busy: { atMs: number; cores: number }[] = [];
@@ -148,7 +156,7 @@ async function trace(root: string): Promise<{ cold: Trace; warm: Trace }> {
       sample();
       const timer = setInterval(sample, SAMPLE_MS);
       const cpuStart = lastCpu;
-      const id = await render(title, start, CLIP_SECONDS);
+      const id = await make();
       clearInterval(timer);
       sample();
       const wallMs = performance.now() - origin;
@@ -178,15 +186,21 @@ async function trace(root: string): Promise<{ cold: Trace; warm: Trace }> {
     };
     // The first render of a fresh Engine loads the detector and reads the fonts; a running app's
     // next render finds them ready.
-    const cold = await traced('First after start', CLIP_START);
-    const warm = await traced('Next', CLIP_START + 300);
-    return { cold, warm };
+    const cold = await traced(() => render('First after start', CLIP_START, CLIP_SECONDS));
+    const warmId = await render('Next', CLIP_START + 300, CLIP_SECONDS).then(async (id) => (await baseWritten(id), id));
+    const restyle = (captionStyle: string) => async () => {
+      await env.engine.updateClip(warmId, { captionStyle });
+      const clip = await helpers.watchClip(env.engine, warmId).until(helpers.settled);
+      if (clip.status !== 'ready' || clip.rerenderError) throw new Error(`re-render failed: ${clip.error ?? clip.rerenderError}`);
+      return warmId;
+    };
+    return { cold, warm: await traced(() => render('Next', CLIP_START + 600, CLIP_SECONDS)), ass: await traced(restyle('bold')), raster: await traced(restyle('viral')) };
   } finally {
     await env.close();
   }
 }
 
-function traceIn(root: string): Promise<{ cold: Trace; warm: Trace }> {
+function traceIn(root: string): Promise<Traces> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, ['--import', 'tsx', THIS_FILE, '--trace', root], { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
@@ -195,7 +209,7 @@ function traceIn(root: string): Promise<{ cold: Trace; warm: Trace }> {
     child.on('close', (code) => {
       const line = out.split('\n').find((l) => l.startsWith(RESULT_MARK));
       if (code !== 0 || !line) return reject(new Error(`the trace in ${root} failed (exit ${code})`));
-      resolve(JSON.parse(line.slice(RESULT_MARK.length)) as { cold: Trace; warm: Trace });
+      resolve(JSON.parse(line.slice(RESULT_MARK.length)) as Traces);
     });
   });
 }
@@ -203,7 +217,7 @@ function traceIn(root: string): Promise<{ cold: Trace; warm: Trace }> {
 function report(label: string, t: Trace): void {
   const at = (ms: number) => seconds(ms);
   printTable(
-    `\n## ${label}: the steps of one first render (${CLIP_SECONDS} s, track_speaker, classic captions)\n`,
+    `\n## ${label}: the steps (${CLIP_SECONDS}-second clip, track_speaker, classic captions first)\n`,
     ['step', 'from', 'to', 'CPU'],
     [
       ...t.tools.map((r) => [`${r.name}: ${r.role}`, at(r.startMs), at(r.endMs), `${r.cpuSeconds.toFixed(2)} s`]),
@@ -228,8 +242,10 @@ if (at >= 0) {
   await longFaceSource();
   const baseline = process.env.SKIVORA_BENCH_BASELINE ? path.resolve(process.env.SKIVORA_BENCH_BASELINE) : undefined;
   for (const [label, root] of [...(baseline ? [[`baseline ${baseline}`, baseline]] : []), ['this checkout', REPO_ROOT]]) {
-    const { cold, warm } = await traceIn(root);
+    const { cold, warm, ass, raster } = await traceIn(root);
     report(`${label}, first render after start`, cold);
     report(`${label}, next render`, warm);
+    report(`${label}, caption-only re-render to "bold" (ASS)`, ass);
+    report(`${label}, caption-only re-render to "viral" (raster)`, raster);
   }
 }
