@@ -55,7 +55,7 @@ const MEASURED_SECONDS = {
   'test/ui/old-ffmpeg-notice.test.ts': 10.1,
   'test/main/page-bridge.test.ts': 9.1,
   'test/mcp/http.test.ts': 7.8,
-  'test/clips/clip-spec.test.ts': 7.7,
+  'test/clips/clip-operations.test.ts': 7.7,
   'test/infra/fixtures.test.ts': 5.6,
   'test/download/ytdlp.test.ts': 5.4,
   'test/main/snapshot.test.ts': 4.7,

@@ -27,7 +27,7 @@ import { modelDownloadFailureText } from './model-download-failure.js';
 import { getWhisperModel, isModelInstalled, modelPath, WHISPER_MODELS } from './whisper-models.js';
 import type { ClipSpec, ClipUpdate } from '../../lib/contracts/clip-requests.js';
 import type { CaptionOptions } from '../../lib/contracts/caption-options.js';
-import { createClips, deleteClip, undoClipChange, updateClip, type ClipOperationsDeps } from './clip-spec.js';
+import { createClips, deleteClip, undoClipChange, updateClip, type ClipOperationsDeps } from './clip-operations.js';
 import { RenderQueue } from './clip-render.js';
 import { getCandidates, getClipCaptions, getTranscript, getTranscriptPage, type PageOptions } from './transcripts.js';
 

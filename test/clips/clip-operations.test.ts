@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { validateClipRange } from '../../src/engine/clip-spec.js';
+import { validateClipRange } from '../../src/engine/clip-operations.js';
 import { addReadyVideo, createClipEngine, evenWords, settled, watchClip, type ClipEngine } from '../helpers/clip-engine.js';
 
 test('clip range check', () => {
