@@ -1,7 +1,7 @@
 // How the desktop page reaches its host on this machine: the routes of the page server, the
-// bridge's wire format, and the host's own channels and events beside PageApi's. Types and
-// constants only, so the page and the main process share one definition.
-import type { AssistantEvent } from './app-state.js';
+// bridge's wire format, the map of every request channel, and the events. Types and constants
+// only, so the page and the main process share one definition.
+import type { AssistantEvent, PageApi } from './app-state.js';
 import type { RevisedState, StateChanges } from './state-changes.js';
 
 /** `POST /ipc/<channel>` with the arguments as a JSON array. */
@@ -59,19 +59,61 @@ export interface DirectoryListing {
   places: { name: string; path: string }[];
 }
 
-/** The host's channels beside PageApi's, with their arguments and results. */
-export interface HostChannels {
+/** A PageApi method as its channel carries it: the same arguments, and the result its promise holds. */
+type Carrying<M extends keyof PageApi> = PageApi[M] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+
+/**
+ * Every request channel between the page and the main process, with the arguments the page
+ * sends and the result it gets back. The page's bridge calls the channels through this map and
+ * the main process's handler tables implement it, so the compiler holds both ends to it.
+ */
+export interface PageChannels {
+  // PageApi's, each carrying the method it names.
+  'state:get': Carrying<'getState'>;
+  'video:import': Carrying<'importVideo'>;
+  'video:retry': Carrying<'retryImport'>;
+  'video:pick': Carrying<'pickVideoFile'>;
+  'video:delete': Carrying<'deleteVideo'>;
+  'video:reveal': Carrying<'revealVideo'>;
+  'video:export-clips': Carrying<'exportVideoClips'>;
+  'clip:update': Carrying<'updateClip'>;
+  'clip:undo': Carrying<'undoClipChange'>;
+  'clip:delete': Carrying<'deleteClip'>;
+  'clip:reveal': Carrying<'revealClip'>;
+  'clip:captions': Carrying<'getClipCaptions'>;
+  'clip:prepare-previews': Carrying<'prepareClipPreviews'>;
+  'clip:export': Carrying<'exportClip'>;
+  'model:download': Carrying<'downloadModel'>;
+  'settings:update': Carrying<'updateSettings'>;
+  'library:pick-folder': Carrying<'pickLibraryFolder'>;
+  'library:change': Carrying<'changeLibraryFolder'>;
+  'library:move-here': Carrying<'moveVideosHere'>;
+  'agent:install': Carrying<'installAgent'>;
+  /** The command: the host cannot reach the system clipboard, so the page copies it. */
+  'agent:copy-claude-code': () => string;
+  'shell:open-external': Carrying<'openExternal'>;
+  'assistant:send': Carrying<'sendAssistant'>;
+  'assistant:stop': Carrying<'stopAssistant'>;
+  'assistant:detect': Carrying<'detectAssistants'>;
+  'updates:check': Carrying<'checkForUpdates'>;
+  'updates:install': Carrying<'installUpdate'>;
+
+  // The host's own.
+  /** The whole state with the number of the push it stands at; what changed meanwhile goes out first. */
+  'state:read': () => RevisedState;
   /** A folder's listing for the in-page dialogs; the user's home when no path is given. */
   'dialog:list': (path?: string) => DirectoryListing;
   /** The page's answer to an open dialog. */
   'dialog:answer': (dialogId: string, path: string | null) => void;
   /** Creates a folder inside the given one (the folder dialog's "New folder") and gives its path. */
   'dialog:create-folder': (parent: string, name: string) => string;
-  /** The whole state with the number of the push it stands at; what changed meanwhile goes out first. */
-  'state:read': () => RevisedState;
   /** "Quit Skivora": stops turns, shuts the engine down and ends the process. */
   'app:quit': () => void;
 }
+
+export type ChannelName = keyof PageChannels;
+export type ChannelArguments<C extends ChannelName> = Parameters<PageChannels[C]>;
+export type ChannelResult<C extends ChannelName> = ReturnType<PageChannels[C]>;
 
 /** What each event's data holds. */
 export interface HostEvents {

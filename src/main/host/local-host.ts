@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import type { DesktopHost } from '../desktop-host.js';
-import { checkedChannel } from '../channel-arguments.js';
+import { checkedChannel, handlerFor, type AppChannel, type ChannelHandlers, type DialogChannel } from '../channel-arguments.js';
 import { quoted } from '../../engine/error-text.js';
 import { downloadsDir, videosDir } from '../../engine/app-folders.js';
 import { incomingDir } from '../../engine/library-folder.js';
@@ -16,8 +16,6 @@ import { createFolder, createPageDialogs, listDirectory, startFolder } from './p
 import { startPageServer } from './page-server.js';
 import type { ServableFile } from '../servable.js';
 import { answerShowRequest } from './single-instance.js';
-
-export type ChannelTable = Record<string, (...args: unknown[]) => unknown>;
 
 export interface LocalHostOptions {
   pageDir: string;
@@ -31,7 +29,7 @@ export interface LocalHost extends DesktopHost {
   /** A first address for the page, with a new one-time secret: what is printed for the user. */
   newAddress(): string;
   /** Installs the channel handlers; until then every request fails. */
-  setChannels(channels: ChannelTable): void;
+  setChannels(channels: ChannelHandlers<AppChannel>): void;
   /** The media route's check; until set, nothing is served. */
   setServable(servable: (file: string) => ServableFile | undefined): void;
   /** Where the library folder in use is read from, once it can change. */
@@ -46,7 +44,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
   const events = createEventHub();
   const dialogs = createPageDialogs(events);
   const window = createBrowserWindow(join(options.dataDir, 'browser'));
-  let channels: ChannelTable = {};
+  let channels: Partial<ChannelHandlers<AppChannel>> = {};
   let servable: (file: string) => ServableFile | undefined = () => undefined;
   let instanceSecret: string | undefined;
   let libraryDir = () => options.libraryDir;
@@ -57,7 +55,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
     { name: 'Skivora library', path: libraryDir() },
   ];
   // The shell's own channels sit beside the app's.
-  const hostChannels: ChannelTable = {
+  const hostChannels: ChannelHandlers<DialogChannel> = {
     'dialog:list': checkedChannel(z.tuple([z.string().nullish()]), ['the folder'], (path) => listDirectory(path ?? undefined, places())),
     'dialog:answer': checkedChannel(z.tuple([z.string(), z.string().nullable()]), ['the dialog id', 'the chosen path'], (id, path) =>
       dialogs.answer(id, path),
@@ -83,7 +81,7 @@ export async function startLocalHost(options: LocalHostOptions): Promise<LocalHo
     incomingDir: () => incomingDir(libraryDir()),
     events,
     async dispatch(channel, args) {
-      const handler = Object.hasOwn(hostChannels, channel) ? hostChannels[channel] : Object.hasOwn(channels, channel) ? channels[channel] : undefined;
+      const handler = handlerFor(hostChannels, channel) ?? handlerFor(channels, channel);
       if (!handler) throw new Error(`Unknown channel: ${quoted(channel)}`);
       return handler(...args);
     },

@@ -6,7 +6,17 @@
 // and reads it whole again only when it missed a push.
 import type { AppState, AssistantEvent, PageApi } from '../../../lib/contracts/app-state.js';
 import { applyStateChanges, type RevisedState, type StateChanges } from '../../../lib/contracts/state-changes.js';
-import { EVENTS_PATH, IPC_PATH, UPLOAD_PATH, type DialogRequest, type DirectoryListing, type HostEvents } from '../../../lib/contracts/page-host.js';
+import {
+  EVENTS_PATH,
+  IPC_PATH,
+  UPLOAD_PATH,
+  type ChannelArguments,
+  type ChannelName,
+  type ChannelResult,
+  type DialogRequest,
+  type DirectoryListing,
+  type HostEvents,
+} from '../../../lib/contracts/page-host.js';
 import { writeClipboard } from './clipboard.js';
 
 type Reply = { result?: unknown; error?: string };
@@ -24,7 +34,8 @@ function unwrap(reply: Reply): unknown {
   return reply.result ?? null;
 }
 
-export async function call(channel: string, ...args: unknown[]): Promise<unknown> {
+/** A request on its channel, answered with that channel's result (null where it has none). */
+async function call<C extends ChannelName>(channel: C, ...args: ChannelArguments<C>): Promise<ChannelResult<C>> {
   let response: Response;
   try {
     response = await fetch(IPC_PATH + channel, {
@@ -35,7 +46,7 @@ export async function call(channel: string, ...args: unknown[]): Promise<unknown
   } catch {
     throw new Error('Skivora is not reachable. Is the app still running?');
   }
-  return unwrap(await readReply(response));
+  return unwrap(await readReply(response)) as ChannelResult<C>;
 }
 
 /** Streams a dropped file to the main process, which keeps it in the library's incoming folder. */
@@ -99,7 +110,7 @@ function stateMirror(announce: (state: AppState) => void) {
   }
 
   function read(): Promise<AppState> {
-    reading ??= (call('state:read') as Promise<RevisedState>).then(
+    reading ??= call('state:read').then(
       (whole) => {
         reading = null;
         current = whole;
@@ -188,52 +199,48 @@ function eventHub() {
 type EventHub = ReturnType<typeof eventHub>;
 
 function createPageApi(hub: EventHub): PageApi {
-  const request = <T>(channel: string, ...args: unknown[]) => call(channel, ...args) as Promise<T>;
   return {
     getState: hub.getState,
     onState: hub.onState,
-    importVideo: (source) => request('video:import', source),
-    retryImport: (id) => request('video:retry', id),
-    pickVideoFile: () => request('video:pick'),
-    deleteVideo: (id) => request('video:delete', id),
-    revealVideo: (id) => request('video:reveal', id),
-    updateClip: (id, patch) => request('clip:update', id, patch),
-    undoClipChange: (id) => request('clip:undo', id),
-    deleteClip: (id) => request('clip:delete', id),
-    revealClip: (id) => request('clip:reveal', id),
-    getClipCaptions: (id) => request('clip:captions', id),
-    prepareClipPreviews: (ids) => request('clip:prepare-previews', ids),
-    exportClip: (id) => request('clip:export', id),
-    exportVideoClips: (id) => request('video:export-clips', id),
+    importVideo: (source) => call('video:import', source),
+    retryImport: (id) => call('video:retry', id),
+    pickVideoFile: () => call('video:pick'),
+    deleteVideo: (id) => call('video:delete', id),
+    revealVideo: (id) => call('video:reveal', id),
+    updateClip: (id, patch) => call('clip:update', id, patch),
+    undoClipChange: (id) => call('clip:undo', id),
+    deleteClip: (id) => call('clip:delete', id),
+    revealClip: (id) => call('clip:reveal', id),
+    getClipCaptions: (id) => call('clip:captions', id),
+    prepareClipPreviews: (ids) => call('clip:prepare-previews', ids),
+    exportClip: (id) => call('clip:export', id),
+    exportVideoClips: (id) => call('video:export-clips', id),
     pathForFile: uploadFile,
-    downloadModel: (id) => request('model:download', id),
-    updateSettings: (patch) => request('settings:update', patch),
-    pickLibraryFolder: (title) => request('library:pick-folder', title),
-    changeLibraryFolder: (dir, moveVideos) => request('library:change', dir, moveVideos),
-    moveVideosHere: () => request('library:move-here'),
-    installAgent: (agent) => request('agent:install', agent),
+    downloadModel: (id) => call('model:download', id),
+    updateSettings: (patch) => call('settings:update', patch),
+    pickLibraryFolder: (title) => call('library:pick-folder', title),
+    changeLibraryFolder: (dir, moveVideos) => call('library:change', dir, moveVideos),
+    moveVideosHere: () => call('library:move-here'),
+    installAgent: (agent) => call('agent:install', agent),
     // The host cannot reach the system clipboard itself: it answers with the text to copy.
-    copyClaudeCodeCommand: async () => {
-      const text = await call('agent:copy-claude-code');
-      if (typeof text === 'string') await writeClipboard(text);
-    },
-    openExternal: (url) => request('shell:open-external', url),
-    sendAssistant: (turn) => request('assistant:send', turn),
-    stopAssistant: (turnId) => request('assistant:stop', turnId),
+    copyClaudeCodeCommand: async () => writeClipboard(await call('agent:copy-claude-code')),
+    openExternal: (url) => call('shell:open-external', url),
+    sendAssistant: (turn) => call('assistant:send', turn),
+    stopAssistant: (turnId) => call('assistant:stop', turnId),
     onAssistant: hub.onAssistant,
-    detectAssistants: () => request('assistant:detect'),
-    checkForUpdates: () => request('updates:check'),
-    installUpdate: () => request('updates:install'),
+    detectAssistants: () => call('assistant:detect'),
+    checkForUpdates: () => call('updates:check'),
+    installUpdate: () => call('updates:install'),
   };
 }
 
 function createHostApi(hub: EventHub): HostApi {
   return {
     onDialog: hub.onDialog,
-    listDirectory: (path) => call('dialog:list', ...(path ? [path] : [])) as Promise<DirectoryListing>,
-    answerDialog: (id, path) => call('dialog:answer', id, path) as Promise<void>,
-    createFolder: (parent, name) => call('dialog:create-folder', parent, name) as Promise<string>,
-    quit: () => call('app:quit') as Promise<void>,
+    listDirectory: (path) => (path ? call('dialog:list', path) : call('dialog:list')),
+    answerDialog: (id, path) => call('dialog:answer', id, path),
+    createFolder: (parent, name) => call('dialog:create-folder', parent, name),
+    quit: () => call('app:quit'),
   };
 }
 
