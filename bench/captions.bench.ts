@@ -100,8 +100,8 @@ async function main() {
           outputOptions: ['-map', '[final]', '-map', '0:a?', ...PUBLISH_VIDEO_OPTIONS],
           output: path.join(dir, 'bare.mp4'),
         }),
-      bold: () => burnCaptions(media, base, burnCaptionsData, path.join(dir, 'bold.mp4'), 'bold', { duration: BURN_SECONDS }),
-      classic: () => burnCaptions(media, base, burnCaptionsData, path.join(dir, 'classic.mp4'), 'classic', { duration: BURN_SECONDS }),
+      bold: () => burnCaptions(media, { base, outputPath: path.join(dir, 'bold.mp4'), captions: { captions: burnCaptionsData, style: 'bold' }, duration: BURN_SECONDS }),
+      classic: () => burnCaptions(media, { base, outputPath: path.join(dir, 'classic.mp4'), captions: { captions: burnCaptionsData, style: 'classic' }, duration: BURN_SECONDS }),
     };
     const best = await bestOfRotating(ROUNDS, commands);
     for (const style of ['bold', 'classic']) {

@@ -78,7 +78,7 @@ async function main() {
     const captions = await app.ipc<ClipCaptions>('clip:captions', id);
     const burns: number[] = [];
     for (const size of SIZES.slice(0, ROUNDS)) {
-      burns.push(await timed(() => burnCaptions(media, clip.basePath!, captions, path.join(dir, `bare-${size}.mp4`), 'bold', { captionSize: size })));
+      burns.push(await timed(() => burnCaptions(media, { base: clip.basePath!, outputPath: path.join(dir, `bare-${size}.mp4`), captions: { captions, style: 'bold', size } })));
     }
     const save = Math.min(...saves);
     const burn = Math.min(...burns);

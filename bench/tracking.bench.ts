@@ -67,7 +67,7 @@ async function main() {
     const rss = sampleRss(20);
     const output = { width: 720, height: 1280 };
     for (let round = 0; round < ROUNDS; round++) {
-      baseMs = Math.min(baseMs, await timed(() => cropToVertical(media, segment, path.join(dir, 'base.mp4'), { durationSeconds: SECONDS })));
+      baseMs = Math.min(baseMs, await timed(() => cropToVertical(media, { source: segment, crop: { method: 'wide_shot' }, output: { path: path.join(dir, 'base.mp4'), width: 1080, height: 1920 } }, 'center')));
 
       let cmdFile = '';
       let startX = 0;

@@ -1,6 +1,6 @@
 // The library's records as stored in library.json and handed to the page: plain data, no behaviour.
 import type { CropStrategy, LayoutRegion, LayoutType } from './clip-requests.js';
-import type { CaptionPosition, CaptionSize } from './caption-options.js';
+import type { CaptionPosition, CaptionSize, CaptionStyleId } from './caption-options.js';
 import type { CropFallback } from './crop-fallback.js';
 import type { AspectRatio } from './clip-shape.js';
 import type { CaptionCorrection } from './clip-captions.js';
@@ -46,7 +46,7 @@ export interface ClipRecord {
   cropCenterX?: number;
   /** The clip's shape; absent in records made before shapes existed, which are 9:16. */
   aspectRatio?: AspectRatio;
-  captionStyle: string;
+  captionStyle: CaptionStyleId;
   captionPosition?: CaptionPosition;
   captionSize?: CaptionSize;
   burnCaptions: boolean;

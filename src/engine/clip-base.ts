@@ -9,9 +9,10 @@ import { baseKeyOf } from '../../lib/contracts/base-key.js';
 import type { CropFallback } from '../../lib/contracts/crop-fallback.js';
 import { asksForComposite, compositeLayoutType } from '../../lib/contracts/layout-regions.js';
 import type { ClipCaptions } from '../../lib/contracts/clip-captions.js';
+import { flattenCaptionWords } from '../../lib/captions/caption-data.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { MediaConfig } from '../../lib/video/media-config.js';
-import type { EncodeTurn } from '../../lib/video/publish-run.js';
+import type { CaptionBurn, EncodeControl, RenderRequest } from '../../lib/video/render-request.js';
 import type { ThumbnailOutput } from '../../lib/video/thumbnail.js';
 import type { ClipPatch, Library } from './library.js';
 import type { Settings } from '../../lib/contracts/app-state.js';
@@ -92,13 +93,11 @@ export function requireSource(video: StoredVideo): string {
 /** The user's choices that shape every render's output. */
 export type RenderOutputSettings = Pick<Settings, 'outputSize' | 'normalizeLoudness'>;
 
-export interface ReframeOptions {
-  /** How the picture and sound come out; the product's defaults when absent. */
-  output?: RenderOutputSettings;
-  onProgress?: (fraction: number) => void;
-  /** The encode starts in the turn this gives. */
-  encodeTurn?: EncodeTurn;
-  signal?: AbortSignal;
+/** One render of a clip: the user's output choices, what it burns in, and its encode's control. */
+export interface ClipRender extends EncodeControl {
+  settings: RenderOutputSettings;
+  /** The captions burnt in and the still written by the same encode; a clean picture without. */
+  burn?: { captions: ClipCaptions; thumbnail: ThumbnailOutput };
 }
 
 /** What reframing a clip reported: the simpler framing used, the changes of speaker followed. */
@@ -107,56 +106,59 @@ interface ReframeReport {
   speakerSwitches?: number;
 }
 
+/** The clip's captions as its caption choices draw them. */
+export function captionBurnOf(clip: ClipRecord, captions: ClipCaptions): CaptionBurn {
+  return { captions, style: clip.captionStyle, position: clip.captionPosition, size: clip.captionSize };
+}
+
+/** The request for the clip's stretch of the source, framed, shaped and captioned as the clip asks. */
+function renderRequest(clip: ClipRecord, source: string, outputPath: string, render: ClipRender, report: ReframeReport): RenderRequest {
+  const { settings, burn } = render;
+  const composite = compositeLayoutType(clip) ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions } : undefined;
+  return {
+    source,
+    span: { start: clip.startTime, length: clip.endTime - clip.startTime },
+    crop: {
+      method: clip.cropStrategy.method,
+      subjectPosition: clip.cropStrategy.subjectPosition,
+      fixedCentre: clip.cropCenterX,
+      ...(composite && { layout: composite }),
+    },
+    output: { path: outputPath, ...fullSizeOf(clip), sourcePixels: settings.outputSize === 'source' },
+    normalizeLoudness: settings.normalizeLoudness,
+    ...(burn && {
+      captions: captionBurnOf(clip, burn.captions),
+      thumbnail: burn.thumbnail,
+      words: flattenCaptionWords(burn.captions),
+    }),
+    // A crop that falls back after the layout did keeps both reasons.
+    onFallback: (next) => {
+      const earlier = report.fallback;
+      report.fallback = earlier ? { from: earlier.from, to: next.to, reason: `${earlier.reason}; ${next.reason}` } : next;
+    },
+    onTracking: (tracking) => {
+      report.speakerSwitches = tracking.speakerSwitches;
+    },
+    onProgress: render.onProgress,
+    encodeTurn: render.encodeTurn,
+    signal: render.signal,
+  };
+}
+
 /**
  * Reframes the clip's stretch of the source into `outputPath`, in one encode straight from the
  * source, with the captions burnt in and the thumbnail written by the same run when given.
  */
-async function reframe(
-  media: MediaConfig,
-  clip: ClipRecord,
-  source: string,
-  outputPath: string,
-  burn: { captions: ClipCaptions; thumbnail: ThumbnailOutput } | undefined,
-  options: ReframeOptions,
-): Promise<ReframeReport> {
+async function reframe(media: MediaConfig, clip: ClipRecord, source: string, outputPath: string, render: ClipRender): Promise<ReframeReport> {
   const report: ReframeReport = {};
-  const composite = compositeLayoutType(clip) ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions } : undefined;
-  if (asksForComposite(clip) && !composite) {
+  if (asksForComposite(clip) && !compositeLayoutType(clip)) {
     report.fallback = {
       from: clip.layoutType,
       to: clip.cropStrategy.method,
       reason: `no layoutRegions were given, so the clip is framed with "${clip.cropStrategy.method}"`,
     };
   }
-  await createClipSmart(media, source, clip.startTime, clip.endTime, burn?.captions, outputPath, {
-    cropStrategy: {
-      method: clip.cropStrategy.method,
-      subjectPosition: clip.cropStrategy.subjectPosition,
-      fixedCentre: clip.cropCenterX,
-      ...(composite && { compositeLayout: composite }),
-      // A crop that falls back after the layout did keeps both reasons.
-      onFallback: (next: CropFallback) => {
-        const earlier = report.fallback;
-        report.fallback = earlier ? { from: earlier.from, to: next.to, reason: `${earlier.reason}; ${next.reason}` } : next;
-      },
-      onTracking: (tracking) => {
-        report.speakerSwitches = tracking.speakerSwitches;
-      },
-    },
-    output: fullSizeOf(clip),
-    sourcePixels: options.output?.outputSize === 'source',
-    normalizeLoudness: options.output?.normalizeLoudness ?? true,
-    burnCaptions: !!burn,
-    ...(burn && {
-      stylePreset: clip.captionStyle,
-      captionPosition: clip.captionPosition,
-      captionSize: clip.captionSize,
-      thumbnail: burn.thumbnail,
-    }),
-    onProgress: options.onProgress,
-    encodeTurn: options.encodeTurn,
-    signal: options.signal,
-  });
+  await createClipSmart(media, renderRequest(clip, source, outputPath, render, report));
   return report;
 }
 
@@ -178,11 +180,10 @@ export async function renderFromSource(
   liveClip: StoredClip,
   video: StoredVideo,
   outputPath: string,
-  burn: { captions: ClipCaptions; thumbnail: ThumbnailOutput },
-  options: ReframeOptions = {},
+  render: ClipRender,
 ): Promise<void> {
   const clip: ClipRecord = snapshot(liveClip);
-  const report = await reframe(media, clip, requireSource(video), outputPath, burn, options);
+  const report = await reframe(media, clip, requireSource(video), outputPath, render);
   recordReport(library, clip, baseKeyOf(clip), report);
 }
 
@@ -195,12 +196,12 @@ export async function renderBase(
   library: Library,
   liveClip: StoredClip,
   video: StoredVideo,
-  options: ReframeOptions = {},
+  render: Omit<ClipRender, 'burn'>,
 ): Promise<string> {
   // The base is made for the framing asked for now, whatever the record says later.
   const clip: ClipRecord = snapshot(liveClip);
   const names = baseNames(video, clip);
-  const report = await reframe(media, clip, requireSource(video), names.rendering, undefined, options);
+  const report = await reframe(media, clip, requireSource(video), names.rendering, render);
   await rename(names.rendering, names.base);
   const previous = library.getClip(clip.id)?.basePath;
   if (recordReport(library, clip, names.key, report, { basePath: names.base, baseKey: names.key }) && previous && previous !== names.base) {

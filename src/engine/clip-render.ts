@@ -23,6 +23,7 @@ import { generateThumbnail, type ThumbnailOutput } from '../../lib/video/thumbna
 import type { MediaConfig } from '../../lib/video/media-config.js';
 import {
   baseNames,
+  captionBurnOf,
   CLIPS_FOLDER,
   clipOutputNames,
   hasValidBase,
@@ -191,15 +192,16 @@ async function subtitlePass(ctx: RenderContext): Promise<Partial<SubtitlePaths>>
 async function basePass(ctx: RenderContext): Promise<BasePassResult> {
   const { clip, video, names, job, signal } = ctx;
   if (hasValidBase(clip)) return { basePath: clip.basePath!, captionFrom: 0 };
-  const options = { output: ctx.output, signal, encodeTurn: job.encodeTurn };
+  const render = { settings: ctx.output, signal, encodeTurn: job.encodeTurn };
   try {
     if (clip.burnCaptions && !hasFinishedFile(clip)) {
       // Its output is the captioned clip: any newer request makes it useless.
       job.phase = 'captions';
       const burn = { captions: await clipCaptions(ctx), thumbnail: stillOf(ctx) };
       ctx.files.add(names.rendering);
-      await renderFromSource(ctx.media, ctx.library, clip, video, names.rendering, burn, {
-        ...options,
+      await renderFromSource(ctx.media, ctx.library, clip, video, names.rendering, {
+        ...render,
+        burn,
         onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (100 - BASE_PROGRESS_FROM) * f),
       });
       return { captionFrom: 100 };
@@ -211,7 +213,7 @@ async function basePass(ctx: RenderContext): Promise<BasePassResult> {
     job.baseKey = base.key;
     ctx.files.add(base.rendering, base.base);
     const basePath = await renderBase(ctx.media, ctx.library, clip, video, {
-      ...options,
+      ...render,
       onProgress: (f) => ctx.progress(BASE_PROGRESS_FROM + (BASE_PROGRESS_TO - BASE_PROGRESS_FROM) * f),
     });
     return { basePath, captionFrom: BASE_PROGRESS_TO };
@@ -236,10 +238,10 @@ async function captionPass(ctx: RenderContext, { basePath, captionFrom }: BasePa
     return;
   }
   job.phase = 'captions';
-  const captions = await clipCaptions(ctx);
-  await burnCaptions(ctx.media, basePath, captions, names.rendering, clip.captionStyle, {
-    captionPosition: clip.captionPosition,
-    captionSize: clip.captionSize,
+  await burnCaptions(ctx.media, {
+    base: basePath,
+    outputPath: names.rendering,
+    captions: captionBurnOf(clip, await clipCaptions(ctx)),
     composition: fullSizeOf(clip),
     duration: clip.endTime - clip.startTime,
     thumbnail: stillOf(ctx),
@@ -369,7 +371,7 @@ export class RenderQueue {
         files.add(names.rendering, names.base);
         job.phase = 'base';
         job.baseKey = names.key;
-        await renderBase(this.media(), library, current, video, { output: this.outputSettings(), signal, encodeTurn: job.encodeTurn });
+        await renderBase(this.media(), library, current, video, { settings: this.outputSettings(), signal, encodeTurn: job.encodeTurn });
       } catch (err) {
         if (signal.aborted || !library.getClip(clipId)) await files.discardUnrecorded();
         else console.error(`[engine] Base render failed for ${clipId}:`, errorMessage(err));

@@ -203,12 +203,7 @@ export const MCP_TOOLS: readonly McpTool[] = [
     },
     handler: (engine, { video_id, clips, captionStyle, captionPosition, captionSize, burnCaptions }) =>
       guarded(async () => {
-        const options: CaptionOptions = {
-          captionStyle: captionStyle ?? engine.settings.get().defaultCaptionStyle,
-          captionPosition,
-          captionSize,
-          burnCaptions,
-        };
+        const options: CaptionOptions = { captionStyle, captionPosition, captionSize, burnCaptions };
         const { created, rejected } = await engine.createClips(video_id, clips, options);
         return ok({ created: created.map(clipView), rejected });
       }),

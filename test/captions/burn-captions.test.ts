@@ -17,6 +17,7 @@ import { renderFramesToASS } from '../../lib/captions/renderers/ass.js';
 import { captionBand } from '../../lib/captions/node/raster.js';
 import type { PreparedCaptions } from '../../lib/captions/node/prepare-captions.js';
 import { burnCaptions } from '../../lib/video/burn-captions.js';
+import type { CaptionStyleId } from '../../lib/contracts/caption-options.js';
 import { escapeFilterGraphText, escapeFilterPath } from '../../lib/video/filter-graph.js';
 import { assFilterOptions, attachCaptionInput, buildOutputTail } from '../../lib/video/output-tail.js';
 import { runFfmpeg } from '../../lib/video/ffmpeg.js';
@@ -95,7 +96,7 @@ test('temporary and font directories whose names mean something to the filter gr
     cpSync(FONTS_DIR, path.join(dir, 'fonts'), { recursive: true });
     const odd = appMedia({ temp: { folder: () => path.join(dir, 'tmp') }, fontsDir: path.join(dir, 'fonts') });
     const output = path.join(outDir, 'odd-dir.mp4');
-    await burnCaptions(odd, base720, captions, output, 'bold', {});
+    await burnCaptions(odd, { base: base720, outputPath: output, captions: { captions, style: 'bold' } });
     const picture = frameAt(output, 0.4);
     let red = 0;
     for (let i = 0; i < picture.rgb.length; i += 3) if (picture.rgb[i] > 180 && picture.rgb[i + 1] < 70 && picture.rgb[i + 2] < 70) red++;
@@ -134,11 +135,11 @@ test('a burned clip shows its captions where the layout put them, and nothing ou
     { style: 'classic', base: base1080, width: 1080 },
     { style: 'bold', base: base1080, width: 1080 },
     { style: 'classic', base: base720, width: 720 },
-  ];
+  ] as const;
   for (const { style, base, width } of cases) {
     const output = path.join(outDir, `${style}-${width}.mp4`);
     const progress: number[] = [];
-    await burnCaptions(media, base, captions, output, style, { onProgress: (f) => progress.push(f) });
+    await burnCaptions(media, { base, outputPath: output, captions: { captions, style }, onProgress: (f) => progress.push(f) });
     assert.ok(progress.length > 0 && progress.every((f) => f >= 0 && f <= 1), 'progress reported');
     const facts = checkPublishedClip(output, true);
     assert.deepEqual([facts.width, facts.height], width === 1080 ? [1080, 1920] : [720, 1280]);
@@ -193,9 +194,9 @@ test('a burned clip shows its captions where the layout put them, and nothing ou
 });
 
 /** The second caption frame burned onto the 1080×1920 base, and the same frame drawn on a canvas. */
-async function burnedAndDrawn(style: string, name: string) {
+async function burnedAndDrawn(style: CaptionStyleId, name: string) {
   const output = path.join(outDir, name);
-  await burnCaptions(media, base1080, captions, output, style, {});
+  await burnCaptions(media, { base: base1080, outputPath: output, captions: { captions, style } });
   const picture = frameAt(output, 0.85);
   const frame = buildCaptionFrames(captions, { fontsDir: FONTS_DIR, preset: getCaptionPreset(style) })[1];
   const { context } = createCaptionCanvas(FONTS_DIR);
@@ -221,7 +222,7 @@ function inkBox(area: { top: number; bottom: number; left: number; right: number
 test('libass draws the words of a script where the drawing surface draws them', async () => {
   // Both renderers must put the glyphs on the laid-out baseline at the laid-out size; compare the
   // extent of the first (white) word in a burned frame with the same frame drawn on a canvas.
-  for (const style of ['bold', 'minimal', 'podcast']) {
+  for (const style of ['bold', 'minimal', 'podcast'] as const) {
     const { picture, frame, drawn } = await burnedAndDrawn(style, `compare-${style}.mp4`);
     const word = frame.words[0];
     const area = {
@@ -248,7 +249,7 @@ test('every preset burns its captions at the size the layout and the drawing sur
     const box = inkBox(whole, isInk);
     return { top: box.top, width: box.right - box.left + 1, height: box.bottom - box.top + 1 };
   };
-  for (const style of ['classic', 'bold', 'minimal', 'viral', 'podcast']) {
+  for (const style of ['classic', 'bold', 'minimal', 'viral', 'podcast'] as const) {
     const { picture, drawn } = await burnedAndDrawn(style, `extent-${style}.mp4`);
     // Strong ink only: soft shadow edges and encoding noise stay out of both boxes.
     const burned = ink((x, y) => picture.at(x, y).some((v, i) => Math.abs(v - BASE_RGB[i]) > 96));
@@ -271,7 +272,7 @@ test('a clip without caption words is still encoded, once, without captions', as
   console.warn = (...args: unknown[]) => void warnings.push(args.join(' '));
   try {
     const output = path.join(outDir, 'no-words.mp4');
-    await burnCaptions({ ...media, ffmpeg: logging.path }, base1080, buildCaptions([], {}), output, 'bold', { duration: 2.5 });
+    await burnCaptions({ ...media, ffmpeg: logging.path }, { base: base1080, outputPath: output, captions: { captions: buildCaptions([], {}), style: 'bold' }, duration: 2.5 });
     checkPublishedClip(output, true);
   } finally {
     console.warn = warn;
@@ -286,7 +287,7 @@ test('a clip without caption words is still encoded, once, without captions', as
 
 test('raster burns read the plate list as input 1 with the concat demuxer', async () => {
   const logging = writeLoggingTool(work, 'ffmpeg-raster', FFMPEG);
-  await burnCaptions({ ...media, ffmpeg: logging.path }, base720, captions, path.join(outDir, 'viral.mp4'), 'viral', {});
+  await burnCaptions({ ...media, ffmpeg: logging.path }, { base: base720, outputPath: path.join(outDir, 'viral.mp4'), captions: { captions, style: 'viral' } });
   const [args] = logging.runs();
   assert.deepEqual(args.slice(0, 2), ['-i', base720]);
   assert.deepEqual(args.slice(2, 6), ['-f', 'concat', '-safe', '0']);
@@ -301,9 +302,9 @@ test('raster burns read the plate list as input 1 with the concat demuxer', asyn
 });
 
 test('a failed burn removes its caption files and reports the ffmpeg error', async () => {
-  for (const style of ['bold', 'classic']) {
+  for (const style of ['bold', 'classic'] as const) {
     await assert.rejects(
-      burnCaptions(media, base1080, captions, path.join(work, 'no-such-dir', 'out.mp4'), style, {}),
+      burnCaptions(media, { base: base1080, outputPath: path.join(work, 'no-such-dir', 'out.mp4'), captions: { captions, style } }),
       /^Error: FFmpeg error: /,
     );
     assert.deepEqual(leftovers(), [], style);
@@ -311,7 +312,7 @@ test('a failed burn removes its caption files and reports the ffmpeg error', asy
   // A file that is no video fails at the probe, before anything is prepared.
   const notVideo = path.join(work, 'not-a-video.mp4');
   writeFileSync(notVideo, 'plain text');
-  await assert.rejects(burnCaptions(media, notVideo, captions, path.join(outDir, 'x.mp4'), 'bold', {}), /^Error: FFprobe error: /);
+  await assert.rejects(burnCaptions(media, { base: notVideo, outputPath: path.join(outDir, 'x.mp4'), captions: { captions, style: 'bold' } }), /^Error: FFprobe error: /);
   assert.deepEqual(leftovers(), []);
 });
 
@@ -323,8 +324,8 @@ test('libass takes every caption family from the fonts directory', async () => {
   chmodSync(wrapper, 0o755);
   const debug = { ...media, ffmpeg: wrapper };
   // The three ASS presets through the burn itself; the two raster faces through a script of their own.
-  for (const style of ['bold', 'minimal', 'podcast']) {
-    await burnCaptions(debug, base720, captions, path.join(outDir, `fonts-${style}.mp4`), style, {});
+  for (const style of ['bold', 'minimal', 'podcast'] as const) {
+    await burnCaptions(debug, { base: base720, outputPath: path.join(outDir, `fonts-${style}.mp4`), captions: { captions, style } });
   }
   for (const style of ['classic', 'viral']) {
     const assPath = path.join(work, `${style}.ass`);

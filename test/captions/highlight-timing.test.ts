@@ -29,6 +29,8 @@ const WORDS = TEXTS.map((word, i) => {
   return { word, start, end: start + 0.15 };
 });
 const CLIP_SECONDS = 4.8;
+/** A vertical clip's full size. */
+const VERTICAL = { width: 1080, height: 1920 };
 const RATES = [24, 25, 30, 60];
 // Half size keeps the runs short; podcast's white-on-light-grey highlight needs the full size.
 const widthFor = (preset: string) => (preset === 'podcast' ? 1080 : 540);
@@ -151,7 +153,7 @@ test('the first highlighted frame of every word is the first at or after its sta
       getAllCaptionPresets().map(async (preset) => {
         const captions = buildCaptions(WORDS, { style: preset.id });
         const out = path.join(work, `${preset.id}-${fps}.mp4`);
-        await burnCaptions(media, bases.get(widthFor(preset.id))!, captions, out, preset.id, { duration: CLIP_SECONDS });
+        await burnCaptions(media, { base: bases.get(widthFor(preset.id))!, outputPath: out, captions: { captions, style: preset.id }, duration: CLIP_SECONDS });
         results.push({ label: `${fps} fps ${preset.id}`, offsets: await highlightOffsets(out, preset.id, captions, fps) });
       }),
     );
@@ -172,12 +174,15 @@ test('a first render, captions burnt while the stretch is read from its source, 
   for (const { fps, start } of cases) {
     const source = makeBase(fps, 540, Math.ceil(start + CLIP_SECONDS + 1));
     await Promise.all(
-      ['classic', 'bold'].map(async (presetId) => {
+      (['classic', 'bold'] as const).map(async (presetId) => {
         const captions = buildCaptions(WORDS, { style: presetId });
         const out = path.join(work, `first-${presetId}-${fps}-${start}.mp4`);
-        await createClipSmart(media, source, start, start + CLIP_SECONDS, captions, out, {
-          cropStrategy: { method: 'wide_shot' },
-          stylePreset: presetId,
+        await createClipSmart(media, {
+          source,
+          span: { start, length: CLIP_SECONDS },
+          crop: { method: 'wide_shot' },
+          output: { path: out, ...VERTICAL },
+          captions: { captions, style: presetId },
         });
         results.push({ label: `${fps} fps ${presetId} from ${start} s`, offsets: await highlightOffsets(out, presetId, captions, fps) });
       }),
@@ -191,12 +196,15 @@ test('captions written in the run that also writes the thumbnail land on the sam
   const results: Array<{ label: string; offsets: number[] }> = [];
   for (const fps of [25, 30]) {
     const source = makeBase(fps, 540, CLIP_SECONDS);
-    for (const presetId of ['classic', 'bold']) {
+    for (const presetId of ['classic', 'bold'] as const) {
       const captions = buildCaptions(WORDS, { style: presetId });
       const out = path.join(work, `with-still-${presetId}-${fps}.mp4`);
-      await createClipSmart(media, source, 0, CLIP_SECONDS, captions, out, {
-        cropStrategy: { method: 'wide_shot' },
-        stylePreset: presetId,
+      await createClipSmart(media, {
+        source,
+        span: { start: 0, length: CLIP_SECONDS },
+        crop: { method: 'wide_shot' },
+        output: { path: out, ...VERTICAL },
+        captions: { captions, style: presetId },
         thumbnail: { path: path.join(work, `with-still-${presetId}-${fps}.jpg`), at: CLIP_SECONDS / 2, size: '?x640' },
       });
       results.push({ label: `${fps} fps ${presetId} with its thumbnail`, offsets: await highlightOffsets(out, presetId, captions, fps) });

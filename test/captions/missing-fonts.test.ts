@@ -29,10 +29,10 @@ test('missing font files fail every caption job, naming them in key order, with 
   for (const file of ['Inter-Regular.ttf', 'ArchivoBlack-Regular.ttf', 'SourceSerif4-Display-Regular.otf']) copy(file);
   const message = `Caption fonts missing from ${fontsDir}: Inter-Bold.ttf, Anton-Regular.ttf. Captions cannot be rendered in the correct typeface.`;
   assert.throws(() => assertCaptionFontsPresent(fontsDir), { message });
-  for (const style of ['bold', 'classic']) {
+  for (const style of ['bold', 'classic'] as const) {
     await assert.rejects(prepareCaptions(media, captions, { captionStyle: style }, { duration: 2, tempDir }), { message });
     const output = path.join(work, `${style}.mp4`);
-    await assert.rejects(burnCaptions(media, fixtures.portrait, captions, output, style, {}), { message });
+    await assert.rejects(burnCaptions(media, { base: fixtures.portrait, outputPath: output, captions: { captions, style } }), { message });
     assert.equal(existsSync(output), false);
   }
   assert.deepEqual(readdirSync(tempDir), []);

@@ -9,7 +9,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { ClipSpec } from '../../lib/contracts/clip-requests.js';
-import { buildCaptions, clipWords } from '../../lib/captions/caption-data.js';
+import { buildCaptions, clipWords, flattenCaptionWords } from '../../lib/captions/caption-data.js';
 import { subtitleCues, toSrt, toWebVtt } from '../../lib/captions/subtitle-files.js';
 import { buildCaptionPages, pageWindow } from '../../lib/captions/pages.js';
 import { getCaptionPreset } from '../../lib/captions/presets.js';
@@ -105,17 +105,15 @@ describe('shapes', () => {
         const file = path.join(scratch, `${aspectRatio.replace(':', 'x')}-${method}.mp4`);
         const plain = `${file}.plain.mp4`;
         const fallbacks: string[] = [];
-        await createClipSmart(env.engine.media, fixtures.faceMoving, 4.5, 6.5, captions, file, {
-          cropStrategy: { method, onFallback: (f) => fallbacks.push(f.reason) },
-          output: FULL_SIZES[aspectRatio],
-          stylePreset: 'bold',
+        const render = { source: fixtures.faceMoving, span: { start: 4.5, length: 2 }, crop: { method }, words: flattenCaptionWords(captions) };
+        await createClipSmart(env.engine.media, {
+          ...render,
+          output: { path: file, ...FULL_SIZES[aspectRatio] },
+          captions: { captions, style: 'bold' },
+          onFallback: (f) => fallbacks.push(f.reason),
         });
         // The same picture without captions, to find the face in and the captions against.
-        await createClipSmart(env.engine.media, fixtures.faceMoving, 4.5, 6.5, captions, plain, {
-          cropStrategy: { method },
-          output: FULL_SIZES[aspectRatio],
-          burnCaptions: false,
-        });
+        await createClipSmart(env.engine.media, { ...render, output: { path: plain, ...FULL_SIZES[aspectRatio] } });
         const facts = checkPublishedClip(file, true);
         assert.deepEqual([facts.width, facts.height], [FULL_SIZES[aspectRatio].width, FULL_SIZES[aspectRatio].height], name);
         // Landscape out of a landscape source is the whole picture: nothing to follow.

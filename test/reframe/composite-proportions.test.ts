@@ -9,7 +9,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
 import type { LayoutRegion } from '../../lib/contracts/clip-requests.js';
-import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
+import { cropToVerticalComposite } from '../../lib/video/reframe/composite.js';
+import type { CompositeLayout } from '../../lib/video/render-request.js';
 import { type FaceDetector } from '../../lib/video/tracking/face-types.js';
 
 import { createWasmFaceDetector } from '../../src/engine/face-detector-wasm.js';
@@ -165,7 +166,8 @@ describe('composite layouts keep proportions', () => {
     it(`${c.name}: faces keep their shape and the picture is 1080×1920`, async () => {
       const source = await sourceWith(c.name.replace(/\W+/g, '-'), c.placed);
       const out = path.join(dir, `${c.name.replace(/\W+/g, '-')}-out.mp4`);
-      await cropToVerticalComposite(media, source, out, c.layout, 1920, 1080, undefined, { durationSeconds: 1 });
+      const run = { source, span: { start: 0, length: 1 }, crop: { method: 'blur_sides' as const }, output: { path: out, width: 1080, height: 1920 } };
+      await cropToVerticalComposite(media, run, c.layout, { width: 1920, height: 1080 });
       const facts = probeFinishedClip(out);
       assert.equal(`${facts.width}x${facts.height}`, '1080x1920');
       for (const [i, p] of c.placed.entries()) {

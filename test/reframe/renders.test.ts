@@ -5,9 +5,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 
-import type { LayoutRegion } from '../../lib/contracts/clip-requests.js';
+import type { CropMethod, LayoutRegion } from '../../lib/contracts/clip-requests.js';
 import { buildCaptions } from '../../lib/captions/caption-data.js';
-import { cropToVerticalComposite, type CompositeLayout } from '../../lib/video/reframe/composite.js';
+import { cropToVerticalComposite } from '../../lib/video/reframe/composite.js';
+import type { CompositeLayout, CropRequest, RenderRequest } from '../../lib/video/render-request.js';
+import { FULL_SIZES } from '../../lib/contracts/clip-shape.js';
 import type { CropFallback } from '../../lib/contracts/crop-fallback.js';
 import { sharedDetector } from '../../lib/video/tracking/face-detector.js';
 
@@ -29,6 +31,7 @@ const media = appMedia({
 let out: string;
 let n = 0;
 const output = () => path.join(out, `clip-${++n}.mp4`);
+const VERTICAL = FULL_SIZES['9:16'];
 
 before(async () => {
   tmp = await mkdtemp(path.join(realTmp, 'skivora-reframe-'));
@@ -81,10 +84,13 @@ describe('reframing renders', () => {
       const reports: CropFallback[] = [];
       const progress: number[] = [];
       const file = output();
-      await createClipSmart(media, c.input(), 0, 3, undefined, file, {
-        cropStrategy: { method: c.method, subjectPosition: 'center', compositeLayout: c.layout, onFallback: (f) => reports.push(f) },
-        output: c.output,
-        sourcePixels: c.sourcePixels,
+      await createClipSmart(media, {
+        source: c.input(),
+        span: { start: 0, length: 3 },
+        // A stored clip may name a method that is not offered.
+        crop: { method: c.method as CropMethod, subjectPosition: 'center', layout: c.layout },
+        output: { path: file, ...(c.output ?? VERTICAL), sourcePixels: c.sourcePixels },
+        onFallback: (f) => reports.push(f),
         onProgress: (p) => progress.push(p),
       });
       const facts = checkPublishedClip(file, c.audio);
@@ -101,7 +107,12 @@ describe('reframing renders', () => {
     for (const start of [0, 0.5]) {
       const before = ffmpeg.runs().length;
       const file = output();
-      await createClipSmart({ ...media, ffmpeg: ffmpeg.path }, fixtures.noAudio, start, 2, undefined, file, { cropStrategy: { method: 'wide_shot' } });
+      await createClipSmart({ ...media, ffmpeg: ffmpeg.path }, {
+        source: fixtures.noAudio,
+        span: { start, length: 2 - start },
+        crop: { method: 'wide_shot' },
+        output: { path: file, ...VERTICAL },
+      });
       const runs = ffmpeg.runs().slice(before);
       const args = runs[0];
       seen.push({
@@ -125,27 +136,29 @@ describe('reframing renders', () => {
       { word: 'clips', start: 0.5, end: 1.0 },
       { word: 'everywhere', start: 1.0, end: 1.6 },
     ]);
-    for (const style of ['classic', 'minimal']) {
+    for (const style of ['classic', 'minimal'] as const) {
       const file = output();
-      await createClipSmart(media, fixtures.speech, 0, 2, captions, file, {
-        cropStrategy: { method: 'blur_sides' },
-        burnCaptions: true,
-        stylePreset: style,
+      await createClipSmart(media, {
+        source: fixtures.speech,
+        span: { start: 0, length: 2 },
+        crop: { method: 'blur_sides' },
+        output: { path: file, ...VERTICAL },
+        captions: { captions, style },
       });
       checkPublishedClip(file, true);
     }
     assert.deepEqual(await readdir(tmp).then((names) => names.filter((n) => /\.ass$|^captions-|^\d{13}/.test(n))), []);
   });
 
-  it('captions are burned unless the call says otherwise', async () => {
+  it('the captions a request carries are burned; without them the picture is clean', async () => {
     const captions = buildCaptions([
       { word: 'Captions', start: 0.1, end: 0.9 },
       { word: 'by', start: 0.9, end: 1.1 },
       { word: 'default', start: 1.1, end: 1.9 },
     ]);
-    const frame = async (options: { burnCaptions?: boolean }) => {
+    const frame = async (burn: Pick<RenderRequest, 'captions'>) => {
       const file = output();
-      await createClipSmart(media, fixtures.speech, 0, 2, captions, file, { cropStrategy: { method: 'static_crop' }, stylePreset: 'bold', ...options });
+      await createClipSmart(media, { source: fixtures.speech, span: { start: 0, length: 2 }, crop: { method: 'wide_shot' }, output: { path: file, ...VERTICAL }, ...burn });
       const run = spawnSync(toolPath('ffmpeg'), ['-v', 'error', '-ss', '1.3', '-i', file, '-frames:v', '1', '-vf', 'format=gray', '-f', 'rawvideo', '-'], { maxBuffer: 64 * 1024 * 1024 });
       assert.equal(run.status, 0, String(run.stderr));
       return run.stdout;
@@ -155,9 +168,8 @@ describe('reframing renders', () => {
       for (let i = 0; i < a.length; i++) sum += Math.abs(a[i] - b[i]);
       return sum / a.length;
     };
-    const [byDefault, burned, clean] = [await frame({}), await frame({ burnCaptions: true }), await frame({ burnCaptions: false })];
-    assert.ok(meanDifference(byDefault, burned) < 0.1, 'no option burns as burnCaptions true does');
-    assert.ok(meanDifference(byDefault, clean) > 0.3, 'and differs from a clip without captions');
+    const [burned, clean] = [await frame({ captions: { captions, style: 'bold' } }), await frame({})];
+    assert.ok(meanDifference(burned, clean) > 0.3, 'a clip with captions differs from one without');
   });
 });
 
@@ -166,8 +178,12 @@ describe('fallbacks when a run fails', () => {
     const failing = { ...media, ffmpeg: writeFfmpegFailingOn(tmp, toolPath('ffmpeg'), 'sendcmd', 'Simulated encoder failure') };
     const reports: CropFallback[] = [];
     const file = output();
-    await createClipSmart(failing, fixtures.faceMoving, 0, 3, undefined, file, {
-      cropStrategy: { method: 'track_speaker', onFallback: (f) => reports.push(f) },
+    await createClipSmart(failing, {
+      source: fixtures.faceMoving,
+      span: { start: 0, length: 3 },
+      crop: { method: 'track_speaker' },
+      output: { path: file, ...VERTICAL },
+      onFallback: (f) => reports.push(f),
     });
     assert.equal(reports.length, 1);
     assert.equal(reports[0].from, 'track_speaker');
@@ -180,9 +196,10 @@ describe('fallbacks when a run fails', () => {
     const damaging = { ...media, ffmpeg: writeFfmpegDamagingFrame(tmp, toolPath('ffmpeg'), 'f-00002.jpg') };
     const reports: CropFallback[] = [];
     const file = output();
-    await cropToVerticalSmart(damaging, fixtures.faceMoving, file, {
-      method: 'track_action',
-      subjectPosition: 'left',
+    await cropToVerticalSmart(damaging, {
+      source: fixtures.faceMoving,
+      crop: { method: 'track_action', subjectPosition: 'left' },
+      output: { path: file, ...VERTICAL },
       onFallback: (f) => reports.push(f),
     });
     assert.equal(reports.length, 1);
@@ -195,8 +212,12 @@ describe('fallbacks when a run fails', () => {
     const stop = new AbortController();
     const reports: CropFallback[] = [];
     const file = output();
-    const render = createClipSmart(media, fixtures.faceMoving, 0, 10, undefined, file, {
-      cropStrategy: { method: 'track_speaker', onFallback: (f) => reports.push(f) },
+    const render = createClipSmart(media, {
+      source: fixtures.faceMoving,
+      span: { start: 0, length: 10 },
+      crop: { method: 'track_speaker' },
+      output: { path: file, ...VERTICAL },
+      onFallback: (f) => reports.push(f),
       signal: stop.signal,
     });
     let settled = false;
@@ -214,19 +235,25 @@ describe('fallbacks when a run fails', () => {
 
   it('a failing static crop, probe or layout fails the render', async () => {
     const missing = path.join(tmp, 'missing.mp4');
-    await assert.rejects(cropToVerticalSmart(media, missing, output(), { method: 'wide_shot' }), /^Error: FFprobe error: /);
-    await assert.rejects(cropToVerticalSmart(media, missing, output(), { method: 'track_speaker' }), /^Error: FFprobe error: /);
+    const run = (source: string, crop: CropRequest) => cropToVerticalSmart(media, { source, crop, output: { path: output(), ...VERTICAL } });
+    await assert.rejects(run(missing, { method: 'wide_shot' }), /^Error: FFprobe error: /);
+    await assert.rejects(run(missing, { method: 'track_speaker' }), /^Error: FFprobe error: /);
     await assert.rejects(
-      cropToVerticalSmart(media, fixtures.speech, output(), {
+      run(fixtures.speech, {
         method: 'blur_sides',
-        compositeLayout: { layoutType: 'interview_split', layoutRegions: INTERVIEW.layoutRegions!.slice(0, 1) },
+        layout: { layoutType: 'interview_split', layoutRegions: INTERVIEW.layoutRegions!.slice(0, 1) },
       }),
       { message: 'interview_split requires exactly 2 layout regions' },
     );
     // A region without width is left to ffmpeg, whose failure fails the layout.
     const widthless = [region('face', 0, 0, 0, 0.5, 0, 0.3), region('gameplay', 0, 0, 1, 1, 0.3, 0.7)];
     await assert.rejects(
-      cropToVerticalComposite(media, fixtures.speech, output(), { layoutType: 'gameplay_cam', layoutRegions: widthless }, 1920, 1080, undefined),
+      cropToVerticalComposite(
+        media,
+        { source: fixtures.speech, crop: { method: 'blur_sides' }, output: { path: output(), ...VERTICAL } },
+        { layoutType: 'gameplay_cam', layoutRegions: widthless },
+        { width: 1920, height: 1080 },
+      ),
       /^Error: FFmpeg composite layout error: /,
     );
   });
@@ -244,7 +271,8 @@ describe('composite layouts on a real source', () => {
   for (const c of layouts) {
     it(`${c.layout.layoutType} gives ${c.size}`, async () => {
       const file = output();
-      await cropToVerticalComposite(media, fixtures.noAudio, file, c.layout, 1920, 1080, undefined, { durationSeconds: 5 });
+      const run = { source: fixtures.noAudio, span: { start: 0, length: 5 }, crop: { method: 'blur_sides' as const }, output: { path: file, ...VERTICAL } };
+      await cropToVerticalComposite(media, run, c.layout, { width: 1920, height: 1080 });
       const facts = checkPublishedClip(file, false);
       assert.equal(`${facts.width}x${facts.height}`, c.size);
     });

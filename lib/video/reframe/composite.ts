@@ -1,10 +1,8 @@
 // Composite layouts: the vertical picture assembled from several crops of the source in one pass.
 
-import type { LayoutRegion, LayoutType } from '../../contracts/clip-requests.js';
+import type { LayoutRegion } from '../../contracts/clip-requests.js';
 import { buildBlurSidesFilter } from './blur-sides-filter.js';
-import type { PreparedCaptions } from '../../captions/node/prepare-captions.js';
 import { buildOutputTail } from '../output-tail.js';
-import type { ThumbnailOutput } from '../thumbnail.js';
 import {
   buildGameplayCamFilter,
   buildInterviewSplitFilter,
@@ -13,36 +11,15 @@ import {
   pipRegion,
   type RegionFocusMap,
 } from './composite-filters.js';
-import type { InputSpan } from '../input-span.js';
-import { ffmpegFailureText, runPublish, type EncodeTurn } from '../publish-run.js';
+import { ffmpegFailureText } from '../publish-run.js';
+import type { CompositeLayout, ReframeRun } from '../render-request.js';
+import { publishReframe } from './reframe-publish.js';
 import { isAbort } from '../../errors.js';
 import { findRegionFaces } from './region-faces.js';
 import type { MediaConfig } from '../media-config.js';
 import type { CropFallback } from '../../contracts/crop-fallback.js';
+import type { PixelSize } from '../../contracts/clip-shape.js';
 import { PIP_REGION_IDS } from '../../contracts/layout-regions.js';
-
-export interface CompositeLayout {
-  layoutType: LayoutType;
-  layoutRegions?: LayoutRegion[];
-  /** Output size; 1080×1920 when absent. */
-  width?: number;
-  height?: number;
-}
-
-/** What every reframing run shares: the stretch read, the still it writes too, progress. */
-export interface ReframeRunOptions {
-  /** Only this stretch of the input is read. */
-  span?: InputSpan;
-  /** Also writes a still of the finished picture, from the same run. */
-  thumbnail?: ThumbnailOutput;
-  /** Output options that treat the sound (the loudness pass). */
-  audioTreatment?: readonly string[];
-  durationSeconds?: number;
-  onProgress?: (fraction: number) => void;
-  /** The encode starts in the turn this gives (the caller's limit on encodes at once). */
-  encodeTurn?: EncodeTurn;
-  signal?: AbortSignal;
-}
 
 /** The layout's graph, ending in "out"; `focus` holds the faces found in its regions. */
 export function buildCompositeFilter(
@@ -66,49 +43,33 @@ export function buildCompositeFilter(
   }
 }
 
-export async function cropToVerticalComposite(
-  media: MediaConfig,
-  inputPath: string,
-  outputPath: string,
-  layout: CompositeLayout,
-  sourceWidth: number,
-  sourceHeight: number,
-  captions: PreparedCaptions | null | undefined,
-  progress: ReframeRunOptions = {},
-  /** Called when the layout cannot be drawn as asked and a simpler picture is drawn instead. */
-  onFallback?: (fallback: CropFallback) => void,
-): Promise<void> {
+/** The run's picture drawn as the layout, from a source of this size. */
+export async function cropToVerticalComposite(media: MediaConfig, run: ReframeRun, layout: CompositeLayout, source: PixelSize): Promise<void> {
   const regions = layout.layoutRegions ?? [];
-  const output = { width: layout.width ?? 1080, height: layout.height ?? 1920 };
+  const { width, height } = run.output;
   media.log.debug(`🖼️  Composite Layout: "${layout.layoutType}" with ${regions.length} region(s)`);
   const fallback = layoutFallback(layout);
   if (fallback) {
     media.log.warn(`⚠️  "${fallback.from}" drawn as "${fallback.to}": ${fallback.reason}`);
-    onFallback?.(fallback);
+    run.onFallback?.(fallback);
   }
   // The graph is built once before the face search, so that a layout without its regions fails
   // before anything runs.
-  buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height);
+  buildCompositeFilter(layout, source.width, source.height, width, height);
   const focus = await findRegionFaces(
     media,
-    inputPath,
+    run.source,
     regionsShowingPeople(layout),
-    sourceWidth,
-    sourceHeight,
-    (progress.span?.start ?? 0) + (progress.durationSeconds ?? 0) / 2,
-    { signal: progress.signal },
+    source.width,
+    source.height,
+    (run.span?.start ?? 0) + (run.span?.length ?? 0) / 2,
+    { signal: run.signal },
   );
   const graph =
-    `${buildCompositeFilter(layout, sourceWidth, sourceHeight, output.width, output.height, focus)};` +
-    buildOutputTail('out', 'final', captions, output);
+    `${buildCompositeFilter(layout, source.width, source.height, width, height, focus)};` +
+    buildOutputTail('out', 'final', run.captions, { width, height });
   try {
-    await runPublish(media, {
-      inputPath,
-      outputPath,
-      graph,
-      captions,
-      ...progress,
-    });
+    await publishReframe(media, run, graph);
   } catch (err) {
     if (isAbort(err)) throw err;
     const message = ffmpegFailureText(err);
