@@ -29,7 +29,7 @@ const libraryDir = join(root, 'videos');
 const engine = new Engine({ dataDir, libraryDir, resourcesDir: RESOURCES_DIR });
 const host = await startLocalHost({ pageDir: PAGE_DIR, dataDir, libraryDir });
 try {
-  const main = wireMainProcess(engine, host, { dataDir });
+  const { main, statePush } = wireMainProcess(engine, host, { dataDir });
   for (let v = 0; v < VIDEOS; v++) {
     const video = engine.library.addVideo(videoRecord());
     engine.library.addClips(Array.from({ length: CLIPS_PER_VIDEO }, () => clipRecord(video.id, { status: 'rendering', progress: 0 })));
@@ -81,7 +81,7 @@ try {
   const elapsed = (performance.now() - started) / 1000;
   await sleep(400);
   delay.disable();
-  main.statePush.cancel();
+  statePush.cancel();
 
   const perSecond = pushes / elapsed;
   const rows: Array<[string, string, string, string]> = [

@@ -88,7 +88,7 @@ writeFileSync(join(dataDir, 'settings.json'), JSON.stringify({ mcpPort: 0, mcpTo
 
 const engine = new Engine({ dataDir, libraryDir, resourcesDir: RESOURCES_DIR });
 const host = await startLocalHost({ pageDir: PAGE_DIR, dataDir, libraryDir });
-const main = wireMainProcess(engine, host, { dataDir });
+const { main, statePush } = wireMainProcess(engine, host, { dataDir });
 const browser = await launchBrowser();
 
 /** The first clip of each of the newest videos: the ones the grid shows first. */
@@ -191,7 +191,7 @@ try {
   console.log(`page heap after the storms: ${heapMb.toFixed(1)} MB; bundle ${(bundle.gzip / 1024).toFixed(1)} KB gzipped (${(bundle.raw / 1024).toFixed(1)} KB raw), fonts apart`);
 } finally {
   await browser.close();
-  main.statePush.cancel();
+  statePush.cancel();
   await host.close();
   await engine.shutdown();
   rmSync(root, { recursive: true, force: true });

@@ -1,28 +1,14 @@
-// The `AppState` the page shows, built afresh each time, and the connection agents get.
+// The `AppState` the page shows, built afresh each time it is read or pushed.
 import type { AppState } from '../../lib/contracts/app-state.js';
-import { AGENT_IDS, agentEntryState, bridgeLaunch, claudeCodeEntryState, type McpConnection } from './agent-config.js';
+import { AGENT_IDS, agentEntryState, claudeCodeEntryState } from './agent-config.js';
 import { type AgentId } from '../../lib/contracts/app-state.js';
 import { AGENT_MODELS } from './assistant-agents.js';
 import { VERSION, type MainProcess } from './main-process.js';
-import { LOOPBACK_HOST } from '../../lib/contracts/loopback.js';
-import { claudeCodeCommand, MCP_PATH } from '../../lib/contracts/mcp-endpoint.js';
-
-function endpointUrl(main: MainProcess): string {
-  return main.mcp?.url ?? `http://${LOOPBACK_HOST}:${main.engine.settings.get().mcpPort}${MCP_PATH}`;
-}
-
-export function connection(main: MainProcess): McpConnection {
-  const { paths } = main;
-  return {
-    url: endpointUrl(main),
-    token: main.engine.settings.get().mcpToken,
-    bridge: bridgeLaunch(paths.executable, paths.bridgeScript, paths.dataDir, paths.appLaunchPath),
-  };
-}
+import { claudeCodeCommand } from '../../lib/contracts/mcp-endpoint.js';
 
 export function state(main: MainProcess): AppState {
   const { engine } = main;
-  const current = connection(main);
+  const current = main.connection();
   const installed = {} as Record<AgentId, boolean>;
   const stale = {} as Record<AgentId, boolean>;
   for (const agent of AGENT_IDS) {
@@ -39,7 +25,7 @@ export function state(main: MainProcess): AppState {
     clips: engine.library.listClips(),
     libraryDir: engine.config.libraryDir,
     mcp: {
-      url: endpointUrl(main),
+      url: main.endpointUrl,
       running: main.mcp !== null,
       error: main.mcpError,
       claudeCodeCommand: claudeCodeCommand(current),

@@ -4,10 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import type { AssistantTurnRequest } from '../../lib/contracts/app-state.js';
 import { titleAsData } from '../../lib/contracts/plain-text.js';
-import { installAgent, isAgentInstalled } from './agent-config.js';
+import { isAgentInstalled } from './agent-config.js';
 import { runTurn } from './assistant.js';
 import type { MainProcess } from './main-process.js';
-import { connection } from './app-state.js';
 
 /** What the agent is told about where the user is in the app. */
 export function assistantContext(main: MainProcess, videoId?: string): string {
@@ -34,11 +33,10 @@ export function sendAssistant(main: MainProcess, request: AssistantTurnRequest):
   const found = main.agents[agent];
   if (!found?.installed || !found.path) throw new Error(`${agent === 'codex' ? 'Codex' : 'Claude Code'} is not installed`);
   if (agent === 'codex' && !isAgentInstalled('codex')) {
-    installAgent('codex', connection(main));
-    main.statePush.push();
+    main.installAgent('codex');
   }
   const id = turnId();
-  const { url, token } = connection(main);
+  const { url, token } = main.connection();
   const turn = runTurn({
     agent,
     binary: found.path,
@@ -50,12 +48,7 @@ export function sendAssistant(main: MainProcess, request: AssistantTurnRequest):
     workDir: join(main.paths.dataDir, 'assistant'),
     onEvent: (event) => main.host.sendAssistant(id, event),
   });
-  main.turns.set(id, turn);
-  main.statePush.push();
-  void turn.completion.finally(() => {
-    main.turns.delete(id);
-    main.statePush.push();
-  });
+  main.trackTurn(id, turn);
   return id;
 }
 

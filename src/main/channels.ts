@@ -6,14 +6,15 @@ import { ClipUpdateSchema } from '../../lib/schemas/clip-requests.js';
 import type { ClipUpdate } from '../../lib/contracts/clip-requests.js';
 import type { AssistantTurnRequest, Settings } from '../../lib/contracts/app-state.js';
 import { VIDEO_EXTENSIONS } from '../../lib/contracts/page-host.js';
-import { AGENT_IDS, installAgent, rewriteStaleEntries } from './agent-config.js';
+import { AGENT_IDS } from './agent-config.js';
 import { claudeCodeCommand } from '../../lib/contracts/mcp-endpoint.js';
 import { type AgentId } from '../../lib/contracts/app-state.js';
 import { detectAgents } from './agent-detection.js';
 import { sendAssistant, stopAssistant } from './assistant-turns.js';
 import { exportClip, exportVideoClips } from './exports.js';
-import { quitApp, restartMcp, type MainProcess } from './main-process.js';
-import { connection, state } from './app-state.js';
+import type { MainProcess } from './main-process.js';
+import { state } from './app-state.js';
+import type { StateFeed } from './state-push.js';
 import type { Uploads } from './uploads.js';
 import { errorMessage } from '../../lib/errors.js';
 import { checkSettingsPatch, SETTING_FIELDS } from '../engine/settings.js';
@@ -49,14 +50,9 @@ function turnRequest(request: z.output<typeof TurnRequestSchema>): AssistantTurn
 
 async function updateSettings(main: MainProcess, patch: Partial<Settings>): Promise<Settings> {
   const before = main.engine.settings.get();
-  const reached = connection(main);
+  const reached = main.connection();
   const after = main.engine.updateSettings(patch);
-  if (after.mcpPort !== before.mcpPort || after.mcpToken !== before.mcpToken) {
-    await restartMcp(main);
-    // The entries this app wrote follow the endpoint; a pasted command is for the person to renew.
-    rewriteStaleEntries(reached, connection(main));
-    main.statePush.push();
-  }
+  if (after.mcpPort !== before.mcpPort || after.mcpToken !== before.mcpToken) await main.restartMcp(reached);
   return after;
 }
 
@@ -67,13 +63,12 @@ function downloadModel(main: MainProcess, modelId: string): void {
   });
 }
 
-export function channelHandlers(main: MainProcess, uploads: Uploads): ChannelHandlers<AppChannel> {
+export function channelHandlers(main: MainProcess, statePush: StateFeed, uploads: Uploads): ChannelHandlers<AppChannel> {
   const { engine, host } = main;
   const { library } = engine;
-  const push = () => main.statePush.push();
   return {
     'state:get': noArguments(() => state(main)),
-    'state:read': noArguments(() => main.statePush.read()),
+    'state:read': noArguments(() => statePush.read()),
 
     'video:import': checkedChannel(z.tuple([ImportSourceSchema]), ['the link or file path'], async (path) => {
       try {
@@ -123,13 +118,9 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): ChannelHan
     'model:download': checkedChannel(z.tuple([SETTING_FIELDS.whisperModel]), ['the model id'], (id) => downloadModel(main, id)),
     'settings:update': checkedChannel(z.tuple([z.unknown()]), ['the settings change'], (patch) => updateSettings(main, checkSettingsPatch(patch))),
 
-    'agent:install': checkedChannel(z.tuple([z.enum(AGENT_IDS as [AgentId, ...AgentId[]])]), ['the agent'], (agent) => {
-      const file = installAgent(agent, connection(main));
-      push();
-      return file;
-    }),
+    'agent:install': checkedChannel(z.tuple([z.enum(AGENT_IDS as [AgentId, ...AgentId[]])]), ['the agent'], (agent) => main.installAgent(agent)),
     'agent:copy-claude-code': noArguments(() => {
-      const command = claudeCodeCommand(connection(main));
+      const command = claudeCodeCommand(main.connection());
       host.writeClipboard(command);
       return command;
     }),
@@ -141,10 +132,7 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): ChannelHan
 
     'assistant:send': checkedChannel(z.tuple([TurnRequestSchema]), ['the chat request'], (request) => sendAssistant(main, turnRequest(request))),
     'assistant:stop': checkedChannel(z.tuple([z.string().min(1)]), ['the turn id'], (id) => stopAssistant(main, id)),
-    'assistant:detect': noArguments(() => {
-      main.agents = detectAgents();
-      push();
-    }),
+    'assistant:detect': noArguments(() => main.setAgents(detectAgents())),
 
     // No updater on this shell: the state stays "unsupported" and both do nothing.
     'updates:check': noArguments(() => undefined),
@@ -152,7 +140,7 @@ export function channelHandlers(main: MainProcess, uploads: Uploads): ChannelHan
 
     'app:quit': noArguments(() => {
       // Answered first, so the page is not left waiting on a request the quit cuts off.
-      setImmediate(() => void quitApp(main));
+      setImmediate(() => void main.quit());
     }),
   };
 }

@@ -8,10 +8,10 @@ import { channelHandlers } from './channels.js';
 import { APP_LAUNCHER, BRIDGE_SCRIPT, FONTS_DIR, RESOURCES_DIR } from './desktop-dirs.js';
 import { incomingDir } from '../engine/library-folder.js';
 import type { LocalHost } from './host/local-host.js';
-import { quitApp, startMcp, type MainProcess } from './main-process.js';
+import { MainProcess } from './main-process.js';
 import { servableFile } from './servable.js';
-import { connection, state } from './app-state.js';
-import { coalescedPush, stateFeed } from './state-push.js';
+import { state } from './app-state.js';
+import { coalescedPush, stateFeed, type StateFeed } from './state-push.js';
 import { keepUploads } from './uploads.js';
 
 const BACKGROUND_FLAG = '--background';
@@ -20,40 +20,31 @@ const AGENT_DETECTION_DELAY_MS = 500;
 const UPLOAD_SWEEP_MS = 60_000;
 
 /**
- * The process-wide state over an engine and a host, with the state push subscribed to the
- * engine's changes and the host's media check and channels installed.
+ * The process-wide state over an engine and a host, with the state push following its changes
+ * and the engine's, and the host's media check and channels installed.
  */
-export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir: string }): MainProcess {
+export function wireMainProcess(engine: Engine, host: LocalHost, dirs: { dataDir: string }): { main: MainProcess; statePush: StateFeed } {
   const { dataDir } = dirs;
-  const main: MainProcess = {
-    engine,
-    host,
-    paths: { dataDir, executable: process.execPath, bridgeScript: BRIDGE_SCRIPT, appLaunchPath: APP_LAUNCHER },
-    mcp: null,
-    mcpError: null,
-    quitting: false,
-    agents: { 'claude-code': { installed: false }, codex: { installed: false } },
-    // No updater on this shell.
-    updates: { state: 'unsupported' },
-    turns: new Map(),
-    statePush: stateFeed(
-      () => state(main),
-      (changes) => host.sendState(changes),
-      () => host.hasWindow(),
-    ),
-  };
+  const main = new MainProcess(engine, host, { dataDir, executable: process.execPath, bridgeScript: BRIDGE_SCRIPT, appLaunchPath: APP_LAUNCHER });
+  // Once the app is quitting nothing more goes to the page.
+  const statePush = stateFeed(
+    () => state(main),
+    (changes) => host.sendState(changes),
+    () => !main.quitting && host.hasWindow(),
+  );
+  main.on('change', () => statePush.push());
   // The uploads of the library folder the app started with; those of a later one are looked after from the next start.
   const uploads = keepUploads(incomingDir(engine.config.libraryDir), engine.library.listVideos());
   const reviewUploads = coalescedPush(() => uploads.review(engine.library.listVideos()));
   engine.on('change', () => {
-    main.statePush.push();
+    statePush.push();
     reviewUploads.push();
   });
   setInterval(() => uploads.sweep(engine.library.listVideos()), UPLOAD_SWEEP_MS).unref();
   host.setLibraryDir(() => engine.config.libraryDir);
   host.setServable((file) => servableFile(file, engine.config.libraryDir, engine.library));
-  host.setChannels(channelHandlers(main, uploads));
-  return main;
+  host.setChannels(channelHandlers(main, statePush, uploads));
+  return { main, statePush };
 }
 
 export async function startApp(host: LocalHost, dirs: { dataDir: string; libraryDir: string }, args: string[]): Promise<MainProcess> {
@@ -64,16 +55,13 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
     // This process's own runtime serves yt-dlp as its script runtime.
     ytdlpJsRuntime: `node:${process.execPath}`,
   });
-  const main = wireMainProcess(engine, host, dirs);
-  const push = () => main.statePush.push();
-  await startMcp(main);
+  const { main } = wireMainProcess(engine, host, dirs);
+  await main.startMcp();
   if (!args.includes(BACKGROUND_FLAG)) host.showWindow();
 
-  setTimeout(() => {
-    main.agents = detectAgents();
-    push();
-  }, AGENT_DETECTION_DELAY_MS);
-  void engine.updateYtdlp().finally(push);
+  setTimeout(() => main.setAgents(detectAgents()), AGENT_DETECTION_DELAY_MS);
+  // A newer yt-dlp is announced by the engine's own change event.
+  void engine.updateYtdlp();
 
   let signalled = false;
   const onSignal = () => {
@@ -83,7 +71,7 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
       process.exit(0);
     }
     signalled = true;
-    void quitApp(main);
+    void main.quit();
   };
   process.on('SIGINT', onSignal);
   process.on('SIGTERM', onSignal);
@@ -102,7 +90,7 @@ export async function startApp(host: LocalHost, dirs: { dataDir: string; library
     url: main.mcp?.url ?? `not running: ${main.mcpError}`,
     problems: status.problems,
     warnings: status.warnings,
-    claudeCodeCommand: claudeCodeBridgeCommand(connection(main).bridge),
+    claudeCodeCommand: claudeCodeBridgeCommand(main.connection().bridge),
   });
   console.log([...lines, `Open Skivora: ${host.newAddress()}`].join('\n'));
   return main;
