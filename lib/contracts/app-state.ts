@@ -1,6 +1,6 @@
 // What the desktop page and the main process say to each other: the state snapshot, the
 // records inside it and the page's operations. Types only, so the page can import them.
-import type { ClipUpdate } from './clip-requests.js';
+import type { PageClipUpdate } from './clip-requests.js';
 import type { ClipCaptions } from './clip-captions.js';
 import type { ClipRecord, StoredClip, StoredVideo, VideoRecord } from './records.js';
 import type { OutputSize } from './clip-shape.js';
@@ -177,7 +177,7 @@ export interface PageApi {
   pickVideoFile(): Promise<string | null>;
   deleteVideo(videoId: string): Promise<DeletedVideo>;
   revealVideo(videoId: string): Promise<void>;
-  updateClip(clipId: string, patch: ClipUpdate): Promise<ClipRecord>;
+  updateClip(clipId: string, patch: PageClipUpdate): Promise<ClipRecord>;
   /** Takes back the clip's last saved change. */
   undoClipChange(clipId: string): Promise<ClipRecord>;
   deleteClip(clipId: string): Promise<void>;

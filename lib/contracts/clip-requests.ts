@@ -1,7 +1,7 @@
 // The clip requests that agents and the page send, as plain types and the value lists they draw
 // from. The schemas in lib/schemas check every request against these; the records, the page and
 // the video work use the types without loading a schema library.
-import type { CaptionOptions } from './caption-options.js';
+import type { CaptionOptions, CaptionStyleId } from './caption-options.js';
 import type { CaptionCorrection } from './clip-captions.js';
 import type { AspectRatio } from './clip-shape.js';
 
@@ -63,6 +63,11 @@ export interface ClipUpdate extends CaptionOptions {
   aspectRatio?: AspectRatio;
   captionCorrections?: CaptionCorrection[];
   cropCenterX?: number;
+}
+
+/** A clip change as the page sends it: the caption style is one of the presets it offers. */
+export interface PageClipUpdate extends ClipUpdate {
+  captionStyle?: CaptionStyleId;
 }
 
 /** A clip spec that was refused, with the reason for the agent. */

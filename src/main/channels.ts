@@ -3,7 +3,6 @@
 // schemas the MCP tools take them by where a tool does the same.
 import { z } from 'zod';
 import { ClipUpdateSchema } from '../../lib/schemas/clip-requests.js';
-import type { ClipUpdate } from '../../lib/contracts/clip-requests.js';
 import type { AssistantTurnRequest, Settings } from '../../lib/contracts/app-state.js';
 import { VIDEO_EXTENSIONS } from '../../lib/contracts/page-host.js';
 import { AGENT_IDS } from './agent-config.js';
@@ -24,12 +23,6 @@ import { checkedChannel, noArguments, type AppChannel, type ChannelHandlers } fr
 /** A video or clip id, as the tools take them. */
 const VIDEO_ID = VideoIdSchema.min(1);
 const CLIP_ID = ClipIdSchema.min(1);
-/**
- * A clip change. The page's `ClipUpdate` types a caption style as any text while the schema
- * takes only the preset ids, which are all the page offers: until the two agree, the change is
- * checked as the page types it.
- */
-const CLIP_CHANGE = ClipUpdateSchema as z.ZodType<z.output<typeof ClipUpdateSchema>, ClipUpdate>;
 /** Long enough for any message a person types, short of what only a script sends. */
 const MAX_PROMPT_CHARS = 20_000;
 
@@ -89,7 +82,7 @@ export function channelHandlers(main: MainProcess, statePush: StateFeed, uploads
     }),
     'video:export-clips': checkedChannel(z.tuple([VIDEO_ID]), ['the video id'], (id) => exportVideoClips(main, id)),
 
-    'clip:update': checkedChannel(z.tuple([CLIP_ID, CLIP_CHANGE]), ['the clip id', 'the clip change'], (id, patch) =>
+    'clip:update': checkedChannel(z.tuple([CLIP_ID, ClipUpdateSchema]), ['the clip id', 'the clip change'], (id, patch) =>
       engine.updateClip(id, patch),
     ),
     'clip:undo': checkedChannel(z.tuple([CLIP_ID]), ['the clip id'], (id) => engine.undoClipChange(id)),

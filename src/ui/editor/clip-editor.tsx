@@ -1,7 +1,7 @@
 // The clip editor over the window: player, side panel with captions and framing, footer, and
 // the trim timeline. Edits collect in a draft that one update saves.
 import { useRef, useState } from 'react';
-import { CAPTION_PRESETS } from '../../../lib/captions/presets.js';
+import { CAPTION_STYLE_IDS } from '../../../lib/contracts/caption-options.js';
 import { ASPECT_RATIOS, fullSizeOf } from '../../../lib/contracts/clip-shape.js';
 import { errorMessage } from '../../../lib/errors.js';
 import { formatDuration } from '../format.js';
@@ -27,7 +27,6 @@ import { joinWords, setWord, splitWord, wordIndexAt, type EditorWord } from './w
 import { WordList } from './word-list.js';
 import './editor.css';
 
-const STYLES = Object.keys(CAPTION_PRESETS);
 const POSITIONS = ['top', 'center', 'bottom'] as const;
 const SIZES = ['small', 'medium', 'large'] as const;
 const METHODS: readonly CropMethod[] = ['track_speaker', 'track_action', 'blur_sides', 'wide_shot'];
@@ -130,7 +129,7 @@ export function ClipEditor({ clip, video, position: positionText, onClose, onPre
                 </label>
               </div>
               <div className={`style-cards${draft.captions ? '' : ' faded'}`}>
-                {STYLES.map((style) => (
+                {CAPTION_STYLE_IDS.map((style) => (
                   <StyleCard
                     key={style}
                     style={style}

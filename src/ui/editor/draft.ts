@@ -1,7 +1,7 @@
 // The editor's draft of a clip, its baseline from the latest snapshot, and the patch between them.
-import type { ClipUpdate, CropStrategy } from '../../../lib/contracts/clip-requests.js';
+import type { ClipUpdate, CropStrategy, PageClipUpdate } from '../../../lib/contracts/clip-requests.js';
 import type { CaptionCorrection } from '../../../lib/contracts/clip-captions.js';
-import type { CaptionPosition, CaptionSize } from '../../../lib/contracts/caption-options.js';
+import type { CaptionPosition, CaptionSize, CaptionStyleId } from '../../../lib/contracts/caption-options.js';
 import { getCaptionPreset } from '../../../lib/captions/presets.js';
 import { baseKeyOf } from '../../../lib/contracts/base-key.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
@@ -11,7 +11,7 @@ export type CropMethod = CropStrategy['method'];
 
 export interface EditorDraft {
   captions: boolean;
-  style: string;
+  style: CaptionStyleId;
   position: CaptionPosition;
   size: CaptionSize;
   method: CropMethod;
@@ -60,8 +60,8 @@ export function sameDraft(a: EditorDraft, b: EditorDraft): boolean {
 }
 
 /** What differs between draft and baseline, in the field names of a clip update. */
-export function draftPatch(draft: EditorDraft, baseline: EditorDraft): ClipUpdate {
-  const patch: ClipUpdate = {};
+export function draftPatch(draft: EditorDraft, baseline: EditorDraft): PageClipUpdate {
+  const patch: PageClipUpdate = {};
   if (draft.captions !== baseline.captions) patch.burnCaptions = draft.captions;
   if (draft.style !== baseline.style) patch.captionStyle = draft.style;
   if (draft.position !== baseline.position) patch.captionPosition = draft.position;
@@ -80,7 +80,7 @@ export function isEmptyPatch(patch: ClipUpdate): boolean {
 }
 
 /** Picking a style also takes its default position, unless it is the style already chosen. */
-export function chooseStyle(draft: EditorDraft, style: string): EditorDraft {
+export function chooseStyle(draft: EditorDraft, style: CaptionStyleId): EditorDraft {
   if (style === draft.style) return draft;
   return { ...draft, style, position: getCaptionPreset(style).layout.position };
 }

@@ -1,7 +1,7 @@
 // The text posted with the clip: the agent's description and tags, editable here, and one Copy
 // for the whole of it. An edit is saved when the field is left; it renders nothing.
 import { useState } from 'react';
-import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
+import type { PageClipUpdate } from '../../../lib/contracts/clip-requests.js';
 import { parseTags, postText } from '../../../lib/contracts/post-text.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
@@ -36,7 +36,7 @@ export function PostPanel({ clip }: { clip: StoredClip }) {
   const description = useField(clip.description ?? '');
   const tags = useField(clip.tags.join(', '));
 
-  const save = (patch: ClipUpdate, field: { reset(): void }) => {
+  const save = (patch: PageClipUpdate, field: { reset(): void }) => {
     api.updateClip(clip.id, patch).catch((failure) => {
       field.reset();
       notify('error', t.postSaveFailed, errorMessage(failure));

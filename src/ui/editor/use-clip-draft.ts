@@ -1,7 +1,7 @@
 // The editor's draft of one clip: made from the latest snapshot of the clip, changed by the
 // panels, saved as one update or taken back with Undo.
 import { useState } from 'react';
-import type { ClipUpdate } from '../../../lib/contracts/clip-requests.js';
+import type { PageClipUpdate } from '../../../lib/contracts/clip-requests.js';
 import type { StoredClip } from '../../../lib/contracts/records.js';
 import { errorMessage } from '../../../lib/errors.js';
 import { useShell } from '../shared/shell-context.js';
@@ -19,11 +19,11 @@ export interface ClipDraft {
   /** The draft as the clip's record holds it. */
   baseline: EditorDraft;
   /** What saving would change. */
-  patch: ClipUpdate;
+  patch: PageClipUpdate;
   /** Why the last save or undo was refused, until the next one. */
   saveError: string | undefined;
   change(change: (draft: EditorDraft) => EditorDraft): void;
-  save(update: ClipUpdate): Promise<void>;
+  save(update: PageClipUpdate): Promise<void>;
   undo(): Promise<void>;
 }
 
