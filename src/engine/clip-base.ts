@@ -9,16 +9,19 @@ import { baseKeyOf } from '../../lib/contracts/base-key.js';
 import type { CropFallback } from '../../lib/contracts/crop-fallback.js';
 import { asksForComposite, compositeLayoutType } from '../../lib/contracts/layout-regions.js';
 import type { ClipCaptions } from '../../lib/contracts/clip-captions.js';
-import { flattenCaptionWords } from '../../lib/captions/caption-data.js';
+import { clipWords } from '../../lib/captions/caption-data.js';
+import { isAbort } from '../../lib/errors.js';
 import { createClipSmart } from '../../lib/video/reframe/smart-crop.js';
 import type { MediaConfig } from '../../lib/video/media-config.js';
 import type { CaptionBurn, EncodeControl, RenderRequest } from '../../lib/video/render-request.js';
 import type { ThumbnailOutput } from '../../lib/video/thumbnail.js';
+import type { SpokenWord } from '../../lib/video/tracking/speech-envelope.js';
 import type { ClipPatch, Library } from './library.js';
 import type { Settings } from '../../lib/contracts/app-state.js';
 import { fullSizeOf } from '../../lib/contracts/clip-shape.js';
 import { snapshot, type ClipRecord, type StoredClip, type StoredVideo, type VideoRecord } from '../../lib/contracts/records.js';
 import { removeQuietly } from '../../lib/files.js';
+import { getTranscript } from './transcripts.js';
 
 export const CLIPS_FOLDER = 'clips';
 const SLUG_MAX_CHARS = 60;
@@ -112,7 +115,14 @@ export function captionBurnOf(clip: ClipRecord, captions: ClipCaptions): Caption
 }
 
 /** The request for the clip's stretch of the source, framed, shaped and captioned as the clip asks. */
-function renderRequest(clip: ClipRecord, source: string, outputPath: string, render: ClipRender, report: ReframeReport): RenderRequest {
+function renderRequest(
+  clip: ClipRecord,
+  source: string,
+  outputPath: string,
+  render: ClipRender,
+  words: readonly SpokenWord[] | undefined,
+  report: ReframeReport,
+): RenderRequest {
   const { settings, burn } = render;
   const composite = compositeLayoutType(clip) ? { layoutType: clip.layoutType, layoutRegions: clip.layoutRegions } : undefined;
   return {
@@ -126,11 +136,8 @@ function renderRequest(clip: ClipRecord, source: string, outputPath: string, ren
     },
     output: { path: outputPath, ...fullSizeOf(clip), sourcePixels: settings.outputSize === 'source' },
     normalizeLoudness: settings.normalizeLoudness,
-    ...(burn && {
-      captions: captionBurnOf(clip, burn.captions),
-      thumbnail: burn.thumbnail,
-      words: flattenCaptionWords(burn.captions),
-    }),
+    ...(burn && { captions: captionBurnOf(clip, burn.captions), thumbnail: burn.thumbnail }),
+    words,
     // A crop that falls back after the layout did keeps both reasons.
     onFallback: (next) => {
       const earlier = report.fallback;
@@ -146,10 +153,30 @@ function renderRequest(clip: ClipRecord, source: string, outputPath: string, ren
 }
 
 /**
+ * The words the transcript heard in the clip, in clip time, or none when it cannot be read. Every
+ * render of a clip hears from the same words, so its base is framed as its first render was.
+ */
+async function heardWords(library: Library, clip: ClipRecord): Promise<SpokenWord[] | undefined> {
+  try {
+    return clipWords((await getTranscript(library, clip.videoId)).words, clip.startTime, clip.endTime);
+  } catch (err) {
+    if (isAbort(err)) throw err;
+    return undefined;
+  }
+}
+
+/**
  * Reframes the clip's stretch of the source into `outputPath`, in one encode straight from the
  * source, with the captions burnt in and the thumbnail written by the same run when given.
  */
-async function reframe(media: MediaConfig, clip: ClipRecord, source: string, outputPath: string, render: ClipRender): Promise<ReframeReport> {
+async function reframe(
+  media: MediaConfig,
+  library: Library,
+  clip: ClipRecord,
+  source: string,
+  outputPath: string,
+  render: ClipRender,
+): Promise<ReframeReport> {
   const report: ReframeReport = {};
   if (asksForComposite(clip) && !compositeLayoutType(clip)) {
     report.fallback = {
@@ -158,7 +185,7 @@ async function reframe(media: MediaConfig, clip: ClipRecord, source: string, out
       reason: `no layoutRegions were given, so the clip is framed with "${clip.cropStrategy.method}"`,
     };
   }
-  await createClipSmart(media, renderRequest(clip, source, outputPath, render, report));
+  await createClipSmart(media, renderRequest(clip, source, outputPath, render, await heardWords(library, clip), report));
   return report;
 }
 
@@ -183,7 +210,7 @@ export async function renderFromSource(
   render: ClipRender,
 ): Promise<void> {
   const clip: ClipRecord = snapshot(liveClip);
-  const report = await reframe(media, clip, requireSource(video), outputPath, render);
+  const report = await reframe(media, library, clip, requireSource(video), outputPath, render);
   recordReport(library, clip, baseKeyOf(clip), report);
 }
 
@@ -201,7 +228,7 @@ export async function renderBase(
   // The base is made for the framing asked for now, whatever the record says later.
   const clip: ClipRecord = snapshot(liveClip);
   const names = baseNames(video, clip);
-  const report = await reframe(media, clip, requireSource(video), names.rendering, render);
+  const report = await reframe(media, library, clip, requireSource(video), names.rendering, render);
   await rename(names.rendering, names.base);
   const previous = library.getClip(clip.id)?.basePath;
   if (recordReport(library, clip, names.key, report, { basePath: names.base, baseKey: names.key }) && previous && previous !== names.base) {
