@@ -404,7 +404,9 @@ test('a tracking crop without a face falls back to a static crop and records why
 });
 
 test('a tracked clip of two people taking turns records its changes of speaker; a fixed crop clears them', async () => {
-  const video = await addReadyVideo(env.engine, twoSpeakers().file, evenWords('first one then the other and back again', 0.2, 11.5));
+  // Words said without a pause on a silent source tell that someone speaks, not who: the mouths do.
+  const words = evenWords('first one then the other and back again', 0.2, 11.5).map((w, i, all) => ({ ...w, end: all[i + 1]?.start ?? 11.7 }));
+  const video = await addReadyVideo(env.engine, twoSpeakers().file, words);
   const { clipId, tracked } = await renderTrackedClip(video.id, 'Turns', 12);
   assert.equal(tracked.clip.status, 'ready', tracked.clip.error);
   assert.equal(tracked.clip.renderFallback, undefined);

@@ -32,6 +32,11 @@ const FOLLOW_WINDOW = MOUTH_FPS;
 const MIN_MEASURES = FOLLOW_WINDOW;
 /** Speech this strong on average (0–1) over a window means someone speaks in it. */
 const SPEECH_PRESENT = 0.05;
+/**
+ * Speech that varies this little (standard deviation, 0–1) over a window cannot say who speaks:
+ * words with no gap between them on a clip without sound, say. There the mouths' movement decides.
+ */
+const SPEECH_VARIATION = 0.05;
 /** A mouth speaks when its movement follows the speech at least this well (correlation) ... */
 const MIN_FOLLOWING = 0.3;
 /** ... and this much better than any other mouth's at the same moment. */
@@ -126,21 +131,30 @@ function correlation(pairs: readonly (readonly [number, number])[]): number {
   return saa > 1e-9 && sbb > 1e-9 ? sab / Math.sqrt(saa * sbb) : 0;
 }
 
+/** How the speech around moment j can tell a speaker: not at all (nobody speaks), by following it, or only that someone speaks. */
+function speechAt(speech: readonly number[] | null, j: number): 'none' | 'follow' | 'someone' {
+  if (!speech) return 'someone';
+  const values = speech.slice(Math.max(0, j - FOLLOW_WINDOW), j + FOLLOW_WINDOW + 1);
+  const mean = values.reduce((a, b) => a + b, 0) / values.length;
+  if (mean < SPEECH_PRESENT) return 'none';
+  const deviation = Math.sqrt(values.reduce((a, b) => a + (b - mean) ** 2, 0) / values.length);
+  return deviation >= SPEECH_VARIATION ? 'follow' : 'someone';
+}
+
 /**
  * How well a mouth's movement around moment j follows the speech (its correlation with the
- * speech's strength), or, without speech to compare with, how much it moves; null where the
+ * speech's strength), or, where the speech cannot be followed, how much it moves; null where the
  * mouth is not seen enough or nobody speaks.
  */
-function speakingScore(motion: readonly (number | null)[], speech: readonly number[] | null, j: number): number | null {
+function speakingScore(motion: readonly (number | null)[], speech: readonly number[] | null, how: ReturnType<typeof speechAt>, j: number): number | null {
+  if (how === 'none') return null;
   const pairs: [number, number][] = [];
   for (let w = Math.max(0, j - FOLLOW_WINDOW); w <= Math.min(motion.length - 1, j + FOLLOW_WINDOW); w++) {
     const m = motion[w];
     if (m !== null) pairs.push([m, speech ? speech[w] ?? 0 : 0]);
   }
   if (pairs.length < MIN_MEASURES) return null;
-  if (!speech) return pairs.reduce((s, p) => s + p[0], 0) / pairs.length;
-  if (pairs.reduce((s, p) => s + p[1], 0) / pairs.length < SPEECH_PRESENT) return null;
-  return correlation(pairs);
+  return how === 'follow' ? correlation(pairs) : pairs.reduce((s, p) => s + p[0], 0) / pairs.length;
 }
 
 /**
@@ -172,9 +186,10 @@ export function followSpeaker(
       return face ? mouthMotion(changes, j, face) : null;
     }),
   );
+  const speechHow = Array.from({ length: count }, (_, j) => speechAt(speech, j));
   const scores = motions.map((motion) => {
     const smoothed = smooth(motion);
-    return Array.from({ length: count }, (_, j) => speakingScore(smoothed, speech, j));
+    return Array.from({ length: count }, (_, j) => speakingScore(smoothed, speech, speechHow[j], j));
   });
   const scoreOf = (track: Track, j: number) => scores[tracks.indexOf(track)][j] ?? -Infinity;
   /** The track's mouth movement over `length` measures from j. */
@@ -189,7 +204,7 @@ export function followSpeaker(
       .sort((a, b) => b.v - a.v);
     if (ranked.length < 2) return null;
     const [top, next] = ranked;
-    const clear = speech
+    const clear = speechHow[j] === 'follow'
       ? top.v >= MIN_FOLLOWING && top.v - next.v >= FOLLOWING_MARGIN
       : top.v >= MIN_MOVEMENT && top.v >= MOVEMENT_MARGIN * next.v;
     return clear ? top.t : null;
