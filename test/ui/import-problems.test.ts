@@ -34,12 +34,14 @@ after(async () => {
 });
 
 /** Runs the action and gives the body of the toast with this title that it brought up. */
-async function toastAfter(title: string, action: () => Promise<void>): Promise<string | null> {
-  const toasts = view.page.locator('.toast', { has: view.page.locator('.toast-title', { hasText: title }) });
-  const before = await toasts.count();
+async function toastAfter(title: string, action: () => Promise<void>, shown: DesktopPage = view): Promise<string | null> {
+  // The toasts shown before are marked: one of them may go away just as the new one comes, so
+  // counting them could miss it.
+  await shown.page.evaluate(() => document.querySelectorAll('.toast').forEach((toast) => toast.setAttribute('data-before', '')));
+  const fresh = shown.page.locator('.toast:not([data-before])', { has: shown.page.locator('.toast-title', { hasText: title }) });
   await action();
-  await until(async () => ((await toasts.count()) > before ? true : undefined), `a new "${title}" toast`);
-  return toasts.last().locator('.toast-body').textContent();
+  await until(async () => ((await fresh.count()) > 0 ? true : undefined), `a new "${title}" toast`);
+  return fresh.last().locator('.toast-body').textContent();
 }
 
 test('a dropped file of another kind gives the unsupported-file toast and imports nothing', async () => {
@@ -71,13 +73,9 @@ test('typed words and an empty file are refused in plain words, in English and i
     ];
     for (const [language, shown] of [['en', view], ['es', spanish]] as const) {
       for (const item of cases) {
-        const texts = TEXTS[language];
-        const toasts = shown.page.locator('.toast', { has: shown.page.locator('.toast-title', { hasText: texts.importFailed }) });
-        const before = await toasts.count();
         await shown.page.locator('.import-link').fill(item.input);
-        await shown.page.locator('.import-link').press('Enter');
-        await until(async () => ((await toasts.count()) > before ? true : undefined), `a "${texts.importFailed}" toast`);
-        assert.match((await toasts.last().locator('.toast-body').textContent()) ?? '', item[language]);
+        const body = await toastAfter(TEXTS[language].importFailed, () => shown.page.locator('.import-link').press('Enter'), shown);
+        assert.match(body ?? '', item[language]);
       }
       await shown.screenshot(`import-refused-${language}-1180x800`);
       await shown.page.locator('.import-link').fill('');
