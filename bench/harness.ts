@@ -5,12 +5,28 @@ import { readFileSync } from 'node:fs';
 
 const TICKS_PER_SECOND = 100;
 
+/** Fields 3 on of a process's /proc stat line, after its name (Linux); undefined once it has ended. */
+function statFields(pid: number): string[] | undefined {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return undefined;
+  }
+}
+
 /** CPU seconds of a process (all its threads) and of its children that have ended (Linux). */
 export function cpuSeconds(pid: number = process.pid): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  const fields = statFields(pid);
+  if (!fields) throw new Error(`process ${pid} has ended`);
   // utime, stime, cutime, cstime are fields 14–17 (1-based); the slice starts at field 3.
   return fields.slice(11, 15).reduce((sum, f) => sum + Number(f), 0) / TICKS_PER_SECOND;
+}
+
+/** CPU seconds of a process's own threads, without its children; undefined once it has ended. */
+export function ownCpuSeconds(pid: number): number | undefined {
+  const fields = statFields(pid);
+  return fields && (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
 /** Wall time and CPU time (this process and the tools it ran) of one run of `fn`, in milliseconds. */
@@ -76,17 +92,26 @@ export function sampleRss(intervalMs: number): { peak(): number; stop(): void } 
 
 const PAGE_SIZE = 4096;
 
+/** The direct children of a process (Linux); none once it has ended. */
+export function childPids(pid: number): number[] {
+  try {
+    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
+    return text ? text.split(' ').map(Number) : [];
+  } catch {
+    return [];
+  }
+}
+
 /** Resident memory of a process and all its descendants, in bytes (Linux). */
 export function treeRss(pid: number): number {
   let total = 0;
   const visit = (p: number) => {
     try {
       total += Number(readFileSync(`/proc/${p}/statm`, 'utf8').split(' ')[1]) * PAGE_SIZE;
-      const children = readFileSync(`/proc/${p}/task/${p}/children`, 'utf8').trim();
-      for (const c of children ? children.split(' ') : []) visit(Number(c));
     } catch {
-      // Ended meanwhile.
+      return; // Ended meanwhile.
     }
+    for (const c of childPids(p)) visit(c);
   };
   visit(pid);
   return total;

@@ -10,7 +10,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { REPO_ROOT } from '../test/helpers/fixtures.js';
-import { printTable, seconds } from './harness.js';
+import { childPids, ownCpuSeconds, printTable, seconds } from './harness.js';
 import { LONG_SOURCE_SECONDS, longFaceSource } from './long-source.js';
 
 const CLIP_START = 300;
@@ -22,7 +22,6 @@ const IDLE_CORES = 0.1;
 const MIN_WAIT_MS = 100;
 const RESULT_MARK = 'render-trace-result ';
 const THIS_FILE = fileURLToPath(import.meta.url);
-const TICKS_PER_SECOND = 100;
 
 interface ToolRun {
   name: string;
@@ -47,26 +46,6 @@ interface Trace {
   tools: ToolRun[];
   lines: { atMs: number; text: string }[];
   waits: { startMs: number; lengthMs: number; after: string }[];
-}
-
-/** utime + stime of a process or one of its threads, in seconds; undefined once it is gone. */
-function cpuOf(statPath: string): number | undefined {
-  try {
-    const stat = readFileSync(statPath, 'utf8');
-    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
-  } catch {
-    return undefined;
-  }
-}
-
-function childrenOf(pid: number): number[] {
-  try {
-    const text = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim();
-    return text ? text.split(' ').map(Number) : [];
-  } catch {
-    return [];
-  }
 }
 
 function argsOf(pid: number): string[] {
@@ -127,19 +106,10 @@ async function trace(root: string): Promise<Traces> {
       const tools = new Map<number, ToolRun>();
       const busy: { atMs: number; cores: number }[] = [];
       let lastCpu = 0;
-      const totalCpu = () => {
-        let sum = cpuOf(`/proc/${process.pid}/stat`) ?? 0;
-        for (const [pid, run] of tools) {
-          const cpu = cpuOf(`/proc/${pid}/stat`);
-          if (cpu !== undefined && pid > 0) run.cpuSeconds = cpu;
-          sum += run.cpuSeconds;
-        }
-        return sum;
-      };
       origin = performance.now();
       const sample = () => {
         const now = performance.now() - origin;
-        for (const pid of childrenOf(process.pid)) {
+        for (const pid of childPids(process.pid)) {
           const known = tools.get(pid);
           // A child seen between its fork and its exec still shows the shell or Node: look again.
           if (known && (known.name === 'ffmpeg' || known.name === 'ffprobe')) continue;
@@ -148,8 +118,13 @@ async function trace(root: string): Promise<Traces> {
           if (known) Object.assign(known, { name, role: roleOf(args) });
           else tools.set(pid, { name, role: roleOf(args), startMs: now, endMs: now, cpuSeconds: 0 });
         }
-        for (const [pid, run] of tools) if (cpuOf(`/proc/${pid}/stat`) !== undefined) run.endMs = now;
-        const cpu = totalCpu();
+        // The Engine's own threads, and each tool as long as it runs (an ended one keeps its last figure).
+        let cpu = ownCpuSeconds(process.pid) ?? 0;
+        for (const [pid, run] of tools) {
+          const used = ownCpuSeconds(pid);
+          if (used !== undefined) Object.assign(run, { cpuSeconds: used, endMs: now });
+          cpu += run.cpuSeconds;
+        }
         busy.push({ atMs: now, cores: busy.length === 0 ? 0 : (cpu - lastCpu) / (SAMPLE_MS / 1000) });
         lastCpu = cpu;
       };
